@@ -1,0 +1,117 @@
+import { posix as path } from 'node:path';
+import type { FileSystem } from '../types.js';
+
+type Node = { kind: 'file'; text: string } | { kind: 'dir' } | { kind: 'link'; target: string };
+
+function fsError(code: string, op: string, p: string): Error {
+  return Object.assign(new Error(`${code}: ${op} '${p}'`), { code });
+}
+
+/** An in-memory file tree with symbolic links, POSIX paths only. */
+export class MemoryFileSystem implements FileSystem {
+  private readonly nodes = new Map<string, Node>([['/', { kind: 'dir' }]]);
+  /** Test control: the next writes fail as on a full disk. */
+  failWrites = false;
+  /** Every atomic write's temporary file name, for tests of the write path. */
+  readonly tempWrites: string[] = [];
+
+  readText(p: string): string {
+    const node = this.nodes.get(norm(p));
+    if (!node) throw fsError('ENOENT', 'open', p);
+    if (node.kind !== 'file') throw fsError('EISDIR', 'read', p);
+    return node.text;
+  }
+
+  writeTextAtomic(p: string, text: string): void {
+    const target = norm(p);
+    this.requireDir(path.dirname(target), p);
+    if (this.failWrites) throw fsError('ENOSPC', 'write', p);
+    const temp = `${target}.${this.tempWrites.length}.tmp`;
+    this.tempWrites.push(temp);
+    this.nodes.set(temp, { kind: 'file', text });
+    this.rename(temp, target);
+  }
+
+  /** Test control: write a file directly (no atomicity needed). */
+  writeFile(p: string, text: string): void {
+    const target = norm(p);
+    this.mkdirp(path.dirname(target));
+    this.nodes.set(target, { kind: 'file', text });
+  }
+
+  symlink(target: string, p: string): void {
+    const at = norm(p);
+    this.mkdirp(path.dirname(at));
+    this.nodes.set(at, { kind: 'link', target });
+  }
+
+  exists(p: string): boolean {
+    return this.nodes.has(norm(p));
+  }
+
+  mkdirp(p: string): void {
+    const parts = norm(p).split('/').filter(Boolean);
+    let at = '';
+    for (const part of parts) {
+      at += `/${part}`;
+      const node = this.nodes.get(at);
+      if (!node) this.nodes.set(at, { kind: 'dir' });
+      else if (node.kind !== 'dir') throw fsError('ENOTDIR', 'mkdir', p);
+    }
+  }
+
+  readLink(p: string): string {
+    const node = this.nodes.get(norm(p));
+    if (!node) throw fsError('ENOENT', 'readlink', p);
+    if (node.kind !== 'link') throw fsError('EINVAL', 'readlink', p);
+    return node.target;
+  }
+
+  unlink(p: string): void {
+    const at = norm(p);
+    const node = this.nodes.get(at);
+    if (!node) throw fsError('ENOENT', 'unlink', p);
+    if (node.kind === 'dir') throw fsError('EISDIR', 'unlink', p);
+    this.nodes.delete(at);
+  }
+
+  rename(from: string, to: string): void {
+    const a = norm(from);
+    const b = norm(to);
+    if (!this.nodes.has(a)) throw fsError('ENOENT', 'rename', from);
+    this.requireDir(path.dirname(b), to);
+    for (const [key, node] of [...this.nodes]) {
+      if (key === a || key.startsWith(`${a}/`)) {
+        this.nodes.delete(key);
+        this.nodes.set(b + key.slice(a.length), node);
+      }
+    }
+  }
+
+  removeTree(p: string): void {
+    const at = norm(p);
+    for (const key of [...this.nodes.keys()]) {
+      if (key === at || key.startsWith(`${at}/`)) this.nodes.delete(key);
+    }
+  }
+
+  readDir(p: string): string[] {
+    const at = norm(p);
+    const node = this.nodes.get(at);
+    if (!node) throw fsError('ENOENT', 'scandir', p);
+    if (node.kind !== 'dir') throw fsError('ENOTDIR', 'scandir', p);
+    const prefix = at === '/' ? '/' : `${at}/`;
+    return [...this.nodes.keys()].filter((k) => k !== at && k.startsWith(prefix) && !k.slice(prefix.length).includes('/')).map((k) => k.slice(prefix.length)).sort();
+  }
+
+  private requireDir(dir: string, p: string): void {
+    const node = this.nodes.get(dir);
+    if (!node) throw fsError('ENOENT', 'open', p);
+    if (node.kind !== 'dir') throw fsError('ENOTDIR', 'open', p);
+  }
+}
+
+function norm(p: string): string {
+  const n = path.normalize(path.isAbsolute(p) ? p : `/${p}`);
+  return n.length > 1 && n.endsWith('/') ? n.slice(0, -1) : n;
+}

@@ -1,0 +1,628 @@
+// What the shell needs of a desktop web runtime, in the shell's own words. Features reach the OS only
+// through these types; app/platform/electron maps them onto the production runtime, app/platform/sim
+// models them in memory for tests and headless runs.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export type OsName = 'darwin' | 'linux' | 'win32';
+
+/** What a runtime may lack; a feature asks here instead of guessing from the OS. */
+export interface Capabilities {
+  /** Windows whose unpainted area shows what lies beneath. */
+  seeThrough: boolean;
+  /** Always-on-top with the levels "floating", "status" and "screen-saver" (otherwise one plain level). */
+  alwaysOnTopLevels: boolean;
+  /** Real show and hide of a window (otherwise hidden means minimised or moved out of sight). */
+  showHide: boolean;
+  /** A Dock with badge, menu and attention requests. */
+  dock: boolean;
+  /** A tray (menu bar extra or notification area) icon. */
+  tray: boolean;
+  /** Click-through with pointer-move forwarding. */
+  clickThrough: boolean;
+  /** Visible on every desktop (macOS Space). */
+  workspaces: boolean;
+  /** Frameless windows. */
+  frameless: boolean;
+}
+
+export type TimerHandle = { readonly timerId: number };
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined | null): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined | null): void;
+  /** Runs fn on the next turn of the event loop, after the current work. */
+  nextTurn(fn: () => void): void;
+}
+
+export type Unsubscribe = () => void;
+
+/** An event whose default the listener may prevent (a close, a navigation). */
+export interface Cancellable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Pages and frames
+
+export interface Frame {
+  url(): string;
+  /** The frame's origin as the engine computed it ("null" for opaque origins). */
+  origin(): string;
+  /** True for the top frame of its page. */
+  isTop(): boolean;
+  isDestroyed(): boolean;
+}
+
+export type PageKind = 'window' | 'view' | 'devtools';
+
+export interface NavigationEvent extends Cancellable {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface LoadFailure {
+  /** The engine's error code; -3 is an aborted (cancelled) load. */
+  code: number;
+  description: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface InputEvent extends Cancellable {
+  readonly type: 'keyDown' | 'keyUp' | 'mouseDown' | 'mouseUp' | 'char';
+  readonly key: string;
+  readonly code: string;
+  readonly meta: boolean;
+  readonly control: boolean;
+  readonly alt: boolean;
+  readonly shift: boolean;
+  readonly isAutoRepeat: boolean;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  selectionText: string;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+export interface PageEvents {
+  'did-start-loading': () => void;
+  'did-stop-loading': () => void;
+  /** The top frame finished a complete load. */
+  'did-finish-load': () => void;
+  'did-fail-load': (failure: LoadFailure) => void;
+  /** A navigation the page started (links, scripts), top frame or sub-frame. */
+  'will-navigate': (event: NavigationEvent) => void;
+  'will-redirect': (event: NavigationEvent) => void;
+  'did-navigate': (url: string) => void;
+  'did-navigate-in-page': (url: string, isMainFrame: boolean) => void;
+  'title-updated': (event: Cancellable, title: string) => void;
+  'favicon-updated': (favicons: string[]) => void;
+  'before-input': (event: InputEvent) => void;
+  'context-menu': (params: ContextMenuParams) => void;
+  'render-process-gone': (reason: string) => void;
+  focus: () => void;
+  blur: () => void;
+  destroyed: () => void;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+}
+
+export interface DevToolsClient {
+  attach(): void;
+  isAttached(): boolean;
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  detach(): void;
+}
+
+export interface Page {
+  readonly id: number;
+  readonly kind: PageKind;
+  readonly mainFrame: Frame;
+  url(): string;
+  title(): string;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  isLoading(): boolean;
+  /** Whether the top frame is between documents (a message sent now may reach the old one). */
+  isLoadingMainFrame(): boolean;
+  /** A load the shell starts itself; resolves when it completes, rejects when it fails. */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  reloadIgnoringCache(): void;
+  send(channel: string, ...args: unknown[]): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  openDevTools(): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  focus(): void;
+  isFocused(): boolean;
+  /** Decides every new-window request of the page; answering false refuses it. */
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => boolean): void;
+  readonly devTools: DevToolsClient;
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Windows and views
+
+export type WindowLevel = 'floating' | 'status' | 'screen-saver';
+
+export interface WorkspacesOptions {
+  /** Also over other apps' full-screen spaces. */
+  visibleOnFullScreen: boolean;
+  /** Keep the process a regular app (Dock icon stays, the main window keeps the keyboard). */
+  skipTransformProcessType: boolean;
+}
+
+export interface PagePreferences {
+  /** Run the shell's page bridge before the page's scripts, in an isolated world. */
+  bridge: boolean;
+  /** Extra process arguments for the page (read by the bridge). */
+  extraArgs: string[];
+  zoomFactor: number;
+  backgroundThrottling: boolean;
+  /** The engine's OS sandbox for the page's process. */
+  sandbox: boolean;
+  /** Storage partition; the default profile when absent. */
+  partition?: string;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show: boolean;
+  frame?: boolean;
+  /** "hidden" keeps the macOS window controls inside the content at controlsPosition. */
+  titleBarStyle?: 'default' | 'hidden';
+  controlsPosition?: Point;
+  transparent?: boolean;
+  backgroundColor?: string;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
+  focusable?: boolean;
+  icon?: string;
+  title?: string;
+  page: PagePreferences;
+}
+
+export interface WindowEvents {
+  /** Once, after the page painted its first frame. */
+  'ready-to-show': () => void;
+  close: (event: Cancellable) => void;
+  closed: () => void;
+  focus: () => void;
+  blur: () => void;
+  show: () => void;
+  hide: () => void;
+  move: () => void;
+  resize: () => void;
+  minimize: () => void;
+  restore: () => void;
+}
+
+export interface NativeWindow {
+  readonly id: number;
+  readonly page: Page;
+  isDestroyed(): boolean;
+  /** Asks to close; listeners of "close" may cancel. */
+  close(): void;
+  /** Closes without asking anyone. */
+  destroy(): void;
+  show(): void;
+  /** Shows without taking focus or activating the app. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  minimize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  /** Outer bounds; a hidden or minimised window still reports its last ones. */
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  getContentBounds(): Rect;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): { width: number; height: number };
+  setResizable(on: boolean): void;
+  isResizable(): boolean;
+  setAlwaysOnTop(on: boolean, level?: WindowLevel): void;
+  isAlwaysOnTop(): boolean;
+  setVisibleOnAllWorkspaces(on: boolean, options?: WorkspacesOptions): void;
+  /** Click-through; with forward, the page still receives pointer moves. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
+  setContentProtection(on: boolean): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  flashFrame(on: boolean): void;
+  addView(view: BrowserView): void;
+  removeView(view: BrowserView): void;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe;
+}
+
+export interface BrowserViewOptions {
+  partition: string;
+  backgroundThrottling: boolean;
+}
+
+export interface BrowserView {
+  readonly page: Page;
+  setBounds(bounds: Rect): void;
+  getBounds(): Rect;
+  setVisible(on: boolean): void;
+  isVisible(): boolean;
+  destroy(): void;
+}
+
+export interface Windows {
+  create(options: WindowOptions): NativeWindow;
+  createView(options: BrowserViewOptions): BrowserView;
+  all(): NativeWindow[];
+  focused(): NativeWindow | undefined;
+  fromId(id: number): NativeWindow | undefined;
+  /** The window that hosts this page as its own page (not a view's). */
+  fromPage(page: Page): NativeWindow | undefined;
+  /** Every page the runtime creates (windows, views, developer tools). */
+  onPageCreated(listener: (page: Page) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Channels
+
+export interface ChannelEvent {
+  /** The sending page. */
+  page: Page;
+  /** The sending frame; absent when the frame is already gone. */
+  frame: Frame | undefined;
+}
+
+export type RequestHandler = (event: ChannelEvent, ...args: unknown[]) => unknown;
+export type MessageHandler = (event: ChannelEvent, ...args: unknown[]) => void;
+
+/** The runtime's own channel registry. Only the shell authority may hold it. */
+export interface ChannelHost {
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, handler: MessageHandler): void;
+  off(channel: string, handler: MessageHandler): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Sessions (network profiles)
+
+export interface PermissionRequestDetails {
+  isMainFrame: boolean;
+  requestingUrl: string;
+  mediaTypes?: string[];
+}
+
+export interface PermissionCheckDetails {
+  isMainFrame?: boolean;
+  requestingUrl?: string;
+  securityOrigin?: string;
+}
+
+export interface CertificateRequest {
+  hostname: string;
+  /** The engine's own verdict, "net::OK" when it trusts the certificate. */
+  verificationResult: string;
+}
+
+/** trust: accept without verification; default: the engine's verdict; reject: refuse. */
+export type CertificateVerdict = 'trust' | 'default' | 'reject';
+
+export interface CaptureSource {
+  id: string;
+  name: string;
+  /** The OS's display id of a screen source; empty for windows. */
+  displayId: string;
+  thumbnailDataUrl: string;
+  appIconDataUrl: string;
+}
+
+export interface DisplayMediaRequest {
+  frame: Frame | undefined;
+  securityOrigin: string;
+  audioRequested: boolean;
+  videoRequested: boolean;
+}
+
+export interface DisplayMediaAnswer {
+  video?: CaptureSource;
+  /** System-audio loopback. */
+  audio?: 'loopback';
+}
+
+export interface ProfileSession {
+  setPermissionRequestHandler(
+    handler: ((page: Page, permission: string, grant: (granted: boolean) => void, details: PermissionRequestDetails) => void) | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler: ((page: Page | undefined, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean) | null,
+  ): void;
+  setCertificateVerifier(verifier: ((request: CertificateRequest) => CertificateVerdict) | null): void;
+  /** answer() with nothing refuses the capture. */
+  setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequest, answer: (streams: DisplayMediaAnswer) => void) => void) | null): void;
+}
+
+export interface Sessions {
+  defaultSession: ProfileSession;
+  fromPartition(partition: string): ProfileSession;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// App lifecycle
+
+export type PathName = 'userData' | 'home' | 'temp' | 'downloads' | 'exe' | 'appData';
+
+export interface AboutPanelOptions {
+  applicationName: string;
+  copyright: string;
+  website: string;
+  applicationVersion?: string;
+}
+
+export interface AppEvents {
+  /** The OS hands the app a URL to open (deep link). */
+  'open-url': (event: Cancellable, url: string) => void;
+  /** A second launch lost the lock; its command line. */
+  'second-instance': (argv: string[]) => void;
+  /** The app was activated again (a click on its Dock icon). */
+  activate: () => void;
+  /** A quit begins, before any window closes; cancellable. */
+  'before-quit': (event: Cancellable) => void;
+  'window-all-closed': () => void;
+  /** The process is about to exit. */
+  'will-quit': () => void;
+}
+
+export interface AppLifecycle {
+  setName(name: string): void;
+  getName(): string;
+  getVersion(): string;
+  getPath(name: PathName): string;
+  setPath(name: PathName, value: string): void;
+  /** The folder the app's own files live in (its assets folder is inside). */
+  appPath(): string;
+  /** The process's command line. */
+  argv(): string[];
+  appendSwitch(name: string, value?: string): void;
+  requestSingleInstanceLock(): boolean;
+  /** Registers the app (or executable with args) as the OS's default handler of scheme. */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  quit(): void;
+  exit(code: number): void;
+  /** macOS: bring the app in front, taking activation from the frontmost app. */
+  focus(options?: { steal: boolean }): void;
+  /** macOS: hide the whole app. */
+  hide(): void;
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Desktop services
+
+export interface MenuItemTemplate {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  /** A standard item with the platform's own behaviour, label and accelerator. */
+  role?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  click?: () => void;
+  submenu?: MenuItemTemplate[];
+}
+
+export interface Tray {
+  setImage(file: string, template: boolean): void;
+  setToolTip(text: string): void;
+  setContextMenu(menu: MenuItemTemplate[]): void;
+  destroy(): void;
+}
+
+export type AttentionType = 'critical' | 'informational';
+
+export interface Dock {
+  setBadge(text: string): void;
+  getBadge(): string;
+  setMenu(menu: MenuItemTemplate[]): void;
+  /** Starts an attention request; answers its id, or -1 when none was made. */
+  bounce(type: AttentionType): number;
+  cancelBounce(id: number): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'question' | 'warning' | 'error';
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface LegacyNotificationOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
+}
+
+export interface LegacyNotification {
+  show(): void;
+  close(): void;
+  on(event: 'click' | 'close' | 'failed', listener: () => void): Unsubscribe;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  /** Makes the runtime's own notification presenter exist now. */
+  ensurePresenter(): void;
+  create(options: LegacyNotificationOptions): LegacyNotification;
+}
+
+export type MediaKind = 'microphone' | 'camera' | 'screen';
+
+export interface DesktopServices {
+  openExternal(url: string): Promise<void>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  setApplicationMenu(menu: MenuItemTemplate[] | null): void;
+  popupMenu(menu: MenuItemTemplate[], window?: NativeWindow): void;
+  /** Absent where the runtime has no tray. */
+  createTray?(file: string, template: boolean): Tray;
+  /** Absent where there is no Dock. */
+  dock?: Dock;
+  globalShortcuts: {
+    /** false when the chord is held by another app or invalid. */
+    register(accelerator: string, callback: () => void): boolean;
+    unregister(accelerator: string): void;
+    unregisterAll(): void;
+    isRegistered(accelerator: string): boolean;
+  };
+  notifications: Notifications;
+  /** OS-wide idle time in whole seconds. */
+  systemIdleSeconds(): number;
+  cursorScreenPoint(): Point;
+  captureSources(options: { types: ('screen' | 'window')[]; thumbnailSize: { width: number; height: number }; fetchWindowIcons: boolean }): Promise<CaptureSource[]>;
+  /** "not-determined" | "granted" | "denied" | "restricted" | "unknown" */
+  mediaAccessStatus(kind: MediaKind): string;
+  askForMediaAccess(kind: 'microphone' | 'camera'): Promise<boolean>;
+  /** Loads a native module of the app; undefined when it cannot be loaded. */
+  loadNativeModule(name: string): unknown;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Displays
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface Screen {
+  all(): Display[];
+  primary(): Display;
+  nearestPoint(point: Point): Display;
+  /** The display the rect overlaps most, or the nearest when it overlaps none. */
+  matching(rect: Rect): Display;
+  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Processes and files
+
+export interface RunOptions {
+  timeoutMs?: number;
+  /** Bytes kept per stream. */
+  maxBuffer?: number;
+  env?: Record<string, string>;
+  cwd?: string;
+  input?: string;
+}
+
+export interface RunResult {
+  /** Exit status; null when the program did not exit by itself (signal, time-out, failed start). */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** Why the run failed (could not start, timed out, killed); absent on a normal exit. */
+  error?: string;
+  timedOut: boolean;
+}
+
+export interface Processes {
+  readonly pid: number;
+  /** Runs a program directly, without a shell. Never rejects. */
+  run(file: string, args: string[], options?: RunOptions): Promise<RunResult>;
+  /** Starts a program that outlives the shell: its own process group, standard streams discarded. */
+  spawnDetached(file: string, args: string[], options?: { env?: Record<string, string>; cwd?: string }): { pid: number };
+  /** Sends a signal; false when the process does not exist or cannot be signalled. Signal 0 probes. */
+  signal(pid: number, signal: number | string): boolean;
+}
+
+/** Synchronous file access; every call may throw an error with a code (ENOENT, ...). */
+export interface FileSystem {
+  readText(path: string): string;
+  /** Writes via a temporary file in the same folder, flushed, then renamed over path. */
+  writeTextAtomic(path: string, text: string): void;
+  exists(path: string): boolean;
+  mkdirp(path: string): void;
+  readLink(path: string): string;
+  unlink(path: string): void;
+  rename(from: string, to: string): void;
+  removeTree(path: string): void;
+  readDir(path: string): string[];
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+export interface Platform {
+  readonly os: OsName;
+  /** An installed build rather than a run from source. */
+  readonly packaged: boolean;
+  readonly can: Capabilities;
+  /** The process environment as the shell was started with it. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly clock: Clock;
+  readonly app: AppLifecycle;
+  readonly windows: Windows;
+  readonly channels: ChannelHost;
+  readonly sessions: Sessions;
+  readonly screen: Screen;
+  readonly desktop: DesktopServices;
+  readonly processes: Processes;
+  readonly fs: FileSystem;
+}
