@@ -1,0 +1,273 @@
+// Checking the feed, downloading, verifying and staging a new bundle, and handing the swap to a
+// detached script on the way out. Everything it touches is handed in, so it runs the same against the
+// real machine and the simulated one.
+import path from 'node:path';
+import type { ToolResult } from './tools.js';
+import { buildSwapScript, SWAP_SHELL } from './bundleSwap.js';
+import {
+  BUNDLE_NAME,
+  EXTRACT_DIR_NAME,
+  STAGE_DIR_NAME,
+  cmpVersions,
+  incomingBundlePath,
+  installedBundlePath,
+  oldBundlePath,
+  parseFeed,
+} from './updatePolicy.js';
+
+export const DESKTOP_DOWNLOAD_HOST = 'https://download.halvory.com';
+export const DESKTOP_FEED = `${DESKTOP_DOWNLOAD_HOST}/desktop/latest-mac.yml`;
+export const DESKTOP_BASE = `${DESKTOP_DOWNLOAD_HOST}/desktop`;
+
+export const DITTO = '/usr/bin/ditto';
+export const CODESIGN = '/usr/bin/codesign';
+
+export type UpdateStatus =
+  | { status: 'available'; version: string }
+  | { status: 'downloading'; version: string; percent: number }
+  | { status: 'ready'; version: string }
+  | { status: 'error'; version?: string };
+
+export interface StagedUpdate {
+  version: string;
+  incomingPath: string;
+  bundlePath: string;
+}
+
+export interface CheckOptions {
+  /** A person asked and wants an answer in a banner either way. */
+  manual?: boolean;
+  /** A person asked; supersedes a run in flight. */
+  userInitiated?: boolean;
+}
+
+export interface DesktopUpdateDeps {
+  isMac: boolean;
+  isPackaged: boolean;
+  execPath: string;
+  pid: number;
+  appVersion: string;
+  userDataDir: string;
+  feedUrl: string;
+  baseUrl: string;
+  expectedTeamId: string;
+  net: {
+    fetchText(url: string): Promise<string>;
+    downloadResumable(
+      url: string,
+      filePath: string,
+      opts: { signal: AbortSignal; onProgress: (percent: number) => void },
+    ): Promise<string>;
+  };
+  files: {
+    /** Never fails. */
+    rmrf(p: string): Promise<void>;
+    mkdirp(p: string): Promise<void>;
+    exists(p: string): Promise<boolean>;
+  };
+  /** Runs a program without a shell; never fails. */
+  execFileP(file: string, args: readonly string[]): Promise<ToolResult>;
+  /** Starts a program in its own process group with its streams discarded; fails when it cannot start. */
+  spawnDetached(file: string, args: readonly string[]): void | Promise<void>;
+  /** Sends a record on "update-status" to every routed window. */
+  sendUpdateStatus(record: UpdateStatus): void;
+  showBanner(title: string, body: string, onClick?: () => void): void;
+  /** The ordinary quit sequence, without its confirmation. */
+  quit(): void;
+  logError(line: string): void;
+}
+
+const TEAM_ID_FORM = /^[A-Z0-9]{10}$/;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createDesktopUpdate(deps: DesktopUpdateDeps) {
+  let lastUpdateStatus: UpdateStatus | undefined;
+  let stagedUpdate: StagedUpdate | undefined;
+  let updateRun: Promise<void> | undefined;
+  let updateAbort: AbortController | undefined;
+  let updateInstallTriggered = false;
+
+  const stageDir = path.join(deps.userDataDir, STAGE_DIR_NAME);
+
+  function emitUpdateStatus(record: UpdateStatus): void {
+    lastUpdateStatus = record;
+    try {
+      deps.sendUpdateStatus(record);
+    } catch {
+      // A window that cannot hear it gets the record on its next load.
+    }
+  }
+
+  function banner(title: string, body: string, onClick?: () => void): void {
+    try {
+      deps.showBanner(title, body, onClick);
+    } catch {
+      // A missing banner must not turn a staged update into a failed one.
+    }
+  }
+
+  const readyBanner = (version: string, body: string) =>
+    banner(`Halvory ${version} is ready`, body, () => installUpdateAndRestart());
+
+  async function verifyBundleSignature(bundlePath: string): Promise<boolean> {
+    const teamId = deps.expectedTeamId;
+    if (!TEAM_ID_FORM.test(teamId)) return false;
+    const verify = await deps.execFileP(CODESIGN, ['--verify', '--strict', '--deep', bundlePath]);
+    if (!verify.ok) return false;
+    const info = await deps.execFileP(CODESIGN, ['-dvv', bundlePath]);
+    // A line of its own, so a longer identifier that merely starts with ours does not pass.
+    return `${info.stdout}${info.stderr}`
+      .split('\n')
+      .some((line) => line.replace(/\r$/, '') === `TeamIdentifier=${teamId}`);
+  }
+
+  async function runDesktopUpdateCheck(opts: CheckOptions = {}): Promise<void> {
+    const manual = opts.manual === true;
+    const bundlePath = installedBundlePath(deps.execPath);
+    if (!bundlePath) return;
+    const abort = new AbortController();
+    updateAbort = abort;
+    try {
+      const feed = parseFeed(await deps.net.fetchText(deps.feedUrl));
+      if (!feed) throw new Error('could not parse feed');
+      const { version } = feed;
+      if (cmpVersions(version, deps.appVersion) <= 0) {
+        if (manual) banner('Halvory is up to date', `You're on the latest version (${deps.appVersion}).`);
+        return;
+      }
+      emitUpdateStatus({ status: 'available', version });
+
+      await deps.files.rmrf(stageDir);
+      await deps.files.mkdirp(stageDir);
+      emitUpdateStatus({ status: 'downloading', version, percent: 0 });
+      const archivePath = path.join(stageDir, feed.fileName);
+      const digest = await deps.net.downloadResumable(`${deps.baseUrl}/${feed.fileName}`, archivePath, {
+        signal: abort.signal,
+        onProgress: (percent) => emitUpdateStatus({ status: 'downloading', version, percent }),
+      });
+      if (digest !== feed.sha512) throw new Error('sha512 mismatch');
+
+      const extractDir = path.join(stageDir, EXTRACT_DIR_NAME);
+      await deps.files.mkdirp(extractDir);
+      if (!(await deps.execFileP(DITTO, ['-x', '-k', archivePath, extractDir])).ok) {
+        throw new Error('extract failed');
+      }
+      const newBundle = path.join(extractDir, BUNDLE_NAME);
+      if (!(await deps.files.exists(newBundle))) throw new Error(`${BUNDLE_NAME} missing from archive`);
+      if (!(await verifyBundleSignature(newBundle))) throw new Error('signature/team verification failed');
+
+      const incomingPath = incomingBundlePath(bundlePath);
+      await deps.files.rmrf(incomingPath);
+      if (!(await deps.execFileP(DITTO, [newBundle, incomingPath])).ok) throw new Error('stage copy failed');
+      await deps.files.rmrf(stageDir);
+
+      stagedUpdate = { version, incomingPath, bundlePath };
+      emitUpdateStatus({ status: 'ready', version });
+      readyBanner(version, 'Click to restart and install now; otherwise it installs when you next quit.');
+    } catch (err) {
+      deps.logError(`desktop update: ${messageOf(err)}`);
+      await deps.files.rmrf(stageDir);
+      // Only a person's retry fires the abort, and its fresh run speaks for itself.
+      if ((err as { aborted?: unknown } | null)?.aborted === true) return;
+      const version = lastUpdateStatus?.version;
+      emitUpdateStatus(version === undefined ? { status: 'error' } : { status: 'error', version });
+      if (manual) banner('Update check failed', "Couldn't reach the update server. Try again later.");
+    }
+  }
+
+  async function checkForDesktopUpdate(opts: CheckOptions = {}): Promise<void> {
+    const manual = opts.manual === true;
+    const userInitiated = opts.userInitiated === true;
+    if (!deps.isMac || !deps.isPackaged) {
+      if (manual) banner('Updates unavailable', 'Auto-update only runs in the installed desktop app.');
+      return;
+    }
+    if (updateRun && !manual && !userInitiated) return;
+    // Two retries may wake on the same settled run; the later one replaces whatever the earlier started.
+    while (updateRun) {
+      const superseded = updateRun;
+      updateAbort?.abort();
+      await superseded.catch(() => undefined);
+      if (updateRun === superseded) {
+        updateRun = undefined;
+        updateAbort = undefined;
+      }
+    }
+    if (stagedUpdate) {
+      emitUpdateStatus({ status: 'ready', version: stagedUpdate.version });
+      if (manual) readyBanner(stagedUpdate.version, 'Click to restart and install.');
+      return;
+    }
+    const run = runDesktopUpdateCheck({ manual });
+    updateRun = run;
+    try {
+      await run;
+    } catch {
+      // A run reports its own failures.
+    } finally {
+      if (updateRun === run) {
+        updateRun = undefined;
+        updateAbort = undefined;
+      }
+    }
+  }
+
+  /** The "check-for-update" request: the record the asking page is to receive once the check is over. */
+  async function checkForUpdateFromPage(arg: unknown): Promise<UpdateStatus | undefined> {
+    const manual = typeof arg === 'object' && arg !== null && (arg as { manual?: unknown }).manual === true;
+    await checkForDesktopUpdate({ manual, userInitiated: true });
+    return lastUpdateStatus;
+  }
+
+  function spawnUpdateSwap(opts: { relaunch: boolean }): void {
+    const staged = stagedUpdate;
+    if (!staged) return;
+    try {
+      const script = buildSwapScript({
+        pid: deps.pid,
+        bundlePath: staged.bundlePath,
+        incomingPath: staged.incomingPath,
+        oldPath: oldBundlePath(staged.bundlePath),
+        relaunch: opts.relaunch,
+      });
+      const started = deps.spawnDetached(SWAP_SHELL, ['-c', script]);
+      if (started instanceof Promise) {
+        started.catch((err: unknown) => deps.logError(`update swap helper failed to spawn: ${messageOf(err)}`));
+      }
+    } catch (err) {
+      deps.logError(`update swap helper failed to spawn: ${messageOf(err)}`);
+    }
+  }
+
+  function installUpdateAndRestart(): void {
+    if (updateInstallTriggered || !stagedUpdate) return;
+    updateInstallTriggered = true;
+    spawnUpdateSwap({ relaunch: true });
+    deps.quit();
+  }
+
+  function applyStagedUpdateOnQuit(): void {
+    if (updateInstallTriggered || !stagedUpdate) return;
+    updateInstallTriggered = true;
+    spawnUpdateSwap({ relaunch: false });
+  }
+
+  return {
+    checkForDesktopUpdate,
+    checkForUpdateFromPage,
+    runDesktopUpdateCheck,
+    verifyBundleSignature,
+    emitUpdateStatus,
+    spawnUpdateSwap,
+    installUpdateAndRestart,
+    applyStagedUpdateOnQuit,
+    lastUpdateStatus: () => lastUpdateStatus,
+    stagedUpdate: () => stagedUpdate,
+    isRunning: () => updateRun !== undefined,
+  };
+}
+
+export type DesktopUpdate = ReturnType<typeof createDesktopUpdate>;
