@@ -1,0 +1,140 @@
+// Global shortcut bindings: the defaults, the stored overrides (only what differs from a default,
+// so a changed default reaches every machine that never rebound it) and one registration pass.
+
+export const DEFAULT_SHORTCUTS = {
+  toggleWindow: 'CommandOrControl+Alt+Space',
+  togglePalette: 'Control+Alt+Space',
+  newSession: 'Control+Shift+N',
+  toggleEnv: 'CommandOrControl+Alt+L',
+  toggleAgentDock: 'Control+Alt+A',
+} as const;
+
+export type ShortcutKey = keyof typeof DEFAULT_SHORTCUTS;
+/** Registration order. */
+export const SHORTCUT_KEYS = Object.keys(DEFAULT_SHORTCUTS) as ShortcutKey[];
+
+/** `newSession` was once stored under this key, whose only default ever was `LEGACY_COMPOSE_DEFAULT`. */
+export const LEGACY_COMPOSE_KEY = 'toggleCompose';
+export const LEGACY_COMPOSE_DEFAULT = 'CommandOrControl+Alt+N';
+
+/** Longest accelerator text accepted from a page. */
+export const MAX_ACCELERATOR_LENGTH = 200;
+
+/** Shortcut key to accelerator; the empty text is a deliberate "no binding". */
+export type Shortcuts = Record<string, string>;
+
+export function isShortcutKey(key: unknown): key is ShortcutKey {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(DEFAULT_SHORTCUTS, key);
+}
+
+function storedEntries(persisted: unknown): Shortcuts {
+  const stored: Shortcuts = {};
+  if (typeof persisted !== 'object' || persisted === null || Array.isArray(persisted)) return stored;
+  for (const [key, value] of Object.entries(persisted)) {
+    if (typeof value === 'string' && key !== '__proto__') stored[key] = value;
+  }
+  return stored;
+}
+
+/** The stored map (possibly absent or malformed) to the bindings in effect. */
+export function mergeShortcuts(persisted: unknown): Shortcuts {
+  const stored = storedEntries(persisted);
+  const merged: Shortcuts = { ...DEFAULT_SHORTCUTS, ...stored };
+  const legacy = stored[LEGACY_COMPOSE_KEY];
+  // The old default may sit under the old key without the person ever having chosen it.
+  if (legacy !== undefined && legacy !== '' && legacy !== LEGACY_COMPOSE_DEFAULT && !('newSession' in stored)) {
+    merged.newSession = legacy;
+  }
+  delete merged[LEGACY_COMPOSE_KEY];
+  return merged;
+}
+
+/** The bindings to the map worth storing: default keys whose accelerator differs, the empty text included. */
+export function diffOverrides(shortcuts: unknown): Shortcuts {
+  const bindings = storedEntries(shortcuts);
+  const overrides: Shortcuts = {};
+  for (const key of SHORTCUT_KEYS) {
+    const value = bindings[key];
+    if (value !== undefined && value !== DEFAULT_SHORTCUTS[key]) overrides[key] = value;
+  }
+  return overrides;
+}
+
+/** One change asked for by a page; anything that is not text leaves the bindings as they are. */
+export function applyShortcutChange(shortcuts: Shortcuts, key: unknown, accelerator: unknown): Shortcuts {
+  if (typeof key !== 'string' || key === '__proto__') return { ...shortcuts };
+  if (typeof accelerator !== 'string' || accelerator.length > MAX_ACCELERATOR_LENGTH) return { ...shortcuts };
+  return { ...shortcuts, [key]: accelerator };
+}
+
+/** The settings file, as its owner offers it. */
+export interface SettingsStore {
+  loadFullSettings(): Record<string, unknown>;
+  updateSettings(patch: Record<string, unknown>): void;
+}
+
+export function loadSettings(store: SettingsStore): Shortcuts {
+  let persisted: unknown;
+  try {
+    persisted = store.loadFullSettings()?.shortcuts;
+  } catch {
+    persisted = undefined;
+  }
+  return mergeShortcuts(persisted);
+}
+
+/** Writes the overrides as the file's whole `shortcuts` value; other keys stay as they are. */
+export function saveSettings(store: SettingsStore, shortcuts: Shortcuts): void {
+  store.updateSettings({ shortcuts: diffOverrides(shortcuts) });
+}
+
+export interface ShortcutConfig {
+  shortcuts: Shortcuts;
+  defaults: Shortcuts;
+  issues: Shortcuts;
+}
+
+export function shortcutConfig(shortcuts: Shortcuts, issues: Shortcuts): ShortcutConfig {
+  return { shortcuts: { ...shortcuts }, defaults: { ...DEFAULT_SHORTCUTS }, issues: { ...issues } };
+}
+
+/** The OS's global shortcuts as a registration pass needs them. */
+export interface ShortcutRegistrar {
+  unregisterAll(): void;
+  /** False when the OS refuses the chord; may raise on a malformed accelerator. */
+  register(accelerator: string, action: () => void): boolean;
+}
+
+export type ShortcutHandlers = Record<ShortcutKey, () => void>;
+
+/**
+ * One registration pass: releases everything, then registers each binding in order. Answers the
+ * issues of this pass (key to the accelerator that failed); a failure never stops the others.
+ */
+export function registerShortcutBindings(
+  bindings: Shortcuts,
+  handlers: ShortcutHandlers,
+  registrar: ShortcutRegistrar,
+  options: { agentDockEnabled: boolean },
+): Shortcuts {
+  try {
+    registrar.unregisterAll();
+  } catch {
+    // Nothing held, or nothing to release.
+  }
+  const issues: Shortcuts = {};
+  for (const key of SHORTCUT_KEYS) {
+    const accelerator = bindings[key];
+    if (typeof accelerator !== 'string' || accelerator === '') continue;
+    // A dock that is off must not take a chord away from every other app.
+    if (key === 'toggleAgentDock' && !options.agentDockEnabled) continue;
+    let registered = false;
+    try {
+      registered = registrar.register(accelerator, handlers[key]) === true;
+    } catch {
+      registered = false;
+    }
+    if (!registered) issues[key] = accelerator;
+  }
+  return issues;
+}
