@@ -1,0 +1,26 @@
+// Which web origins count as the shell's own. Pure: the bridge (inside pages) and the shell
+// authority (in the shell) must judge a URL identically, so both use these two functions.
+
+/**
+ * The origin ("scheme://host[:port]", default ports dropped) of an absolute http or https URL,
+ * or null for anything else, including a URL that carries a user name or a password: such a URL
+ * is a classic way to dress a foreign host up as a trusted one.
+ */
+export function originOf(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  return url.origin;
+}
+
+/** Whether value's origin is exactly one of origins. */
+export function trustedShellUrl(value: unknown, origins: readonly string[]): boolean {
+  const origin = originOf(value);
+  return origin !== null && origins.includes(origin);
+}
