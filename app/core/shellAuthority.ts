@@ -1,0 +1,273 @@
+// The shell's trust policy: which pages are shell pages, which events reach a channel, where a shell
+// window may navigate and which browser permissions a page gets. Trust is judged afresh at every
+// event from the page's current URL; nothing about it is cached.
+import type { RequestChannel, ToShellChannel } from '../bridge/channels.js';
+import type {
+  CaptureSource,
+  ChannelEvent,
+  ChannelHost,
+  DisplayMediaAnswer,
+  Frame,
+  MessageHandler,
+  NativeWindow,
+  Page,
+  ProfileSession,
+  RequestHandler,
+} from '../platform/types.js';
+import { originOf, trustedShellUrl } from './origins.js';
+import { isRecord } from './settings.js';
+
+export { originOf, trustedShellUrl };
+
+export const BASELINE_PERMISSIONS = [
+  'media',
+  'audioCapture',
+  'videoCapture',
+  'display-capture',
+  'notifications',
+  'clipboard-read',
+  'clipboard-sanitized-write',
+  'fullscreen',
+  'speaker-selection',
+] as const;
+
+/** The one channel registry every feature uses; unadmitted senders get null or are dropped. */
+export interface ChannelRegistry {
+  handle(channel: RequestChannel, handler: RequestHandler): void;
+  on(channel: ToShellChannel, handler: MessageHandler): void;
+  removeHandler(channel: RequestChannel): void;
+}
+
+export interface PermissionDetails {
+  isMainFrame?: boolean;
+  requestingUrl?: string;
+}
+
+export interface ShellAuthority {
+  register<W extends NativeWindow>(win: W): W;
+  ipc: ChannelRegistry;
+  admits(event: ChannelEvent): boolean;
+  isShell(page: Page | undefined | null): boolean;
+  permission(page: Page | undefined | null, details: PermissionDetails, requestingOrigin?: string): boolean;
+  frameOwner(frame: Frame | undefined | null): Page | undefined;
+}
+
+export interface AuthorityDeps {
+  channels: ChannelHost;
+  shellOrigins: () => string[];
+  openExternal: (url: string) => void;
+}
+
+function safe<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}
+
+export function createShellAuthority({ channels, shellOrigins, openExternal }: AuthorityDeps): ShellAuthority {
+  const registered = new Set<Page>();
+  const trusted = (url: unknown): boolean => trustedShellUrl(url, shellOrigins());
+
+  const isShell = (page: Page | undefined | null): boolean =>
+    !!page && registered.has(page) && !page.isDestroyed() && safe(() => trusted(page.url()), false);
+
+  const admits = (event: ChannelEvent): boolean => {
+    const { page, frame } = event;
+    if (!isShell(page) || !frame || frame.isDestroyed()) return false;
+    return safe(() => frame === page.mainFrame && frame.isTop() && trusted(frame.url()) && frame.origin() === originOf(page.url()), false);
+  };
+
+  const ipc: ChannelRegistry = {
+    handle(channel, handler) {
+      channels.handle(channel, async (event, ...args) => {
+        if (!admits(event)) return null;
+        try {
+          const answer = await handler(event, ...args);
+          return answer === undefined ? null : answer;
+        } catch {
+          // A handler fault is the page's empty answer, never a rejected call.
+          return null;
+        }
+      });
+    },
+    on(channel, handler) {
+      channels.on(channel, (event, ...args) => {
+        if (!admits(event)) return;
+        try {
+          handler(event, ...args);
+        } catch {
+          // Dropped like any other message the shell cannot act on.
+        }
+      });
+    },
+    removeHandler(channel) {
+      channels.removeHandler(channel);
+    },
+  };
+
+  const register = <W extends NativeWindow>(win: W): W => {
+    const page = win.page;
+    registered.add(page);
+    page.on('destroyed', () => registered.delete(page));
+    const guardTop = (event: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
+      if (!event.isMainFrame) {
+        if (event.url !== 'about:blank' && originOf(event.url) === null) event.preventDefault();
+        return;
+      }
+      if (trusted(event.url)) return;
+      event.preventDefault();
+      if (originOf(event.url) !== null) openExternal(event.url);
+    };
+    page.on('will-navigate', guardTop);
+    page.on('will-redirect', guardTop);
+    return win;
+  };
+
+  const permission = (page: Page | undefined | null, details: PermissionDetails, requestingOrigin?: string): boolean => {
+    if (!page || !isShell(page) || details.isMainFrame !== true) return false;
+    const pageOrigin = safe(() => originOf(page.url()), null);
+    if (!trusted(details.requestingUrl) || originOf(details.requestingUrl) !== pageOrigin) return false;
+    if (requestingOrigin !== undefined && originOf(requestingOrigin) !== pageOrigin) return false;
+    return true;
+  };
+
+  const frameOwner = (frame: Frame | undefined | null): Page | undefined => {
+    if (!frame || frame.isDestroyed()) return undefined;
+    for (const page of registered) {
+      if (isShell(page) && page.mainFrame === frame && safe(() => trusted(frame.url()), false)) return page;
+    }
+    return undefined;
+  };
+
+  return { register, ipc, admits, isShell, permission, frameOwner };
+}
+
+export interface CapabilityDeps {
+  authority: ShellAuthority;
+  session: ProfileSession;
+  listSources: (types: ('screen' | 'window')[]) => Promise<CaptureSource[]>;
+  trustedPermissions: () => string[];
+  onDisplaySource?: (owner: Page, source: { id: string; displayId: string | null }) => void;
+}
+
+export interface SourceRecord {
+  id: string;
+  name: string;
+  kind: 'screen' | 'window';
+  thumbnail: string;
+  appIcon?: string;
+}
+
+/** Permission handlers, the capture channels and the display-capture handler of the default profile. */
+export function installShellCapabilities({ authority, session, listSources, trustedPermissions, onDisplaySource }: CapabilityDeps): void {
+  const { ipc } = authority;
+  // Pending selections live exactly as long as their frame.
+  const pending = new WeakMap<Frame, { id: string; url: string }>();
+
+  session.setPermissionRequestHandler((page, permission, grant, details) => {
+    grant(safe(() => trustedPermissions().includes(permission) && authority.permission(page, details), false));
+  });
+  session.setPermissionCheckHandler((page, permission, requestingOrigin, details) =>
+    safe(
+      () =>
+        trustedPermissions().includes(permission) &&
+        authority.permission(page, { isMainFrame: details.isMainFrame, requestingUrl: details.requestingUrl }, requestingOrigin),
+      false,
+    ),
+  );
+
+  ipc.handle('desktop-sources', async (event, opts) => {
+    if (!authority.isShell(event.page)) return [];
+    let kinds: ('screen' | 'window')[] = ['screen', 'window'];
+    if (isRecord(opts) && Array.isArray(opts.types)) {
+      kinds = (['screen', 'window'] as const).filter((k) => (opts.types as unknown[]).includes(k));
+    }
+    let sources: CaptureSource[];
+    try {
+      sources = await listSources(kinds);
+    } catch {
+      return [];
+    }
+    return sources.map((s): SourceRecord => {
+      const record: SourceRecord = {
+        id: s.id,
+        name: s.name,
+        kind: s.id.startsWith('screen:') ? 'screen' : 'window',
+        thumbnail: s.thumbnailDataUrl,
+      };
+      if (s.appIconDataUrl) record.appIcon = s.appIconDataUrl;
+      return record;
+    });
+  });
+
+  ipc.handle('select-display-source', (event, id) => {
+    if (!authority.isShell(event.page) || !event.frame) return false;
+    if (typeof id !== 'string' || !(id.startsWith('screen:') || id.startsWith('window:'))) return false;
+    pending.set(event.frame, { id, url: event.frame.url() });
+    return true;
+  });
+
+  session.setDisplayMediaRequestHandler((request, answer) => {
+    const none = () => answer({});
+    const frame = request.frame;
+    const owner = authority.frameOwner(frame);
+    if (!frame || !owner || request.securityOrigin !== originOf(frame.url())) return none();
+    const urlThen = frame.url();
+    const selection = pending.get(frame);
+    pending.delete(frame);
+    const wanted = selection && selection.url === urlThen ? selection.id : undefined;
+    listSources(['screen', 'window']).then(
+      (sources) => {
+        if (frame.isDestroyed() || authority.frameOwner(frame) !== owner || frame.url() !== urlThen) return none();
+        const pick = sources.find((s) => s.id === wanted) ?? sources.find((s) => s.id.startsWith('screen:')) ?? sources[0];
+        if (!pick) return none();
+        try {
+          onDisplaySource?.(owner, { id: pick.id, displayId: pick.displayId || null });
+        } catch {
+          // The cursor glass is a nicety; the capture goes ahead without it.
+        }
+        const streams: DisplayMediaAnswer = { video: pick };
+        if (request.audioRequested) streams.audio = 'loopback';
+        answer(streams);
+      },
+      () => none(),
+    );
+  });
+}
+
+/** The trusted permissions: the baseline, then the stored extensions not already in it. */
+export function trustedPermissionsFrom(settings: Record<string, unknown>): string[] {
+  const list: string[] = [...BASELINE_PERMISSIONS];
+  for (const name of storedPermissions(settings)) if (!list.includes(name)) list.push(name);
+  return list;
+}
+
+function storedPermissions(settings: Record<string, unknown>): string[] {
+  const policy = settings.hostPolicy;
+  if (!isRecord(policy) || !Array.isArray(policy.permissions)) return [];
+  // A list with anything but texts in it adds nothing.
+  return policy.permissions.every((p) => typeof p === 'string') ? (policy.permissions as string[]) : [];
+}
+
+export interface HostPolicyDeps {
+  authority: ShellAuthority;
+  loadSettings: () => Record<string, unknown>;
+  updateSettings: (patch: Record<string, unknown>) => void;
+  version: () => string;
+}
+
+export function installHostPolicy({ authority, loadSettings, updateSettings, version }: HostPolicyDeps): void {
+  authority.ipc.handle('host-policy', (event, patch) => {
+    if (!authority.isShell(event.page)) return null;
+    if (isRecord(patch)) {
+      const stored = storedPermissions(loadSettings());
+      const added = Array.isArray(patch.permissions) ? patch.permissions.filter((p): p is string => typeof p === 'string') : [];
+      const permissions = [...stored];
+      for (const name of added) if (!permissions.includes(name)) permissions.push(name);
+      updateSettings({ hostPolicy: { permissions, hosts: [] } });
+    }
+    return { permissions: trustedPermissionsFrom(loadSettings()), hosts: [], version: version() };
+  });
+}

@@ -1,0 +1,111 @@
+// The composition root: one shell per process (or per test), no module-level state. Features are
+// fields of the shell, built in the load-time sequence and looked up at call time, so the cross
+// references between them need neither import cycles nor an event bus.
+import { shellConfig, type ShellConfig } from './config.js';
+import { createSettingsStore, type SettingsStore } from './core/settings.js';
+import type { ShellAuthority } from './core/shellAuthority.js';
+import { coreOperations, type StartupSteps } from './core/startup.js';
+import type { Clock, NativeWindow, Platform } from './platform/types.js';
+import type { MainWindow } from './windows/mainWindow.js';
+import { posix as path } from 'node:path';
+
+export interface ShellState {
+  /** The base URL chosen at start; never changes. */
+  BASE_URL: string;
+  /** What windows load now; changed only by the environment switch. */
+  currentBaseUrl: string;
+  /** The DevTools port, or empty when it is off. */
+  CDP_PORT: string;
+  appIsQuitting: boolean;
+  quitPromptOpen: boolean;
+  /** This launch lost the single-instance lock and is quitting. */
+  lockLost: boolean;
+  /** The ready sequence has run. */
+  running: boolean;
+}
+
+// What the core asks of features built later; each feature's own object carries these members.
+export interface TabsHooks {
+  warmSpareTabWindow(delayMs?: number): void;
+  dropSpareTabWindow(): void;
+  takePendingAdoptPaths(): string[];
+}
+export interface AppWindowsHooks {
+  deepLinkTarget(url: string): NativeWindow | undefined;
+  routeToWindow(navPath: string, from?: NativeWindow): boolean;
+}
+export interface RolesHooks {
+  broadcastWindowRole(): void;
+}
+export interface PaletteHooks {
+  hidePalette(): void;
+  /** Destroys the palette window, if any, and builds a new hidden one on the current origin. */
+  rebuildPaletteWindow(): void;
+}
+export interface UpdaterHooks {
+  lastStatus(): unknown;
+  applyStagedUpdateOnQuit(): void;
+  startUpdateTimers(): void;
+}
+export interface PeopleHooks {
+  reloadPeopleWindow(): void;
+}
+export interface VoiceHooks {
+  resetVoiceWindowToIdle(): void;
+}
+export interface MenuHooks {
+  rebuildApplicationMenu(): void;
+}
+
+export interface Shell {
+  readonly platform: Platform;
+  readonly clock: Clock;
+  readonly config: ShellConfig;
+  readonly state: ShellState;
+  readonly settings: SettingsStore;
+  /** Set by the load-time sequence. */
+  authority: ShellAuthority;
+  mainWindow: MainWindow;
+  /** Record of the start-up steps, in the order they ran (skipped ones marked). */
+  readonly steps: StartupSteps;
+  tabs?: TabsHooks;
+  appWindows?: AppWindowsHooks;
+  roles?: RolesHooks;
+  palette?: PaletteHooks;
+  updater?: UpdaterHooks;
+  people?: PeopleHooks;
+  voice?: VoiceHooks;
+  menu?: MenuHooks;
+
+  /** Opens a URL in the user's default browser; never throws. */
+  openExternal(url: string): void;
+  toggleEnvironment(): void;
+  confirmQuit(): Promise<void>;
+  warnBeforeQuit(): boolean;
+  /** Runs the load-time sequence; the ready sequence follows when the platform is ready. */
+  start(): Promise<void>;
+}
+
+export function createShell(platform: Platform, config: ShellConfig = shellConfig()): Shell {
+  const userDataPath = () => platform.app.getPath('userData');
+  const shell = {
+    platform,
+    clock: platform.clock,
+    config,
+    state: {
+      BASE_URL: config.PROD_URL,
+      currentBaseUrl: config.PROD_URL,
+      CDP_PORT: '',
+      appIsQuitting: false,
+      quitPromptOpen: false,
+      lockLost: false,
+      running: false,
+    },
+    settings: createSettingsStore(platform.fs, () => path.join(userDataPath(), 'settings.json')),
+    steps: [],
+    openExternal(url: string) {
+      platform.desktop.openExternal(url).catch(() => {});
+    },
+  } as unknown as Shell;
+  return Object.assign(shell, coreOperations(shell));
+}

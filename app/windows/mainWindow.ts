@@ -1,0 +1,216 @@
+import { posix as path } from 'node:path';
+import type { NativeWindow, TimerHandle } from '../platform/types.js';
+import type { Shell } from '../shell.js';
+import { alive, applyNewWindowRule, createShellWindow, markDesktop, runInPage, sendToWindow } from './shellWindow.js';
+
+export const MAX_LOAD_ATTEMPTS = 5;
+export const STALL_MS = 10_000;
+export const LOAD_RETRY_MS = 500;
+const ERR_ABORTED = -3;
+
+export function getAutoZoomFactor(): number {
+  return 1.0;
+}
+
+export interface MainWindow {
+  get(): NativeWindow | undefined;
+  createWindow(): NativeWindow;
+  handleDeepLink(url: string): void;
+  /** Holds a link for the next complete load of the main window (a newer one replaces it). */
+  holdDeepLink(url: string): void;
+  heldDeepLink(): string | undefined;
+  sendNavigate(win: NativeWindow, navPath: string, tabId?: string | null): void;
+  navigateMain(navPath: string): void;
+  openFullSessionInMain(): void;
+  focusedWindowHistory(step: number): void;
+  /** Shows and focuses the main window, when there is one. */
+  showMain(): boolean;
+}
+
+export function createMainWindow(shell: Shell): MainWindow {
+  let mainWindow: NativeWindow | undefined;
+  let deepLinkUrl: string | undefined;
+
+  const broadcast = () => shell.roles?.broadcastWindowRole();
+
+  const showAndFocus = (win: NativeWindow) => {
+    try {
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    } catch {
+      // a window closing under us
+    }
+  };
+
+  const dispatchNavigate = (win: NativeWindow, detail: unknown) =>
+    void runInPage(win, `window.dispatchEvent(new CustomEvent('halvory-navigate', { detail: ${JSON.stringify(detail)} }))`);
+
+  const completeLoad = (win: NativeWindow) => {
+    if (!alive(win) || win.page.isDestroyed()) return;
+    win.page.setZoomFactor(getAutoZoomFactor());
+    void markDesktop(shell, win);
+    shell.tabs?.warmSpareTabWindow();
+    if (shell.state.currentBaseUrl === shell.config.LOCAL_URL) {
+      void runInPage(win, `if (!document.title.startsWith('[LOCAL] ')) document.title = '[LOCAL] ' + document.title`);
+    }
+    if (deepLinkUrl !== undefined) {
+      const link = deepLinkUrl;
+      deepLinkUrl = undefined;
+      sendToWindow(win, 'deep-link', link);
+    }
+    const status = shell.updater?.lastStatus();
+    if (status !== undefined) sendToWindow(win, 'update-status', status);
+    for (const p of shell.tabs?.takePendingAdoptPaths() ?? []) sendToWindow(win, 'adopt-tab', p);
+  };
+
+  const createWindow = (): NativeWindow => {
+    const zoom = getAutoZoomFactor();
+    const win = createShellWindow(shell, {
+      width: 1200,
+      height: 800,
+      minWidth: 800,
+      minHeight: 600,
+      titleBarStyle: 'hidden',
+      controlsPosition: { x: 16, y: 12 },
+      zoomFactor: zoom,
+      extraArgs: [`--zoom-factor=${zoom}`],
+      backgroundThrottling: false,
+      icon: path.join(shell.platform.app.appPath(), 'assets', 'icon.png'),
+      show: false,
+      backgroundColor: '#002b36',
+    });
+    mainWindow = win;
+
+    // Load watchdog: five attempts in all, stall reloads and failure restarts counted together.
+    let stallTimer: TimerHandle | undefined;
+    let loadAttempts = 0;
+    const clock = shell.clock;
+    const armStallTimer = () => {
+      clock.clearTimeout(stallTimer);
+      stallTimer = clock.setTimeout(() => {
+        stallTimer = undefined;
+        if (!alive(win) || loadAttempts >= MAX_LOAD_ATTEMPTS) return;
+        loadAttempts++;
+        try {
+          win.page.reloadIgnoringCache();
+        } catch {
+          return;
+        }
+        armStallTimer();
+      }, STALL_MS);
+    };
+    const startLoad = () => {
+      loadAttempts++;
+      armStallTimer();
+      win.page.loadURL(`${shell.state.currentBaseUrl}/inbox`).catch(() => {});
+    };
+    win.page.on('did-fail-load', (failure) => {
+      if (!failure.isMainFrame || failure.code === ERR_ABORTED) return;
+      if (!alive(win) || loadAttempts >= MAX_LOAD_ATTEMPTS) return;
+      clock.setTimeout(() => {
+        if (alive(win)) startLoad();
+      }, LOAD_RETRY_MS);
+    });
+    win.page.on('did-finish-load', () => {
+      clock.clearTimeout(stallTimer);
+      stallTimer = undefined;
+      loadAttempts = 0;
+      completeLoad(win);
+    });
+    startLoad();
+
+    const offReady = win.on('ready-to-show', () => {
+      offReady();
+      if (alive(win)) win.show();
+    });
+    applyNewWindowRule(shell, win.page);
+    win.on('close', (event) => {
+      if (!shell.state.appIsQuitting) {
+        event.preventDefault();
+        win.hide();
+      }
+    });
+    win.on('closed', () => {
+      clock.clearTimeout(stallTimer);
+      stallTimer = undefined;
+      if (mainWindow === win) mainWindow = undefined;
+      broadcast();
+    });
+    broadcast();
+    return win;
+  };
+
+  const handleDeepLink = (url: string) => {
+    const target = shell.appWindows?.deepLinkTarget(url);
+    if (target && alive(target)) {
+      showAndFocus(target);
+      sendToWindow(target, 'deep-link', url);
+      return;
+    }
+    const win = mainWindow;
+    if (!alive(win)) {
+      deepLinkUrl = url;
+      return;
+    }
+    showAndFocus(win);
+    let loading = true;
+    try {
+      loading = win.page.isLoadingMainFrame();
+    } catch {
+      // a gone page cannot hear it now; hold it
+    }
+    // A message sent while the top frame is between documents would reach the old document.
+    if (loading) deepLinkUrl = url;
+    else sendToWindow(win, 'deep-link', url);
+  };
+
+  const sendNavigate = (win: NativeWindow, navPath: string, tabId?: string | null) =>
+    dispatchNavigate(win, { path: navPath, tabId: tabId ?? null, placed: true });
+
+  const navigateMain = (navPath: string) => {
+    const win = mainWindow;
+    if (!alive(win)) return;
+    showAndFocus(win);
+    dispatchNavigate(win, navPath);
+  };
+
+  const openFullSessionInMain = () => {
+    shell.palette?.hidePalette();
+    const win = mainWindow;
+    if (!alive(win)) return;
+    showAndFocus(win);
+    void runInPage(win, `if (typeof window.__HALVORY_NEW_SESSION === 'function') window.__HALVORY_NEW_SESSION()`);
+  };
+
+  const focusedWindowHistory = (step: number) => {
+    const win = shell.platform.windows.focused() ?? mainWindow;
+    if (!alive(win) || win.page.isDestroyed()) return;
+    try {
+      if (step < 0) {
+        if (win.page.canGoBack()) win.page.goBack();
+      } else if (win.page.canGoForward()) win.page.goForward();
+    } catch {
+      // the page went away
+    }
+  };
+
+  return {
+    get: () => (alive(mainWindow) ? mainWindow : undefined),
+    createWindow,
+    handleDeepLink,
+    holdDeepLink: (url) => {
+      deepLinkUrl = url;
+    },
+    heldDeepLink: () => deepLinkUrl,
+    sendNavigate,
+    navigateMain,
+    openFullSessionInMain,
+    focusedWindowHistory,
+    showMain: () => {
+      if (!alive(mainWindow)) return false;
+      showAndFocus(mainWindow);
+      return true;
+    },
+  };
+}

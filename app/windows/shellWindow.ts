@@ -1,0 +1,79 @@
+import type { NativeWindow, Page, WindowOptions } from '../platform/types.js';
+import type { Shell } from '../shell.js';
+
+/** Window options without the page part; the factory supplies the standard page preferences. */
+export interface ShellWindowOptions extends Omit<WindowOptions, 'page'> {
+  extraArgs?: string[];
+  zoomFactor?: number;
+  backgroundThrottling?: boolean;
+}
+
+/** The one factory of every shell window: standard page preferences, registered with the authority. */
+export function createShellWindow(shell: Shell, options: ShellWindowOptions): NativeWindow {
+  const { extraArgs = [], zoomFactor = 1, backgroundThrottling = true, ...windowOptions } = options;
+  // A see-through page must stay invisible while it boots; the flag tells it so.
+  const args = windowOptions.transparent ? [...extraArgs, '--transparent-window'] : [...extraArgs];
+  const win = shell.platform.windows.create({
+    ...windowOptions,
+    page: {
+      bridge: true,
+      extraArgs: args,
+      zoomFactor,
+      backgroundThrottling,
+      // The bridge is one bundled script that loads nothing at run time, so the OS sandbox stays on.
+      sandbox: true,
+    },
+  });
+  return shell.authority.register(win);
+}
+
+/** The new-window rule: never a new shell window; an http(s) target goes to the default browser. */
+export function applyNewWindowRule(shell: Shell, page: Page): void {
+  page.setWindowOpenHandler(({ url }) => {
+    if (isWebUrl(url)) shell.openExternal(url);
+    return false;
+  });
+}
+
+export function isWebUrl(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:/i.test(url.trim()) && canParse(url.trim());
+}
+
+function canParse(url: string): boolean {
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs a script in a window's page; a gone page or a failing script answers undefined. */
+export async function runInPage(win: NativeWindow | undefined, code: string): Promise<unknown> {
+  try {
+    if (!win || win.isDestroyed() || win.page.isDestroyed()) return undefined;
+    return await win.page.executeJavaScript(code);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sends to a window's page unless it is gone; never throws. */
+export function sendToWindow(win: NativeWindow | undefined, channel: string, ...args: unknown[]): boolean {
+  try {
+    if (!win || win.isDestroyed() || win.page.isDestroyed()) return false;
+    win.page.send(channel, ...args);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function alive(win: NativeWindow | undefined | null): win is NativeWindow {
+  return !!win && !win.isDestroyed();
+}
+
+/** Adds the desktop marker class to the page's root element. */
+export function markDesktop(shell: Shell, win: NativeWindow): Promise<unknown> {
+  return runInPage(win, `document.documentElement.classList.add(${JSON.stringify(shell.config.DESKTOP_CLASS)})`);
+}

@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { BUILD } from '../../app/config.js';
+import { SimMachine } from '../../app/platform/sim/index.js';
+import { bootShell, readSettings, userDataDir } from '../support/shellHarness.js';
+
+const env = (e: Record<string, string>) => ({ env: e });
+
+describe('start-up values', () => {
+  it.each([
+    ['a source run without a port', false, {}, '9333'],
+    ['a source run with the empty text', false, { HALVORY_CDP_PORT: '' }, '9333'],
+    ['a packaged build without a port', true, {}, ''],
+    ['a packaged build asking for one', true, { HALVORY_CDP_PORT: '9444' }, '9444'],
+  ])('the DevTools port for %s', async (_name, packaged, e, port) => {
+    const { sim, shell } = await bootShell({ packaged, ...env(e) });
+    expect(shell.state.CDP_PORT).toBe(port);
+    const switches = sim.switches.filter((s) => s.name.startsWith('remote-debugging'));
+    expect(switches).toEqual(port ? [{ name: 'remote-debugging-port', value: port }, { name: 'remote-debugging-address', value: '127.0.0.1' }] : []);
+  });
+
+  it('HALVORY_USER_DATA moves the settings file, the lock and the folders', async () => {
+    const { sim, shell } = await bootShell({ env: { HALVORY_USER_DATA: '/tmp/hv' }, settings: { env: 'local' } });
+    expect(userDataDir(sim)).toBe('/tmp/hv');
+    expect(shell.state.currentBaseUrl).toBe(BUILD.LOCAL_URL);
+    expect(sim.fs.exists('/tmp/hv/SingletonLock')).toBe(true);
+    expect(sim.platform.app.getPath('downloads')).toBe('/tmp/hv/downloads');
+    expect(sim.fs.exists('/tmp/hv/temp')).toBe(true);
+  });
+
+  it('HALVORY_URL wins over the sticky environment; get-env answers local; the first switch goes to production', async () => {
+    const { sim, shell, main } = await bootShell({ env: { HALVORY_URL: 'http://127.0.0.1:5173/' }, settings: { env: 'local' } });
+    expect(shell.state.BASE_URL).toBe('http://127.0.0.1:5173');
+    expect(main().page.loads[0].url).toBe('http://127.0.0.1:5173/inbox');
+    expect(await sim.invoke(main().page, 'get-env')).toBe('local');
+    shell.toggleEnvironment();
+    expect(shell.state.currentBaseUrl).toBe(BUILD.PROD_URL);
+    expect(readSettings(sim).env).toBe('prod');
+  });
+
+  it('env "local" starts on the local origin with one [LOCAL] marker per complete load', async () => {
+    const { sim, main } = await bootShell({ settings: { env: 'local' }, holdFirstLoad: true });
+    const page = main().page;
+    expect(page.loads[0].url).toBe(`${BUILD.LOCAL_URL}/inbox`);
+    page.finishLoad({ title: 'Inbox' });
+    await sim.flush();
+    expect(page.title()).toBe('[LOCAL] Inbox');
+    page.reload();
+    page.finishLoad({ title: 'Inbox' });
+    await sim.flush();
+    expect(page.title()).toBe('[LOCAL] Inbox');
+  });
+
+  it('the environment switch reloads the site root and marks production once', async () => {
+    const { sim, shell, main } = await bootShell({ settings: { env: 'local' } });
+    const page = main().page;
+    shell.toggleEnvironment();
+    expect(page.loads.at(-1)?.url).toBe(BUILD.PROD_URL);
+    page.finishLoad({ title: 'Inbox' });
+    await sim.flush();
+    expect(page.title()).toBe('[PROD] Inbox');
+    expect(page.document?.rootClasses.has(BUILD.DESKTOP_CLASS)).toBe(true);
+    shell.toggleEnvironment();
+    page.finishLoad({ title: 'Inbox' });
+    await sim.flush();
+    expect(page.title()).toBe('[LOCAL] Inbox');
+    expect(readSettings(sim).env).toBe('local');
+  });
+
+  it('registers the deep-link scheme only for a packaged build or a claiming source run', async () => {
+    expect((await bootShell({ packaged: true })).sim.protocolClients).toEqual([{ scheme: 'halvory' }]);
+    expect((await bootShell()).sim.protocolClients).toEqual([]);
+    const claimed = await bootShell({ env: { HALVORY_CLAIM_PROTOCOL: '1' } });
+    expect(claimed.sim.protocolClients).toEqual([
+      { scheme: 'halvory', executable: claimed.sim.platform.app.getPath('exe'), args: [claimed.sim.platform.app.appPath()] },
+    ]);
+  });
+});
+
+describe('single instance', () => {
+  it('recovers the stale lock of a dead owner and starts normally', async () => {
+    const machine = new SimMachine();
+    const dir = '/Users/sim/Library/Application Support/Halvory';
+    machine.fs.symlink('old-host-999', `${dir}/SingletonLock`);
+    machine.fs.writeFile(`${dir}/SingletonCookie`, 'x');
+    machine.fs.writeFile(`${dir}/SingletonSocket`, 'x');
+    const { shell, sim } = await bootShell({ machine });
+    expect(shell.state.lockLost).toBe(false);
+    expect(sim.fs.readLink(`${dir}/SingletonLock`)).toBe(`sim-host-${sim.pid}`);
+    expect(shell.mainWindow.get()).toBeDefined();
+  });
+
+  it('a live owner keeps the lock: this launch quits and its link reaches the running instance', async () => {
+    const first = await bootShell();
+    first.main().hide();
+    const second = await bootShell({ machine: first.sim.machine, argv: ['--flag', 'halvory://chat/general'] });
+    expect(second.shell.state.lockLost).toBe(true);
+    expect(second.sim.quitCalls).toBe(1);
+    expect(second.sim.windows()).toEqual([]);
+    await first.sim.flush();
+    expect(first.main().isVisible()).toBe(true);
+    expect(first.main().page.document?.messages('deep-link')).toEqual([['halvory://chat/general']]);
+  });
+});
+
+describe('request channels of the core', () => {
+  it('answers version, idle seconds and opens only web URLs', async () => {
+    const { sim, main } = await bootShell({ version: '2.3.4' });
+    sim.idleSeconds = 61.7;
+    const page = main().page;
+    expect(await sim.invoke(page, 'get-app-version')).toBe('2.3.4');
+    expect(await sim.invoke(page, 'get-system-idle-seconds')).toBe(61);
+    for (const url of ['HTTPS://example.com/a', 'http://example.com', 'mailto:a@b.c', 'file:///etc/passwd', 42, 'javascript:alert(1)']) {
+      expect(await sim.invoke(page, 'open-external', [url])).toBeNull();
+    }
+    expect(sim.opened).toEqual(['HTTPS://example.com/a', 'http://example.com']);
+  });
+});
+
+describe('quit', () => {
+  it.each([
+    ['Cancel', 1, false, true, undefined],
+    ['Cancel with the box checked writes nothing', 1, true, true, undefined],
+    ['Quit', 0, false, false, undefined],
+    ["Quit with Don't ask again", 0, true, false, false],
+  ])('the prompt answered %s', async (_name, response, checked, staysRunning, stored) => {
+    const { sim, shell } = await bootShell();
+    const asked = shell.confirmQuit();
+    void shell.confirmQuit();
+    expect(sim.dialogs).toHaveLength(1);
+    expect(sim.dialogs[0].options).toMatchObject({ message: 'Quit Halvory?', buttons: ['Quit', 'Cancel'], defaultId: 0, cancelId: 1, checkboxLabel: "Don't ask again" });
+    sim.answerDialog(response, checked);
+    await asked;
+    expect(shell.state.quitPromptOpen).toBe(false);
+    expect(sim.quitting).toBe(!staysRunning);
+    expect(readSettings(sim).warnBeforeQuit).toBe(stored);
+  });
+
+  it('quits at once when the warning is off, and a quit really closes the main window', async () => {
+    const { sim, shell } = await bootShell({ settings: { warnBeforeQuit: false } });
+    sim.platform.desktop.globalShortcuts.register('CommandOrControl+Alt+Space', () => {});
+    await shell.confirmQuit();
+    expect(sim.dialogs).toHaveLength(0);
+    expect(shell.state.appIsQuitting).toBe(true);
+    expect(sim.windows()).toEqual([]);
+    expect(shell.mainWindow.get()).toBeUndefined();
+    expect(sim.shortcuts.size).toBe(0);
+  });
+
+  it('closing the main window hides it; activation shows it, or builds one when there is none', async () => {
+    const { sim, shell, main } = await bootShell();
+    const win = main();
+    win.clickClose();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    sim.activate();
+    expect(win.isVisible()).toBe(true);
+    win.destroy();
+    sim.activate();
+    expect(shell.mainWindow.get()).toBeDefined();
+    expect(shell.mainWindow.get()).not.toBe(win);
+  });
+});
+
+describe('ready sequence', () => {
+  it('trusts the local development host certificate without verification and nothing else', async () => {
+    const { sim } = await bootShell();
+    expect(sim.defaultSession.certificate(BUILD.LOCAL_DEV_HOST, false)).toBe(true);
+    expect(sim.defaultSession.certificate('app.halvory.com', false)).toBe(false);
+    expect(sim.defaultSession.certificate('evil.local.halvory.dev', false)).toBe(false);
+    expect(sim.defaultSession.certificate('app.halvory.com', true)).toBe(true);
+  });
+
+  it('sets the About panel and, on macOS, the Dock menu in order', async () => {
+    const { sim } = await bootShell();
+    expect(sim.about).toMatchObject({ applicationName: 'Halvory', website: BUILD.PROD_URL });
+    expect(sim.dock?.menu.map((i) => i.label)).toEqual(['New Session', 'Dashboard', 'Inbox', 'Chat', 'Tasks']);
+    expect((await bootShell({ os: 'linux' })).sim.dock).toBeUndefined();
+  });
+});
