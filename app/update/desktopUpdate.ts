@@ -61,14 +61,14 @@ export interface DesktopUpdateDeps {
   };
   files: {
     /** Never fails. */
-    rmrf(p: string): Promise<void>;
-    mkdirp(p: string): Promise<void>;
-    exists(p: string): Promise<boolean>;
+    rmrf(p: string): void | Promise<void>;
+    mkdirp(p: string): void | Promise<void>;
+    exists(p: string): boolean | Promise<boolean>;
   };
   /** Runs a program without a shell; never fails. */
   execFileP(file: string, args: readonly string[]): Promise<ToolResult>;
-  /** Starts a program in its own process group with its streams discarded; fails when it cannot start. */
-  spawnDetached(file: string, args: readonly string[]): void | Promise<void>;
+  /** Starts a program in its own process group with its streams discarded; throws when it cannot start. */
+  spawnDetached(file: string, args: string[]): unknown;
   /** Sends a record on "update-status" to every routed window. */
   sendUpdateStatus(record: UpdateStatus): void;
   showBanner(title: string, body: string, onClick?: () => void): void;

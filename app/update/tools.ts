@@ -1,26 +1,9 @@
 // Running the macOS tools the updater needs, and clearing paths, without ever failing the caller:
 // a tool that cannot run is a tool that did not succeed.
+import type { FileSystem, Processes } from '../platform/types.js';
 
 /** Output kept per stream; a tool that writes more is stopped and counts as failed. */
 export const TOOL_OUTPUT_MAX_BYTES = 16 * 1024 * 1024;
-
-export interface RunnerResult {
-  /** Exit status; null when the program was stopped by a signal or never started. */
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  /** Set when the program could not start or was stopped (for too much output, say). */
-  error?: unknown;
-}
-
-/** Starts a program directly, without a shell. */
-export interface ProgramRunner {
-  execFile(
-    file: string,
-    args: readonly string[],
-    opts: { maxBuffer: number; encoding: 'utf8' },
-  ): Promise<RunnerResult>;
-}
 
 export interface ToolResult {
   ok: boolean;
@@ -28,11 +11,16 @@ export interface ToolResult {
   stderr: string;
 }
 
-export async function execFileP(runner: ProgramRunner, file: string, args: readonly string[]): Promise<ToolResult> {
+/** Runs a program directly, without a shell and without a time limit. */
+export async function execFileP(
+  processes: Pick<Processes, 'run'>,
+  file: string,
+  args: readonly string[],
+): Promise<ToolResult> {
   try {
-    const r = await runner.execFile(file, args, { maxBuffer: TOOL_OUTPUT_MAX_BYTES, encoding: 'utf8' });
+    const r = await processes.run(file, [...args], { maxBuffer: TOOL_OUTPUT_MAX_BYTES });
     return {
-      ok: r.code === 0 && r.error === undefined,
+      ok: r.code === 0 && !r.error && !r.timedOut,
       stdout: typeof r.stdout === 'string' ? r.stdout : '',
       stderr: typeof r.stderr === 'string' ? r.stderr : '',
     };
@@ -41,13 +29,9 @@ export async function execFileP(runner: ProgramRunner, file: string, args: reado
   }
 }
 
-export interface RemovingFileSystem {
-  rm(path: string, opts: { recursive: true; force: true }): Promise<void>;
-}
-
-export async function rmrf(fs: RemovingFileSystem, path: string): Promise<void> {
+export function rmrf(fs: Pick<FileSystem, 'removeTree'>, path: string): void {
   try {
-    await fs.rm(path, { recursive: true, force: true });
+    fs.removeTree(path);
   } catch {
     // Leftovers are cleared by the next run.
   }
