@@ -7,6 +7,7 @@ import type {
   RequestAnswer,
   RequestArgs,
   RequestChannel,
+  ToPageArgs,
   ToPageChannel,
   ToShellArgs,
   ToShellChannel,
@@ -33,7 +34,9 @@ type PageArgs<T extends readonly unknown[]> = Partial<{ [I in keyof T]: unknown 
 export type RequestMember<C extends RequestChannel> = (...args: PageArgs<RequestArgs<C>>) => Promise<RequestAnswer<C> | null>;
 export type MessageMember<C extends ToShellChannel> = (...args: PageArgs<ToShellArgs<C>>) => void;
 export type Unsubscribe = () => void;
-export type ListenerMember = (callback: unknown) => Unsubscribe;
+type ListenerArgs<C extends ToPageChannel | AppChannel> = C extends ToPageChannel ? ToPageArgs<C> : unknown[];
+/** A subscribe operation; at run time it accepts anything and ignores what is not a function. */
+export type ListenerMember<C extends ToPageChannel | AppChannel> = (callback: (...args: ListenerArgs<C>) => void) => Unsubscribe;
 
 const noop: Unsubscribe = () => {};
 
@@ -98,12 +101,12 @@ export function messageMember<C extends ToShellChannel>(
  * A plain (unbuffered) listener on a shell-to-page channel. filter, when given, picks or
  * rewrites what reaches the callback: it answers the arguments to pass, or undefined to skip.
  */
-export function listenerMember(
+export function listenerMember<C extends ToPageChannel | AppChannel>(
   access: ChannelAccess,
-  channel: ToPageChannel | AppChannel,
+  channel: C,
   filter?: (args: unknown[]) => unknown[] | undefined,
-): ListenerMember {
-  return (callback) => {
+): ListenerMember<C> {
+  return (callback: unknown) => {
     if (typeof callback !== 'function') return noop;
     const cb = callback as ChannelListener;
     let remove: Unsubscribe;

@@ -25,7 +25,11 @@ import type { ChannelAccess, ChannelListener } from '../bridge/pageSide.js';
  * one leaves, holding starts again, so a page that re-subscribes (a remounted view) loses
  * nothing sent in between. The answer of subscribe removes that one subscription.
  */
-export function bufferedChannel(access: ChannelAccess, channel: BufferedChannel, latest = false): ListenerMember {
+export function bufferedChannel<C extends BufferedChannel>(
+  access: ChannelAccess,
+  channel: C,
+  latest = false,
+): ListenerMember<C> {
   const held: unknown[][] = [];
   const subscribers = new Set<{ readonly callback: ChannelListener }>();
   let replaying = false;
@@ -41,7 +45,7 @@ export function bufferedChannel(access: ChannelAccess, channel: BufferedChannel,
     }
   });
 
-  return (callback) => {
+  return (callback: unknown) => {
     if (typeof callback !== 'function') return () => {};
     // One entry per subscription, so the same callback subscribed twice is removed once per call.
     const entry = { callback: callback as ChannelListener };
@@ -49,8 +53,8 @@ export function bufferedChannel(access: ChannelAccess, channel: BufferedChannel,
     if (!replaying) {
       replaying = true;
       try {
-        // A subscriber that leaves during the replay leaves the rest held for the next one.
-        while (held.length > 0 && subscribers.has(entry)) callSafely(entry.callback, held.shift()!);
+        // Whatever arrives during the hand-over queues behind the held messages, keeping order.
+        while (held.length > 0) callSafely(entry.callback, held.shift()!);
       } finally {
         replaying = false;
       }
@@ -108,12 +112,12 @@ export function createBridge(access: ChannelAccess, argv: readonly string[]) {
     onComposeShow: listenerMember(access, 'compose-show'),
 
     /** Requests "app:" + name with every argument given; null when it fails or name is not text. */
-    call(name: unknown, ...args: unknown[]): Promise<unknown> {
+    call(name: string, ...args: unknown[]): Promise<unknown> {
       if (typeof name !== 'string' || name === '') return Promise.resolve(null);
       return invokeSafely(access, appChannel(name), args);
     },
     /** Hears the shell's messages on "app:" + name; answers the remover. */
-    subscribe(name: unknown, callback: unknown): Unsubscribe {
+    subscribe(name: string, callback: (...args: unknown[]) => void): Unsubscribe {
       if (typeof name !== 'string' || name === '') return () => {};
       return listenerMember(access, appChannel(name))(callback);
     },
