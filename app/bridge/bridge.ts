@@ -15,13 +15,14 @@ import {
 } from './members.js';
 import { appWindowFrom, hasFlag, PAGE_ARGS, zoomFactorFrom } from './pageArgs.js';
 import type { ChannelAccess, PageSide } from './pageSide.js';
+import { BUILD } from '../config.js';
 
 /** The global name under which pages find the bridge object. Part of the web application's contract. */
 export const BRIDGE_GLOBAL = 'halvoryDesktop';
 
-// Build settings; the shell's configuration supplies the real values.
-export const PROD_URL = 'https://app.halvory.com';
-export const LOCAL_URL = 'https://local.halvory.dev:3443';
+// The same build settings as the shell's, so both sides trust the same origins.
+export const PROD_URL = BUILD.PROD_URL;
+export const LOCAL_URL = BUILD.LOCAL_URL;
 
 export interface BridgeOriginSettings {
   prodUrl: string;

@@ -447,6 +447,15 @@ export interface AppLifecycle {
 // ---------------------------------------------------------------------------------------------------
 // Desktop services
 
+export interface MenuClick {
+  /** The item's accelerator fired it rather than a pointer. */
+  viaKey: boolean;
+  /** The window the menu acted on, when there was one. */
+  windowId?: number;
+  /** A check item's state after the activation. */
+  checked?: boolean;
+}
+
 export interface MenuItemTemplate {
   label?: string;
   type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
@@ -455,7 +464,10 @@ export interface MenuItemTemplate {
   accelerator?: string;
   enabled?: boolean;
   checked?: boolean;
-  click?: () => void;
+  visible?: boolean;
+  /** Keeps a hidden item's accelerator working. */
+  acceleratorWorksWhenHidden?: boolean;
+  click?: (info: MenuClick) => void;
   submenu?: MenuItemTemplate[];
 }
 

@@ -261,7 +261,7 @@ export class SimDesktop {
   }
 
   /** Clicks a menu item found by its label path, e.g. ["File", "New Window"]. */
-  clickMenu(menu: MenuItemTemplate[] | null | undefined, labels: string[]): void {
+  clickMenu(menu: MenuItemTemplate[] | null | undefined, labels: string[], info: { viaKey?: boolean; windowId?: number } = {}): void {
     let items = menu ?? [];
     let item: MenuItemTemplate | undefined;
     for (const label of labels) {
@@ -270,7 +270,9 @@ export class SimDesktop {
       items = item.submenu ?? [];
     }
     if (!item?.click) throw new Error(`menu item ${labels.join(' > ')} does nothing`);
-    item.click();
+    const checked = item.type === 'checkbox' ? !item.checked : undefined;
+    const windowId = info.windowId ?? this.focusedWin?.id;
+    item.click({ viaKey: !!info.viaKey, ...(windowId !== undefined ? { windowId } : {}), ...(checked !== undefined ? { checked } : {}) });
   }
 
   partition(name: string): SimSession {

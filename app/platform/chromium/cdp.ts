@@ -1,0 +1,181 @@
+// The Chrome DevTools Protocol over the browser's pipe (--remote-debugging-pipe): JSON messages,
+// each ended by a NUL byte, written to the browser's fd 3 and read from its fd 4. One connection
+// carries the browser session and every flattened target session, told apart by sessionId.
+
+import type { Readable, Writable } from 'node:stream';
+
+export interface CdpMessage {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: Record<string, unknown>;
+  error?: { code: number; message: string; data?: string };
+  sessionId?: string;
+}
+
+/** One protocol message as it goes on the pipe. */
+export function encodeMessage(message: CdpMessage): Buffer {
+  return Buffer.concat([Buffer.from(JSON.stringify(message), 'utf8'), Buffer.from([0])]);
+}
+
+/**
+ * Splits the pipe's byte stream into messages. Chunks may end anywhere, even inside a multi-byte
+ * character, so bytes are kept until their NUL arrives and only whole messages are decoded.
+ */
+export class NulDecoder {
+  private pending: Buffer[] = [];
+
+  /** Feeds one chunk; answers the complete messages it finished, in order. */
+  push(chunk: Buffer): CdpMessage[] {
+    const out: CdpMessage[] = [];
+    let start = 0;
+    for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
+      this.pending.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.pending).toString('utf8');
+      this.pending = [];
+      start = end + 1;
+      if (text.length === 0) continue;
+      try {
+        out.push(JSON.parse(text) as CdpMessage);
+      } catch {
+        // A message the browser garbled is dropped; the stream stays in step at the next NUL.
+      }
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+    return out;
+  }
+}
+
+export class CdpError extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+  }
+}
+
+type EventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
+
+interface Pending {
+  method: string;
+  resolve: (result: Record<string, unknown>) => void;
+  reject: (error: Error) => void;
+}
+
+/** A protocol connection: commands with answers, and events by method and session. */
+export class CdpConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<EventListener>>();
+  private readonly decoder = new NulDecoder();
+  private closedError: Error | undefined;
+  private readonly closeListeners = new Set<() => void>();
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    input.on('data', (chunk: Buffer) => {
+      for (const message of this.decoder.push(chunk)) this.dispatch(message);
+    });
+    input.on('close', () => this.closed(new Error('the browser closed its pipe')));
+    input.on('error', () => this.closed(new Error('the browser pipe failed')));
+    output.on('error', () => this.closed(new Error('the browser pipe failed')));
+  }
+
+  get isClosed(): boolean {
+    return this.closedError !== undefined;
+  }
+
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+    if (this.closedError) return Promise.reject(new CdpError(method, -1, this.closedError.message));
+    const id = this.nextId++;
+    const message: CdpMessage = sessionId ? { id, method, params, sessionId } : { id, method, params };
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject });
+      this.output.write(encodeMessage(message));
+    });
+  }
+
+  /** Listens to an event of every session (the listener is told the session), or of one. */
+  on(method: string, listener: EventListener): () => void {
+    let set = this.listeners.get(method);
+    if (!set) this.listeners.set(method, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  onClose(listener: () => void): () => void {
+    if (this.closedError) {
+      queueMicrotask(listener);
+      return () => {};
+    }
+    this.closeListeners.add(listener);
+    return () => {
+      this.closeListeners.delete(listener);
+    };
+  }
+
+  session(sessionId: string): CdpSession {
+    return new CdpSession(this, sessionId);
+  }
+
+  private dispatch(message: CdpMessage): void {
+    if (message.id !== undefined) {
+      const p = this.pending.get(message.id);
+      if (!p) return;
+      this.pending.delete(message.id);
+      if (message.error) p.reject(new CdpError(p.method, message.error.code, message.error.message));
+      else p.resolve(message.result ?? {});
+      return;
+    }
+    if (!message.method) return;
+    for (const fn of [...(this.listeners.get(message.method) ?? [])]) {
+      try {
+        fn(message.params ?? {}, message.sessionId);
+      } catch {
+        // One failing listener does not keep the others from the event.
+      }
+    }
+  }
+
+  private closed(error: Error): void {
+    if (this.closedError) return;
+    this.closedError = error;
+    for (const [, p] of this.pending) p.reject(new CdpError(p.method, -1, error.message));
+    this.pending.clear();
+    for (const fn of [...this.closeListeners]) fn();
+    this.closeListeners.clear();
+  }
+}
+
+/** The part of a connection that belongs to one target session. */
+export class CdpSession {
+  private readonly offs: (() => void)[] = [];
+
+  constructor(
+    readonly connection: CdpConnection,
+    readonly id: string,
+  ) {}
+
+  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.connection.send(method, params, this.id);
+  }
+
+  on(method: string, listener: (params: Record<string, unknown>) => void): () => void {
+    const off = this.connection.on(method, (params, sessionId) => {
+      if (sessionId === this.id) listener(params);
+    });
+    this.offs.push(off);
+    return off;
+  }
+
+  /** Drops every listener this session added. */
+  dispose(): void {
+    for (const off of this.offs.splice(0)) off();
+  }
+}

@@ -1,0 +1,140 @@
+// Finds the Chromium binary and starts it with a protocol pipe on fds 3 and 4.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.js';
+
+/** Where Debian's package puts the browser that its /usr/bin/chromium wrapper script starts. */
+const KNOWN_BINARIES = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser'];
+const PATH_NAMES = ['chromium', 'chromium-browser'];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A wrapper script's own binary: the first absolute path in it that names an executable browser. */
+export function binaryInWrapper(script: string): string | undefined {
+  const libdir = /^\s*LIBDIR=["']?([^"'\s]+)/m.exec(script)?.[1];
+  const app = /^\s*APPNAME=["']?([^"'\s]+)/m.exec(script)?.[1];
+  const candidates: string[] = [];
+  if (libdir) candidates.push(path.join(libdir.replace('$APPNAME', app ?? 'chromium'), app ?? 'chromium'));
+  for (const m of script.matchAll(/(\/[\w./-]+\/chromium[\w-]*)(?=["'\s]|$)/g)) candidates.push(m[1]);
+  return candidates.find((c) => !c.startsWith('/usr/bin/') && isExecutable(c));
+}
+
+/**
+ * The browser binary: HALVORY_CHROMIUM when set, else Debian's known place, else chromium on PATH
+ * (the binary a wrapper script starts, when it is one). Undefined when there is none.
+ */
+export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
+  const given = env.HALVORY_CHROMIUM?.trim();
+  if (given) return isExecutable(given) ? given : undefined;
+  const known = KNOWN_BINARIES.find(isExecutable);
+  if (known) return known;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of PATH_NAMES) {
+      const file = path.join(dir, name);
+      if (!isExecutable(file)) continue;
+      let head = '';
+      try {
+        head = readFileSync(file).subarray(0, 65536).toString('latin1');
+      } catch {
+        continue;
+      }
+      if (!head.startsWith('#!')) return file;
+      const inner = binaryInWrapper(head);
+      if (inner) return inner;
+    }
+  }
+  return undefined;
+}
+
+export interface LaunchOptions {
+  binary: string;
+  userDataDir: string;
+  headless: boolean;
+  /** X display for a headful browser (":99"); the inherited DISPLAY when absent. */
+  display?: string;
+  /** Screen size a headless browser reports to pages. */
+  screen?: { width: number; height: number };
+  /** Switches from the shell ("name" or "name=value"), added after the fixed ones. */
+  switches?: { name: string; value?: string }[];
+  /** Where the browser's own output goes; discarded when absent. */
+  log?: (line: string) => void;
+}
+
+/** The command line: fixed flags, then the shell's switches (the last of a name wins in Chromium). */
+export function chromiumArgs(options: Omit<LaunchOptions, 'binary' | 'log'>, runningAsRoot: boolean): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+    `--user-data-dir=${options.userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // Shell windows keep their live updates while hidden or behind others.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ];
+  if (runningAsRoot) args.push('--no-sandbox');
+  if (options.headless) {
+    args.push('--headless', '--disable-gpu');
+    if (options.screen) args.push(`--screen-info={0,0 ${options.screen.width}x${options.screen.height}}`);
+  }
+  const merged = new Map<string, string | undefined>();
+  for (const s of options.switches ?? []) {
+    // Chromium reads one value per feature switch; values given twice are joined like its own lists.
+    const before = merged.get(s.name);
+    const list = s.name === 'disable-features' || s.name === 'enable-features';
+    merged.set(s.name, list && before && s.value ? `${before},${s.value}` : s.value);
+  }
+  for (const [name, value] of merged) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  return args;
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  connection: CdpConnection;
+  /** Resolves with the exit code when the browser process has ended. */
+  exited: Promise<number | null>;
+}
+
+export function launchChromium(options: LaunchOptions): LaunchedBrowser {
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  const env = { ...process.env };
+  if (options.display) env.DISPLAY = options.display;
+  if (options.headless) delete env.DISPLAY;
+  const child = spawn(options.binary, chromiumArgs(options, root), {
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+    env,
+  });
+  const log = options.log;
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8');
+    stream?.on('data', (text: string) => {
+      if (log) for (const line of text.split('\n')) if (line.trim()) log(line);
+    });
+  }
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = new CdpConnection(toBrowser, fromBrowser);
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.once('error', () => resolve(null));
+  });
+  return { process: child, connection, exited };
+}

@@ -1,0 +1,44 @@
+import * as nodeFs from 'node:fs';
+import * as nodePath from 'node:path';
+import type { FileSystem } from '../types.js';
+
+/** The real file system, for the production runtimes. */
+export function createNodeFileSystem(): FileSystem {
+  return {
+    readText: (p) => nodeFs.readFileSync(p, 'utf8'),
+    writeTextAtomic(p, text) {
+      const temp = nodePath.join(nodePath.dirname(p), `.${nodePath.basename(p)}.${process.pid}.${Date.now()}.tmp`);
+      const fd = nodeFs.openSync(temp, 'w', 0o600);
+      try {
+        nodeFs.writeFileSync(fd, text, 'utf8');
+        nodeFs.fsyncSync(fd);
+      } finally {
+        nodeFs.closeSync(fd);
+      }
+      try {
+        nodeFs.renameSync(temp, p);
+      } catch (error) {
+        try {
+          nodeFs.unlinkSync(temp);
+        } catch {
+          // nothing left to clean
+        }
+        throw error;
+      }
+    },
+    exists: (p) => {
+      try {
+        nodeFs.lstatSync(p);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    mkdirp: (p) => void nodeFs.mkdirSync(p, { recursive: true }),
+    readLink: (p) => nodeFs.readlinkSync(p),
+    unlink: (p) => nodeFs.unlinkSync(p),
+    rename: (a, b) => nodeFs.renameSync(a, b),
+    removeTree: (p) => nodeFs.rmSync(p, { recursive: true, force: true }),
+    readDir: (p) => nodeFs.readdirSync(p).sort(),
+  };
+}
