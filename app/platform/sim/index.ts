@@ -353,24 +353,29 @@ export class SimDesktop {
     preload(context);
   }
 
-  private newPage(kind: PageKind, prefs: PagePreferences | undefined, onFirstPaint?: () => void): SimPage {
+  private newPage(kind: PageKind, prefs: PagePreferences | undefined, onFirstPaint?: () => void, announce = true): SimPage {
     const page = new SimPage(this.runtime(), this.nextPageId++, kind, prefs, onFirstPaint);
     this.pages.set(page.id, page);
     page.on('destroyed', () => {
       if (this.focusedViewPage === page) this.focusedViewPage = undefined;
     });
-    this.pageCreated.emit('created', page);
+    if (announce) this.pageCreated.emit('created', page);
     return page;
   }
 
   private createWindow(options: WindowOptions): SimWindow {
     const id = this.nextWindowId++;
-    let win: SimWindow | undefined;
-    const page = this.newPage('window', options.page, () => {
-      if (win && !win.isDestroyed()) win.emit('ready-to-show');
-    });
+    const slot: { win?: SimWindow } = {};
+    const page = this.newPage(
+      'window',
+      options.page,
+      () => {
+        if (slot.win && !slot.win.isDestroyed()) slot.win.emit('ready-to-show');
+      },
+      false,
+    );
     const n = this.windowsById.size;
-    win = new SimWindow(
+    const win = new SimWindow(
       {
         focusWindow: (w) => this.setFocus(w),
         focusedWindow: () => this.focusedWin,
@@ -384,8 +389,11 @@ export class SimDesktop {
       options,
       { x: 100 + 20 * n, y: 80 + 20 * n },
     );
+    slot.win = win;
     if (options.page.zoomFactor) page.zoom = options.page.zoomFactor;
     this.windowsById.set(id, win);
+    // Announced once its window exists, so a listener can already find the window of the page.
+    this.pageCreated.emit('created', page);
     if (options.show) win.show();
     return win;
   }

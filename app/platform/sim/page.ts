@@ -82,6 +82,7 @@ export class SimDocument {
 
   private vmContext(): vm.Context {
     if (this.context) return this.context;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the DOM stand-ins below close over this document
     const doc = this;
     const page = this.page;
     const clock = page.runtime.clock;
