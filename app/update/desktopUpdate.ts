@@ -15,10 +15,6 @@ import {
   parseFeed,
 } from './updatePolicy.js';
 
-export const DESKTOP_DOWNLOAD_HOST = 'https://download.halvory.com';
-export const DESKTOP_FEED = `${DESKTOP_DOWNLOAD_HOST}/desktop/latest-mac.yml`;
-export const DESKTOP_BASE = `${DESKTOP_DOWNLOAD_HOST}/desktop`;
-
 export const DITTO = '/usr/bin/ditto';
 export const CODESIGN = '/usr/bin/codesign';
 
@@ -90,8 +86,6 @@ export function createDesktopUpdate(deps: DesktopUpdateDeps) {
   let updateAbort: AbortController | undefined;
   let updateInstallTriggered = false;
 
-  const stageDir = path.join(deps.userDataDir, STAGE_DIR_NAME);
-
   function emitUpdateStatus(record: UpdateStatus): void {
     lastUpdateStatus = record;
     try {
@@ -128,6 +122,7 @@ export function createDesktopUpdate(deps: DesktopUpdateDeps) {
     const manual = opts.manual === true;
     const bundlePath = installedBundlePath(deps.execPath);
     if (!bundlePath) return;
+    const stageDir = path.join(deps.userDataDir, STAGE_DIR_NAME);
     const abort = new AbortController();
     updateAbort = abort;
     try {

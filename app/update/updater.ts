@@ -1,0 +1,113 @@
+// The self-update feature of the shell: the update check wired to the platform, its two channels, the
+// start-up timers and the swap on the way out.
+import { downloadResumable, fetchText } from '../desktop/updaterNet.js';
+import type { LegacyNotification, NativeWindow } from '../platform/types.js';
+import type { RolesHooks, Shell, UpdaterHooks } from '../shell.js';
+import { sendToWindow } from '../windows/shellWindow.js';
+import { createDesktopUpdate, type CheckOptions, type DesktopUpdate, type UpdateStatus } from './desktopUpdate.js';
+import { execFileP, rmrf } from './tools.js';
+
+export const FIRST_UPDATE_CHECK_DELAY_MS = 8000;
+export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
+
+export interface Updater extends UpdaterHooks, Omit<DesktopUpdate, 'lastUpdateStatus'> {
+  lastStatus(): UpdateStatus | undefined;
+  /** The "Check for Updates…" menu items pass { manual: true }; the timers pass nothing. */
+  checkForDesktopUpdate(opts?: CheckOptions): Promise<void>;
+}
+
+/** The archives sit in the feed's own folder on the download host. */
+export function archiveBaseUrl(feedUrl: string): string {
+  return new URL('.', feedUrl).href.replace(/\/+$/, '');
+}
+
+export function createUpdater(shell: Shell): Updater {
+  const { platform } = shell;
+  const { app, fs, processes } = platform;
+
+  // Read at call time: the window roles may be built after this feature.
+  const routedWindows = (): NativeWindow[] => {
+    const roles = shell.roles as (RolesHooks & { routedWindows?: () => NativeWindow[] }) | undefined;
+    if (typeof roles?.routedWindows === 'function') return roles.routedWindows();
+    const main = shell.mainWindow?.get();
+    return main ? [main] : [];
+  };
+
+  // Held until closed: a banner nobody references can lose its click handler.
+  const legacyBanners = new Set<LegacyNotification>();
+  const showBanner = (title: string, body: string, onClick?: () => void): void => {
+    const { notifications } = platform.desktop;
+    if (!notifications.isSupported()) return;
+    const banner = notifications.create({ title, body, silent: false });
+    legacyBanners.add(banner);
+    banner.on('close', () => legacyBanners.delete(banner));
+    if (onClick) banner.on('click', onClick);
+    banner.show();
+  };
+
+  const update = createDesktopUpdate({
+    isMac: platform.os === 'darwin',
+    isPackaged: platform.packaged,
+    get execPath() {
+      return app.getPath('exe');
+    },
+    pid: processes.pid,
+    get appVersion() {
+      return app.getVersion();
+    },
+    get userDataDir() {
+      return app.getPath('userData');
+    },
+    feedUrl: shell.config.UPDATE_FEED_URL,
+    baseUrl: archiveBaseUrl(shell.config.UPDATE_FEED_URL),
+    expectedTeamId: shell.config.SIGNING_TEAM,
+    net: {
+      fetchText: (url) => fetchText(url),
+      downloadResumable: (url, filePath, opts) => downloadResumable(url, filePath, opts),
+    },
+    files: {
+      rmrf: (p) => rmrf(fs, p),
+      mkdirp: (p) => fs.mkdirp(p),
+      exists: (p) => fs.exists(p),
+    },
+    execFileP: (file, args) => execFileP(processes, file, args),
+    spawnDetached: (file, args) => processes.spawnDetached(file, args),
+    sendUpdateStatus: (record) => {
+      for (const win of routedWindows()) sendToWindow(win, 'update-status', record);
+    },
+    showBanner,
+    quit: () => app.quit(),
+    logError: (line) => console.error(line),
+  });
+
+  const { ipc } = shell.authority;
+  ipc.handle('check-for-update', async (event, opts) => {
+    const status = await update.checkForUpdateFromPage(opts);
+    // The asking page hears the outcome even when it is not a routed window.
+    if (status !== undefined) {
+      try {
+        if (!event.page.isDestroyed()) event.page.send('update-status', status);
+      } catch {
+        // gone while the check ran
+      }
+    }
+    return null;
+  });
+  ipc.handle('restart-for-update', () => {
+    update.installUpdateAndRestart();
+    return null;
+  });
+
+  let timersStarted = false;
+  const startUpdateTimers = (): void => {
+    if (timersStarted) return;
+    timersStarted = true;
+    const backgroundCheck = () => void update.checkForDesktopUpdate().catch(() => {});
+    shell.clock.setTimeout(backgroundCheck, FIRST_UPDATE_CHECK_DELAY_MS);
+    // Counted from start-up, not from the first check.
+    shell.clock.setInterval(backgroundCheck, UPDATE_CHECK_INTERVAL_MS);
+  };
+
+  const { lastUpdateStatus, ...rest } = update;
+  return { ...rest, lastStatus: lastUpdateStatus, startUpdateTimers };
+}
