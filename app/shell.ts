@@ -7,6 +7,7 @@ import type { ShellAuthority } from './core/shellAuthority.js';
 import { coreOperations, type StartupSteps } from './core/startup.js';
 import type { Clock, NativeWindow, Platform } from './platform/types.js';
 import type { MainWindow } from './windows/mainWindow.js';
+import type { Updater } from './update/updater.js';
 import { posix as path } from 'node:path';
 
 export interface ShellState {
@@ -36,6 +37,7 @@ export interface AppWindowsHooks {
 }
 export interface RolesHooks {
   broadcastWindowRole(): void;
+  routedWindows(): NativeWindow[];
 }
 export interface PaletteHooks {
   hidePalette(): void;
@@ -72,7 +74,7 @@ export interface Shell {
   appWindows?: AppWindowsHooks;
   roles?: RolesHooks;
   palette?: PaletteHooks;
-  updater?: UpdaterHooks;
+  updater?: Updater;
   people?: PeopleHooks;
   voice?: VoiceHooks;
   menu?: MenuHooks;

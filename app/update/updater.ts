@@ -2,7 +2,7 @@
 // start-up timers and the swap on the way out.
 import { downloadResumable, fetchText } from '../desktop/updaterNet.js';
 import type { LegacyNotification, NativeWindow } from '../platform/types.js';
-import type { RolesHooks, Shell, UpdaterHooks } from '../shell.js';
+import type { Shell, UpdaterHooks } from '../shell.js';
 import { sendToWindow } from '../windows/shellWindow.js';
 import { createDesktopUpdate, type CheckOptions, type DesktopUpdate, type UpdateStatus } from './desktopUpdate.js';
 import { execFileP, rmrf } from './tools.js';
@@ -27,8 +27,7 @@ export function createUpdater(shell: Shell): Updater {
 
   // Read at call time: the window roles may be built after this feature.
   const routedWindows = (): NativeWindow[] => {
-    const roles = shell.roles as (RolesHooks & { routedWindows?: () => NativeWindow[] }) | undefined;
-    if (typeof roles?.routedWindows === 'function') return roles.routedWindows();
+    if (shell.roles) return shell.roles.routedWindows();
     const main = shell.mainWindow?.get();
     return main ? [main] : [];
   };

@@ -10,7 +10,7 @@ import { createNodeFileSystem } from '../../app/platform/node/fs.js';
 import type { SimDesktop, SimPage } from '../../app/platform/sim/index.js';
 import type { NativeWindow } from '../../app/platform/types.js';
 import type { UpdateStatus } from '../../app/update/desktopUpdate.js';
-import { FIRST_UPDATE_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS, createUpdater, type Updater } from '../../app/update/updater.js';
+import { FIRST_UPDATE_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS, type Updater } from '../../app/update/updater.js';
 import { createShellWindow } from '../../app/windows/shellWindow.js';
 import { bootShell, type BootOptions } from '../support/shellHarness.js';
 import { startServer, type TestServer } from './httpFixture.js';
@@ -73,8 +73,7 @@ async function boot(options: BootOptions = {}) {
   sim.platform.app.setPath('exe', path.join(bundle, 'Contents', 'MacOS', 'Halvory'));
   const tools = { teamLine: `TeamIdentifier=${BUILD.SIGNING_TEAM}` };
   scriptTools(sim, tools);
-  const updater = createUpdater(shell);
-  shell.updater = updater;
+  const updater = shell.updater as Updater;
   return {
     ...booted,
     updater,
