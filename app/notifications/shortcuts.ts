@@ -1,0 +1,65 @@
+// The OS-wide keyboard shortcuts: one registration pass over the bindings in effect, and the three
+// channels through which the web application's settings screen reads and changes them.
+import type { Shell, ShortcutsHooks } from '../shell.js';
+import { agentDockState, showCompose, summonAgentDock, togglePalette } from './shellReach.js';
+import {
+  applyShortcutChange,
+  loadSettings,
+  registerShortcutBindings,
+  saveSettings,
+  shortcutConfig,
+  type ShortcutHandlers,
+  type Shortcuts,
+} from './shortcutSettings.js';
+
+export interface ShortcutsFeature extends ShortcutsHooks {
+  /** Key to the accelerator that failed the latest registration pass. */
+  shortcutIssues(): Shortcuts;
+}
+
+export function createShortcuts(shell: Shell): ShortcutsFeature {
+  const { platform, settings } = shell;
+  let shortcutIssues: Shortcuts = {};
+
+  const toggleWindow = (): void => {
+    const win = shell.mainWindow.get();
+    if (!win) return;
+    try {
+      // Visible but behind another app's window counts as away: bring it forward.
+      if (win.isVisible() && win.isFocused()) {
+        win.hide();
+        return;
+      }
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    } catch {
+      // a window closing under us
+    }
+  };
+
+  const SHORTCUT_HANDLERS: ShortcutHandlers = {
+    toggleWindow,
+    togglePalette: () => togglePalette(shell),
+    newSession: () => showCompose(shell),
+    toggleEnv: () => shell.toggleEnvironment(),
+    toggleAgentDock: () => summonAgentDock(shell),
+  };
+
+  const registerShortcuts = (): void => {
+    shortcutIssues = registerShortcutBindings(loadSettings(settings), SHORTCUT_HANDLERS, platform.desktop.globalShortcuts, {
+      agentDockEnabled: agentDockState(shell).enabled,
+    });
+  };
+
+  const { ipc } = shell.authority;
+  ipc.handle('get-shortcuts', () => loadSettings(settings));
+  ipc.handle('get-shortcut-config', () => shortcutConfig(loadSettings(settings), shortcutIssues));
+  ipc.handle('set-shortcut', (_event, key, accelerator) => {
+    saveSettings(settings, applyShortcutChange(loadSettings(settings), key, accelerator));
+    registerShortcuts();
+    return loadSettings(settings);
+  });
+
+  return { registerShortcuts, shortcutIssues: () => ({ ...shortcutIssues }) };
+}
