@@ -1,0 +1,657 @@
+// The platform on Debian's Chromium, driven over a protocol pipe: the shell runs for real on a
+// Linux machine where the production runtime's binary cannot be had. What Chromium lacks (real
+// hide, always-on-top levels, click-through, see-through and frameless windows, a tray, a Dock,
+// global shortcuts, native banners and dialogs) is declared in `can` and answered neutrally.
+
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BridgeOriginSettings } from '../../bridge/bridge.js';
+import { Emitter, cancellable } from '../sim/emitter.js';
+import type {
+  AppEvents,
+  AppLifecycle,
+  BrowserViewOptions,
+  Capabilities,
+  ChannelEvent,
+  ChannelHost,
+  DesktopServices,
+  LegacyNotification,
+  MenuItemTemplate,
+  MessageBoxOptions,
+  MessageBoxResult,
+  MessageHandler,
+  NativeWindow,
+  PathName,
+  Platform,
+  RequestHandler,
+  Unsubscribe,
+  WindowOpenRequest,
+  WindowOptions,
+} from '../types.js';
+import type { CdpConnection } from './cdp.js';
+import type { ChromiumCore } from './core.js';
+import { findChromium, launchChromium, type LaunchedBrowser } from './launch.js';
+import { takeLock, type HeldLock } from './lock.js';
+import { ChromiumPage } from './page.js';
+import { bundlePageScripts, pageEnvironment, type PageScripts } from './pageScripts.js';
+import { FixedScreen, NodeFileSystem, NodeProcesses, RealClock } from './services.js';
+import { ChromiumSession, decidePermissions } from './sessions.js';
+import { ChromiumView } from './view.js';
+import { ChromiumWindow, type WindowHost } from './window.js';
+
+export { findChromium } from './launch.js';
+export { ChromiumWindow } from './window.js';
+export { ChromiumPage, ChromiumFrame } from './page.js';
+
+export const CHROMIUM_CAPABILITIES: Capabilities = {
+  seeThrough: false,
+  alwaysOnTopLevels: false,
+  showHide: false,
+  dock: false,
+  tray: false,
+  clickThrough: false,
+  workspaces: false,
+  frameless: false,
+};
+
+export interface ChromiumOptions {
+  /** The environment the shell reads; the process's own by default. */
+  env?: Record<string, string | undefined>;
+  /** The browser binary; found on this machine (HALVORY_CHROMIUM, Debian's place, PATH) by default. */
+  binary?: string;
+  /** Headless (no window manager) or on an X display; headless when DISPLAY is unset. */
+  headless?: boolean;
+  /** X display of a headful browser; the environment's DISPLAY by default. */
+  display?: string;
+  screen?: { width: number; height: number };
+  /** The source folder whose page scripts are bundled; the working folder by default. */
+  root?: string;
+  /** Prebuilt page scripts (instead of bundling from root). */
+  scripts?: PageScripts;
+  /** The bridge's production and local origins, when they differ from its built-in ones. */
+  bridgeOrigins?: BridgeOriginSettings;
+  /** The default user-data folder (HALVORY_USER_DATA still moves it). */
+  userData?: string;
+  appPath?: string;
+  version?: string;
+  argv?: string[];
+  /** The user's default browser; xdg-open when it exists by default. */
+  openExternal?: (url: string) => void | Promise<void>;
+  /** Answers a question box; Chromium draws none, so the cancel answer is given by default. */
+  answerDialog?: (options: MessageBoxOptions) => MessageBoxResult | Promise<MessageBoxResult>;
+  /** Called once the runtime has shut down (after a quit or exit); exits the process by default. */
+  onExit?: (code: number) => void;
+  /** The browser's own output lines. */
+  log?: (line: string) => void;
+}
+
+/** The platform with the controls a developer script or a test needs around it. */
+export interface ChromiumRuntime {
+  readonly platform: Platform;
+  /** URLs handed to the default browser, in order. */
+  readonly opened: string[];
+  readonly headless: boolean;
+  /** The protocol connection once the browser runs (for tests and the benchmark). */
+  connection(): CdpConnection | undefined;
+  /** Starts the browser (whenReady does it too). */
+  start(): Promise<void>;
+  /** Stops the browser without the quit events (tests). */
+  close(): Promise<void>;
+  /** The page of a window, for tests that drive it as the person would. */
+  pageOf(win: NativeWindow): ChromiumPage;
+  /** The application menu the shell set (drawn nowhere). */
+  appMenu(): MenuItemTemplate[] | null;
+}
+
+type ChannelMode = { kind: 'request'; handler: RequestHandler } | { kind: 'message'; handlers: Set<MessageHandler> };
+
+interface Popup {
+  sessionId: string;
+  targetId: string;
+}
+
+export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumRuntime {
+  const env = { ...(options.env ?? process.env) };
+  const root = options.root ?? process.cwd();
+  const headless = options.headless ?? !(options.display ?? env.DISPLAY);
+  const screenSize = options.screen ?? { width: 1600, height: 1000 };
+  const clock = new RealClock();
+  const appEvents = new Emitter<AppEvents>();
+  const channelModes = new Map<string, ChannelMode>();
+  const windows = new Map<number, ChromiumWindow>();
+  const viewCarriers = new Set<ChromiumWindow>();
+  const pagesByTarget = new Map<string, ChromiumPage>();
+  const pagesBySession = new Map<string, ChromiumPage>();
+  const pageCreated = new Emitter<{ created: (page: ChromiumPage) => void }>();
+  const switches: { name: string; value?: string }[] = [];
+  const opened: string[] = [];
+  const told: Promise<void>[] = [];
+  const sessions = new Map<string, ChromiumSession>();
+  let menu: MenuItemTemplate[] | null = null;
+  let name = '';
+  let ready = false;
+  let quitting = false;
+  let shutDown = false;
+  let lock: HeldLock | undefined;
+  let browser: LaunchedBrowser | undefined;
+  let scripts: PageScripts | undefined = options.scripts;
+  let starting: Promise<void> | undefined;
+  let focusedWin: ChromiumWindow | undefined;
+  let nextWindowId = 1;
+  let nextPageId = 1;
+  let syncTimer: NodeJS.Timeout | undefined;
+
+  const home = os.homedir();
+  const configHome = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  const paths: Record<PathName, string> = {
+    home,
+    appData: configHome,
+    userData: options.userData ?? path.join(configHome, 'Halvory'),
+    temp: os.tmpdir(),
+    downloads: path.join(home, 'Downloads'),
+    exe: process.execPath,
+  };
+
+  // --- targets -------------------------------------------------------------------------------------
+  const creating = new Map<string, (sessionId: string) => void>();
+  const unclaimed = new Map<string, string>();
+  let inFlight = 0;
+  const popupsWaiting = new Map<ChromiumPage, Popup[]>();
+  const decisions = new Map<ChromiumPage, { request: WindowOpenRequest; allowed: boolean }[]>();
+
+  const conn = (): CdpConnection => {
+    if (!browser) throw new Error('the browser is not running');
+    return browser.connection;
+  };
+  const send = (method: string, params: Record<string, unknown> = {}) => (browser ? browser.connection.send(method, params) : Promise.reject(new Error('the browser is not running')));
+  const resume = (sessionId: string) => void conn().send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+
+  const settleUnclaimed = () => {
+    if (inFlight > 0) return;
+    // Targets nobody here created (an outside client on the DevTools port) run as they are.
+    for (const [targetId, sessionId] of unclaimed) {
+      unclaimed.delete(targetId);
+      resume(sessionId);
+    }
+  };
+
+  const decidePopup = (opener: ChromiumPage, popup: Popup) => {
+    const queue = decisions.get(opener);
+    const decision = queue?.shift();
+    if (!decision) {
+      const list = popupsWaiting.get(opener) ?? [];
+      list.push(popup);
+      popupsWaiting.set(opener, list);
+      // No decision came (the opener never reported the request): refused.
+      setTimeout(() => {
+        const waiting = popupsWaiting.get(opener);
+        const i = waiting?.indexOf(popup) ?? -1;
+        if (i < 0) return;
+        waiting!.splice(i, 1);
+        send('Target.closeTarget', { targetId: popup.targetId }).catch(() => {});
+      }, 1000).unref();
+      return;
+    }
+    if (decision.allowed) resume(popup.sessionId);
+    else send('Target.closeTarget', { targetId: popup.targetId }).catch(() => {});
+  };
+
+  const onAttached = (p: Record<string, unknown>) => {
+    const info = p.targetInfo as { targetId: string; type: string; openerId?: string };
+    const sessionId = p.sessionId as string;
+    if (info.type !== 'page') {
+      if (p.waitingForDebugger) resume(sessionId);
+      return;
+    }
+    const opener = info.openerId ? pagesByTarget.get(info.openerId) : undefined;
+    if (opener) return decidePopup(opener, { sessionId, targetId: info.targetId });
+    const claim = creating.get(info.targetId);
+    if (claim) return claim(sessionId);
+    unclaimed.set(info.targetId, sessionId);
+    settleUnclaimed();
+  };
+
+  const onDetached = (p: Record<string, unknown>) => {
+    const page = pagesBySession.get(p.sessionId as string);
+    if (!page) return;
+    pagesBySession.delete(p.sessionId as string);
+    const win = [...windows.values(), ...viewCarriers].find((w) => w.page === page);
+    if (win) win.closedByBrowser();
+    else page.destroyPage();
+  };
+
+  /** Opens a target for page and attaches it; answers the target id. */
+  const openTarget = async (page: ChromiumPage, params: Record<string, unknown>): Promise<string> => {
+    await start();
+    inFlight++;
+    try {
+      const r = await send('Target.createTarget', params);
+      const targetId = r.targetId as string;
+      let sessionId = unclaimed.get(targetId);
+      unclaimed.delete(targetId);
+      if (!sessionId) sessionId = await new Promise<string>((resolve) => creating.set(targetId, resolve));
+      creating.delete(targetId);
+      pagesByTarget.set(targetId, page);
+      pagesBySession.set(sessionId, page);
+      if (page.isDestroyed()) {
+        send('Target.closeTarget', { targetId }).catch(() => {});
+        return targetId;
+      }
+      await page.attach(targetId, conn().session(sessionId));
+      return targetId;
+    } finally {
+      inFlight--;
+      settleUnclaimed();
+    }
+  };
+
+  // --- the core pages and windows lean on -------------------------------------------------------------
+  const windowHost: WindowHost = {
+    headless,
+    send: (method, params) => send(method, params),
+    focusedWindow: () => focusedWin,
+    windowGone: (win) => {
+      if (focusedWin === win) setFocus(undefined);
+      viewCarriers.delete(win);
+      if (!windows.delete(win.id)) return;
+      if (windows.size === 0 && !shutDown) appEvents.emit('window-all-closed');
+    },
+  };
+
+  const windowOfPage = (page: ChromiumPage) => [...windows.values()].find((w) => w.page === page);
+
+  const setFocus = (win: ChromiumWindow | undefined) => {
+    const before = focusedWin;
+    if (before === win) return;
+    focusedWin = win;
+    if (before && !before.isDestroyed()) before.emit('blur');
+    if (win) win.emit('focus');
+  };
+
+  const clone = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+
+  const core: ChromiumCore = {
+    get connection() {
+      return conn();
+    },
+    get scripts() {
+      if (!scripts) throw new Error('page scripts are not built');
+      return scripts;
+    },
+    headless,
+    pageEnv: pageEnvironment(env),
+    exe: paths.exe,
+    bridgeOrigins: options.bridgeOrigins,
+    async request(event: ChannelEvent, channel: string, args: unknown[]) {
+      const mode = channelModes.get(channel);
+      if (!mode || mode.kind !== 'request') throw new Error(`No handler registered for '${channel}'`);
+      return clone(await mode.handler(event, ...args));
+    },
+    message(event: ChannelEvent, channel: string, args: unknown[]) {
+      const mode = channelModes.get(channel);
+      if (!mode || mode.kind !== 'message') return;
+      for (const handler of [...mode.handlers]) {
+        try {
+          handler(event, ...args);
+        } catch {
+          // a failing handler is its own
+        }
+      }
+    },
+    pageFocus(page, on) {
+      const win = windowOfPage(page);
+      if (on) {
+        if (win) setFocus(win);
+      } else if (win && focusedWin === win) setFocus(undefined);
+    },
+    pageCommitted(page, url) {
+      const session = page.prefs?.partition ? sessionFor(page.prefs.partition) : sessionFor('');
+      void applyPermissions(session, page, url);
+    },
+    windowOpenDecided(page, request, allowed) {
+      const waiting = popupsWaiting.get(page);
+      const popup = waiting?.shift();
+      if (popup) {
+        if (allowed) resume(popup.sessionId);
+        else send('Target.closeTarget', { targetId: popup.targetId }).catch(() => {});
+        return;
+      }
+      const queue = decisions.get(page) ?? [];
+      queue.push({ request, allowed });
+      decisions.set(page, queue);
+    },
+    pageGone(page) {
+      pagesByTarget.delete(page.targetId);
+      decisions.delete(page);
+      popupsWaiting.delete(page);
+    },
+  };
+
+  const applyPermissions = async (session: ChromiumSession, page: ChromiumPage, url: string) => {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === 'null' || !session.requestHandler) return;
+    const chosen = await decidePermissions(session.requestHandler, page, url);
+    const browserContextId = await session.browserContextId;
+    await Promise.all(
+      [...chosen].map(([descriptor, granted]) =>
+        send('Browser.setPermission', {
+          permission: { name: descriptor },
+          setting: granted ? 'granted' : 'denied',
+          origin,
+          ...(browserContextId ? { browserContextId } : {}),
+        }).catch(() => {}),
+      ),
+    );
+  };
+
+  const sessionFor = (partition: string): ChromiumSession => {
+    let s = sessions.get(partition);
+    if (!s) {
+      const contextId = partition === '' ? Promise.resolve(undefined) : start().then(async () => (await send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId as string);
+      contextId.catch(() => {});
+      s = new ChromiumSession(partition, contextId);
+      sessions.set(partition, s);
+    }
+    return s;
+  };
+
+  const newPage = (kind: 'window' | 'view', prefs: WindowOptions['page']): ChromiumPage => {
+    const page = new ChromiumPage(core, nextPageId++, kind, prefs);
+    pageCreated.emit('created', page);
+    return page;
+  };
+
+  const cascade = () => {
+    const n = windows.size % 10;
+    return { x: 80 + 24 * n, y: 60 + 24 * n };
+  };
+
+  const buildWindow = (o: WindowOptions, kind: 'window' | 'view', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
+    const page = newPage(kind, o.page);
+    const position = cascade();
+    const params = ChromiumWindow.createParams(o, position, headless);
+    const target = (async () => {
+      const contextId = await browserContextId;
+      return openTarget(page, contextId ? { ...params, browserContextId: contextId } : params);
+    })();
+    target.catch(() => {});
+    const win = new ChromiumWindow(windowHost, nextWindowId++, page, o, position, target);
+    page.onFirstPaint = () => {
+      if (!win.isDestroyed()) win.emit('ready-to-show');
+    };
+    if (o.show) win.createdShown();
+    if (o.page.zoomFactor && o.page.zoomFactor !== 1) page.setZoomFactor(o.page.zoomFactor);
+    target.catch(() => {
+      // The browser refused the window: it is gone before it was ever there.
+      if (!win.isDestroyed()) win.closedByBrowser();
+    });
+    return win;
+  };
+
+  // --- start and stop ---------------------------------------------------------------------------------
+  function start(): Promise<void> {
+    if (starting) return starting;
+    starting = (async () => {
+      if (shutDown) throw new Error('the runtime has shut down');
+      const binary = options.binary ?? findChromium(env);
+      if (!binary) throw new Error('chromium was not found (install it, or set HALVORY_CHROMIUM)');
+      scripts ??= await bundlePageScripts(root);
+      const userData = paths.userData;
+      browser = launchChromium({
+        binary,
+        userDataDir: path.join(userData, 'Engine'),
+        headless,
+        display: options.display ?? env.DISPLAY,
+        screen: screenSize,
+        switches,
+        log: options.log,
+      });
+      const c = browser.connection;
+      c.on('Target.attachedToTarget', (p, sessionId) => {
+        if (sessionId === undefined) onAttached(p);
+      });
+      c.on('Target.detachedFromTarget', (p, sessionId) => {
+        if (sessionId === undefined) onDetached(p);
+      });
+      void browser.exited.then((code) => browserExited(code));
+      await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      if (!headless) {
+        // A window manager moves and sizes windows without telling; look now and then.
+        syncTimer = setInterval(() => {
+          for (const w of windows.values()) void w.syncFromBrowser().catch(() => {});
+        }, 1000);
+        syncTimer.unref();
+      }
+      ready = true;
+    })();
+    return starting;
+  }
+
+  const browserExited = (code: number | null) => {
+    if (shutDown) return;
+    // The browser went away by itself: every window is gone, and so is the app.
+    for (const w of [...windows.values(), ...viewCarriers]) w.closedByBrowser();
+    appEvents.emit('will-quit');
+    void finish(code ?? 1);
+  };
+
+  const stopBrowser = async () => {
+    if (syncTimer) clearInterval(syncTimer);
+    const b = browser;
+    if (!b) return;
+    if (b.process.exitCode === null && b.process.signalCode === null) {
+      await Promise.race([b.connection.send('Browser.close').catch(() => {}), new Promise((r) => setTimeout(r, 2000))]);
+      const exited = await Promise.race([b.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 3000))]);
+      if (!exited) b.process.kill('SIGKILL');
+    }
+  };
+
+  const finish = async (code: number) => {
+    if (shutDown) return;
+    shutDown = true;
+    await stopBrowser();
+    lock?.release();
+    lock = undefined;
+    await Promise.all(told);
+    clock.clearAll();
+    (options.onExit ?? ((c: number) => process.exit(c)))(code);
+  };
+
+  // --- the platform -----------------------------------------------------------------------------------
+  const app: AppLifecycle = {
+    setName: (n) => {
+      name = n;
+    },
+    getName: () => name,
+    getVersion: () => options.version ?? packageVersion(root),
+    getPath: (n) => paths[n],
+    setPath: (n, v) => {
+      paths[n] = v;
+    },
+    appPath: () => options.appPath ?? path.join(root, 'app'),
+    argv: () => [...(options.argv ?? process.argv)],
+    appendSwitch: (switchName, value) => {
+      switches.push(value === undefined ? { name: switchName } : { name: switchName, value });
+    },
+    requestSingleInstanceLock: () => {
+      if (lock) return true;
+      try {
+        lock = takeLock(paths.userData, app.argv(), (argv) => appEvents.emit('second-instance', argv), told);
+      } catch {
+        lock = undefined;
+      }
+      return lock !== undefined;
+    },
+    // Chromium cannot make this process the OS's handler of a scheme.
+    setAsDefaultProtocolClient: () => false,
+    isReady: () => ready,
+    whenReady: () => start(),
+    setAboutPanelOptions: () => {},
+    quit: () => {
+      if (quitting || shutDown) return;
+      const event = cancellable();
+      appEvents.emit('before-quit', event);
+      if (event.defaultPrevented) return;
+      quitting = true;
+      for (const w of [...windows.values()]) {
+        w.close();
+        if (!w.isDestroyed()) {
+          quitting = false;
+          return;
+        }
+      }
+      appEvents.emit('will-quit');
+      void finish(0);
+    },
+    exit: (code) => void finish(code),
+    focus: () => {},
+    hide: () => {},
+    on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => appEvents.on(event, listener),
+  };
+
+  const channels: ChannelHost = {
+    handle: (channel, handler) => {
+      if (channelModes.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      channelModes.set(channel, { kind: 'request', handler });
+    },
+    removeHandler: (channel) => {
+      if (channelModes.get(channel)?.kind === 'request') channelModes.delete(channel);
+    },
+    on: (channel, handler) => {
+      let mode = channelModes.get(channel);
+      if (!mode) channelModes.set(channel, (mode = { kind: 'message', handlers: new Set() }));
+      if (mode.kind !== 'message') throw new Error(`'${channel}' is a request channel`);
+      mode.handlers.add(handler);
+    },
+    off: (channel, handler) => {
+      const mode = channelModes.get(channel);
+      if (mode?.kind === 'message') mode.handlers.delete(handler);
+    },
+  };
+
+  const defaultOpener = (url: string) => {
+    const opener = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((f) => existsSync(f));
+    if (opener) new NodeProcesses().spawnDetached(opener, [url]);
+  };
+
+  const desktop: DesktopServices = {
+    openExternal: async (url) => {
+      opened.push(url);
+      try {
+        await (options.openExternal ?? defaultOpener)(url);
+      } catch {
+        // the default browser could not be started; nothing else to do
+      }
+    },
+    showMessageBox: async (o) => {
+      if (options.answerDialog) return options.answerDialog(o);
+      // No dialog can be drawn: the answer is the one a person gives by pressing Escape.
+      const response = o.cancelId ?? (o.buttons.length > 1 ? o.buttons.length - 1 : 0);
+      return { response, checkboxChecked: false };
+    },
+    setApplicationMenu: (m) => {
+      menu = m;
+    },
+    popupMenu: () => {},
+    globalShortcuts: {
+      // Chromium has no OS-wide shortcuts: every chord counts as taken.
+      register: () => false,
+      unregister: () => {},
+      unregisterAll: () => {},
+      isRegistered: () => false,
+    },
+    notifications: {
+      isSupported: () => false,
+      ensurePresenter: () => {},
+      create: () => unsupportedNotification(),
+    },
+    systemIdleSeconds: () => 0,
+    cursorScreenPoint: () => ({ x: 0, y: 0 }),
+    captureSources: async () => [],
+    mediaAccessStatus: () => 'unknown',
+    askForMediaAccess: async () => false,
+    loadNativeModule: () => undefined,
+  };
+
+  const platform: Platform = {
+    os: 'linux',
+    packaged: false,
+    can: CHROMIUM_CAPABILITIES,
+    env,
+    clock,
+    app,
+    windows: {
+      create: (o) => {
+        const win = buildWindow(o, 'window');
+        windows.set(win.id, win);
+        return win;
+      },
+      createView: (o: BrowserViewOptions) => {
+        const prefs = { bridge: false, extraArgs: [], zoomFactor: 1, backgroundThrottling: o.backgroundThrottling, sandbox: true, partition: o.partition };
+        const carrier = buildWindow({ width: 800, height: 600, show: false, page: prefs }, 'view', o.partition ? sessionFor(o.partition).browserContextId : undefined);
+        viewCarriers.add(carrier);
+        return new ChromiumView(carrier);
+      },
+      all: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+      focused: () => focusedWin,
+      fromId: (id) => {
+        const w = windows.get(id);
+        return w && !w.isDestroyed() ? w : undefined;
+      },
+      fromPage: (page) => [...windows.values()].find((w) => w.page === page && !w.isDestroyed()),
+      onPageCreated: (listener): Unsubscribe => pageCreated.on('created', listener),
+    },
+    channels,
+    sessions: {
+      get defaultSession() {
+        return sessionFor('');
+      },
+      fromPartition: (partition) => sessionFor(partition),
+    },
+    screen: new FixedScreen(screenSize),
+    desktop,
+    processes: new NodeProcesses(),
+    fs: new NodeFileSystem(),
+  };
+
+  return {
+    platform,
+    opened,
+    headless,
+    connection: () => browser?.connection,
+    start,
+    close: async () => {
+      if (shutDown) return;
+      shutDown = true;
+      await stopBrowser();
+      lock?.release();
+      clock.clearAll();
+    },
+    pageOf: (win) => (win as ChromiumWindow).page,
+    appMenu: () => menu,
+  };
+}
+
+function unsupportedNotification(): LegacyNotification {
+  const events = new Emitter<{ click: () => void; close: () => void; failed: () => void }>();
+  return {
+    show: () => setImmediate(() => events.emit('failed')),
+    close: () => {},
+    on: (event, listener) => events.on(event, listener),
+  };
+}
+
+function packageVersion(root: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}

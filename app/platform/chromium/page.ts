@@ -1,0 +1,658 @@
+// One page of the Chromium runtime: a page target driven through its protocol session. The page
+// exists at once; commands wait until its target is attached and its page scripts installed.
+
+import { Emitter, cancellable } from '../sim/emitter.js';
+import type {
+  ChannelEvent,
+  DevToolsClient,
+  Frame,
+  LoadFailure,
+  NavigationEvent,
+  Page,
+  PageEvents,
+  PageKind,
+  PagePreferences,
+  Unsubscribe,
+  WindowOpenRequest,
+} from '../types.js';
+import type { CdpSession } from './cdp.js';
+import type { ChromiumCore } from './core.js';
+import { netErrorCode, netErrorName } from './netErrors.js';
+import type { FromShell, ToShell } from './page/isolated.js';
+import { BINDING_NAME, DELIVER_NAME, WORLD_NAME, isolatedScriptFor } from './pageScripts.js';
+
+/** Bytes of one binding payload the shell reads; a page cannot make it parse more. */
+const MAX_PAYLOAD = 8 * 1024 * 1024;
+
+export class ChromiumFrame implements Frame {
+  frameUrl = '';
+  securityOrigin = 'null';
+  destroyed = false;
+
+  constructor(
+    private readonly page: ChromiumPage,
+    readonly frameId: string,
+    readonly parentId: string | undefined,
+  ) {}
+
+  url(): string {
+    return this.frameUrl;
+  }
+
+  origin(): string {
+    return /^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(this.securityOrigin) ? this.securityOrigin : 'null';
+  }
+
+  isTop(): boolean {
+    return this.parentId === undefined;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isDestroyed();
+  }
+}
+
+interface PendingLoad {
+  loaderId?: string;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+interface HistoryEntry {
+  id: number;
+  url: string;
+}
+
+export class ChromiumPage implements Page {
+  readonly mainFrame: ChromiumFrame;
+  readonly devTools: DevToolsClient;
+  targetId = '';
+  session: CdpSession | undefined;
+  readonly ready: Promise<void>;
+
+  private markReady!: () => void;
+  private failReady!: (e: Error) => void;
+  private readonly events = new Emitter<PageEvents>();
+  private readonly frames = new Map<string, ChromiumFrame>();
+  /** Isolated-world execution contexts by id, with the frame each belongs to. */
+  private readonly worlds = new Map<number, string>();
+  private topWorld: number | undefined;
+  private destroyed = false;
+  private crashed = false;
+  private titleText = '';
+  private zoom = 1;
+  private loading = false;
+  private loadingMain = false;
+  /** The shell navigated at least once (the first about:blank is nobody's document). */
+  private started = false;
+  private painted = false;
+  private pending: PendingLoad | undefined;
+  /** URLs (without fragment) of top-frame loads the shell itself started; the guard skips them. */
+  private readonly shellLoads: string[] = [];
+  /** Network ids of navigations the guard cancelled: their failure is no load failure. */
+  private readonly guardCancelled = new Set<string>();
+  private readonly documentRequests = new Map<string, { frameId: string; loaderId: string; url: string }>();
+  private readonly failedLoaders = new Set<string>();
+  private history: { index: number; entries: HistoryEntry[] } = { index: -1, entries: [] };
+  private windowOpenHandler: ((request: WindowOpenRequest) => boolean) | undefined;
+  private focused = false;
+  /** Fired once after the first paint of the first real document. */
+  onFirstPaint: (() => void) | undefined;
+
+  constructor(
+    private readonly core: ChromiumCore,
+    readonly id: number,
+    readonly kind: PageKind,
+    readonly prefs: PagePreferences | undefined,
+  ) {
+    this.mainFrame = new ChromiumFrame(this, '', undefined);
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.markReady = resolve;
+      this.failReady = reject;
+    });
+    this.ready.catch(() => {});
+    this.devTools = this.makeDevToolsClient();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Attach: listeners first, then every setup command together with the resume.
+
+  async attach(targetId: string, session: CdpSession): Promise<void> {
+    this.targetId = targetId;
+    this.session = session;
+    (this.mainFrame as { frameId: string }).frameId = targetId;
+    this.frames.set(targetId, this.mainFrame);
+    this.listen(session);
+    const prefs = this.prefs;
+    const isolated = isolatedScriptFor(this.core.scripts, {
+      argv: [this.core.exe, ...(prefs?.extraArgs ?? [])],
+      env: this.core.pageEnv,
+      bridge: !!prefs?.bridge,
+      ...(this.core.bridgeOrigins ? { origins: this.core.bridgeOrigins } : {}),
+    });
+    try {
+      await Promise.all([
+        session.send('Page.enable'),
+        session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        session.send('Runtime.enable'),
+        session.send('Network.enable', { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 64 * 1024 }),
+        session.send('Inspector.enable'),
+        session.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.core.scripts.relay }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: WORLD_NAME }),
+        session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+        session.send('Runtime.runIfWaitingForDebugger'),
+      ]);
+      this.markReady();
+    } catch (error) {
+      this.failReady(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private listen(s: CdpSession): void {
+    s.on('Runtime.executionContextCreated', (p) => {
+      const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
+      if (context.name !== WORLD_NAME || !context.auxData?.frameId) return;
+      this.worlds.set(context.id, context.auxData.frameId);
+      if (context.auxData.frameId === this.targetId) {
+        this.topWorld = context.id;
+        if (this.zoom !== 1) this.deliver({ t: 'zoom', factor: this.zoom });
+      }
+    });
+    s.on('Runtime.executionContextDestroyed', (p) => {
+      const id = p.executionContextId as number;
+      this.worlds.delete(id);
+      if (this.topWorld === id) this.topWorld = undefined;
+    });
+    s.on('Runtime.executionContextsCleared', () => {
+      this.worlds.clear();
+      this.topWorld = undefined;
+    });
+    s.on('Runtime.bindingCalled', (p) => this.onBinding(p));
+    s.on('Page.frameAttached', (p) => {
+      const frameId = p.frameId as string;
+      if (!this.frames.has(frameId)) this.frames.set(frameId, new ChromiumFrame(this, frameId, p.parentFrameId as string));
+    });
+    s.on('Page.frameDetached', (p) => {
+      const frame = this.frames.get(p.frameId as string);
+      if (!frame || frame === this.mainFrame) return;
+      frame.destroyed = true;
+      this.frames.delete(frame.frameId);
+    });
+    s.on('Page.frameNavigated', (p) => this.onFrameNavigated(p.frame as Record<string, string>));
+    s.on('Page.navigatedWithinDocument', (p) => {
+      const frame = this.frames.get(p.frameId as string);
+      if (frame) frame.frameUrl = p.url as string;
+      const main = frame === this.mainFrame;
+      if (main) this.refreshHistory();
+      if (this.started) this.events.emit('did-navigate-in-page', p.url as string, main);
+    });
+    s.on('Page.frameStartedLoading', (p) => {
+      if (p.frameId !== this.targetId || !this.started) return;
+      this.loading = true;
+      this.loadingMain = true;
+      this.events.emit('did-start-loading');
+    });
+    s.on('Page.frameStoppedLoading', (p) => {
+      if (p.frameId !== this.targetId || !this.started) return;
+      this.loading = false;
+      this.loadingMain = false;
+      this.events.emit('did-stop-loading');
+    });
+    s.on('Page.lifecycleEvent', (p) => {
+      if (p.frameId !== this.targetId || !this.started) return;
+      const name = p.name as string;
+      if (!this.painted && (name === 'firstPaint' || name === 'firstContentfulPaint' || name === 'load')) {
+        this.painted = true;
+        this.onFirstPaint?.();
+      }
+      if (name === 'load') this.onLoad(p.loaderId as string);
+    });
+    s.on('Page.windowOpen', (p) => {
+      const request: WindowOpenRequest = { url: String(p.url ?? '') };
+      let allowed = true;
+      try {
+        allowed = this.windowOpenHandler ? this.windowOpenHandler(request) !== false : true;
+      } catch {
+        allowed = false;
+      }
+      this.core.windowOpenDecided(this, request, allowed);
+    });
+    s.on('Fetch.requestPaused', (p) => this.onRequestPaused(p));
+    s.on('Network.requestWillBeSent', (p) => {
+      if (p.type !== 'Document') return;
+      this.documentRequests.set(p.requestId as string, {
+        frameId: p.frameId as string,
+        loaderId: p.loaderId as string,
+        url: (p.request as { url: string }).url,
+      });
+    });
+    s.on('Network.loadingFinished', (p) => this.documentRequests.delete(p.requestId as string));
+    s.on('Network.loadingFailed', (p) => {
+      const requestId = p.requestId as string;
+      const request = this.documentRequests.get(requestId);
+      this.documentRequests.delete(requestId);
+      if (!request || request.frameId !== this.targetId) return;
+      if (this.guardCancelled.delete(requestId)) return;
+      this.loadFailed(request.loaderId, String(p.errorText ?? 'net::ERR_FAILED'), request.url);
+    });
+    s.on('Inspector.targetCrashed', () => {
+      this.crashed = true;
+      this.events.emit('render-process-gone', 'crashed');
+    });
+  }
+
+  private onFrameNavigated(f: Record<string, string>): void {
+    let frame = this.frames.get(f.id);
+    if (!frame) {
+      frame = new ChromiumFrame(this, f.id, f.parentId);
+      this.frames.set(f.id, frame);
+    }
+    frame.frameUrl = f.unreachableUrl || f.url + (f.urlFragment ?? '');
+    frame.securityOrigin = f.unreachableUrl ? 'null' : f.securityOrigin;
+    if (frame !== this.mainFrame) return;
+    this.shellLoads.length = 0;
+    this.refreshHistory();
+    if (!this.started) return;
+    this.core.pageCommitted(this, frame.frameUrl);
+    this.events.emit('did-navigate', frame.frameUrl);
+  }
+
+  private onLoad(loaderId: string): void {
+    if (this.failedLoaders.has(loaderId)) return;
+    this.loadingMain = false;
+    this.events.emit('did-finish-load');
+    const pending = this.pending;
+    if (pending && (!pending.loaderId || pending.loaderId === loaderId)) {
+      this.pending = undefined;
+      pending.resolve();
+    }
+  }
+
+  private loadFailed(loaderId: string | undefined, errorText: string, url: string): void {
+    if (loaderId) {
+      if (this.failedLoaders.has(loaderId)) return;
+      this.failedLoaders.add(loaderId);
+    }
+    const failure: LoadFailure = { code: netErrorCode(errorText), description: netErrorName(errorText), url, isMainFrame: true };
+    if (this.started) this.events.emit('did-fail-load', failure);
+    const pending = this.pending;
+    if (pending && (!pending.loaderId || !loaderId || pending.loaderId === loaderId)) {
+      this.pending = undefined;
+      pending.reject(Object.assign(new Error(failure.description), { code: failure.code }));
+    }
+  }
+
+  private onRequestPaused(p: Record<string, unknown>): void {
+    const s = this.session;
+    if (!s) return;
+    const requestId = p.requestId as string;
+    const request = p.request as { url: string; urlFragment?: string };
+    const url = request.url + (request.urlFragment ?? '');
+    const isMainFrame = p.frameId === this.targetId;
+    const redirect = p.redirectedRequestId !== undefined;
+    let kind: 'will-navigate' | 'will-redirect' | undefined = redirect ? 'will-redirect' : 'will-navigate';
+    if (!redirect && isMainFrame) {
+      const i = this.shellLoads.indexOf(request.url);
+      if (i >= 0) {
+        // A load the shell started itself is not checked when it starts.
+        this.shellLoads.splice(i, 1);
+        kind = undefined;
+      }
+    }
+    let prevented = false;
+    if (kind && this.started) {
+      const event: NavigationEvent & { defaultPrevented: boolean } = Object.assign(cancellable(), { url, isMainFrame });
+      try {
+        this.events.emit(kind, event);
+      } catch {
+        event.preventDefault();
+      }
+      prevented = event.defaultPrevented;
+    }
+    if (!prevented) {
+      s.send('Fetch.continueRequest', { requestId }).catch(() => {});
+      return;
+    }
+    if (kind === 'will-navigate' && typeof p.networkId === 'string') this.guardCancelled.add(p.networkId);
+    // "Aborted" leaves no error page in the history, unlike "BlockedByClient".
+    s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+  }
+
+  private onBinding(p: Record<string, unknown>): void {
+    if (p.name !== BINDING_NAME || this.destroyed) return;
+    const contextId = p.executionContextId as number;
+    const payload = typeof p.payload === 'string' ? p.payload : '';
+    if (payload.length > MAX_PAYLOAD) return;
+    let message: ToShell;
+    try {
+      message = JSON.parse(payload) as ToShell;
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    // The true sending frame: the one whose isolated world made the call, whatever the page says.
+    const frameId = this.worlds.get(contextId);
+    const frame = frameId === undefined ? undefined : this.frames.get(frameId);
+    const sender: Frame | undefined = frame && !frame.isDestroyed() ? frame : undefined;
+    const fromTop = sender === this.mainFrame;
+    const event: ChannelEvent = { page: this, frame: sender };
+    switch (message.t) {
+      case 'invoke': {
+        const id = message.id;
+        if (typeof id !== 'number' || typeof message.channel !== 'string') return;
+        const args = Array.isArray(message.args) ? message.args : [];
+        this.core.request(event, message.channel, args).then(
+          (value) => this.deliverTo(contextId, { t: 'reply', id, ok: true, value }),
+          (error: unknown) => this.deliverTo(contextId, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+        );
+        return;
+      }
+      case 'send':
+        if (typeof message.channel !== 'string') return;
+        this.core.message(event, message.channel, Array.isArray(message.args) ? message.args : []);
+        return;
+      case 'title':
+        if (fromTop && typeof message.title === 'string') this.titleChanged(message.title);
+        return;
+      case 'focus':
+        if (fromTop) this.setFocused(message.on === true);
+        return;
+      case 'zoom':
+        if (fromTop && typeof message.factor === 'number' && Number.isFinite(message.factor) && message.factor > 0) this.zoom = message.factor;
+        return;
+    }
+  }
+
+  private titleChanged(title: string): void {
+    const event = cancellable();
+    this.titleText = title;
+    this.events.emit('title-updated', event, title);
+  }
+
+  /** Focus as the page reports it (or as the shell just gave it). */
+  setFocused(on: boolean): void {
+    if (this.focused === on) return;
+    this.focused = on;
+    this.core.pageFocus(this, on);
+    this.events.emit(on ? 'focus' : 'blur');
+  }
+
+  private deliver(message: FromShell): void {
+    if (this.topWorld !== undefined) this.deliverTo(this.topWorld, message);
+  }
+
+  private deliverTo(contextId: number, message: FromShell): void {
+    const s = this.session;
+    if (!s || this.destroyed) return;
+    let json: string;
+    try {
+      json = JSON.stringify(message);
+    } catch {
+      if (message.t !== 'reply') return;
+      json = JSON.stringify({ t: 'reply', id: message.id, ok: false, error: 'An object could not be cloned' });
+    }
+    // A context that went away with its document takes the message with it.
+    s.send('Runtime.evaluate', { expression: `${DELIVER_NAME}(${json})`, contextId }).catch(() => {});
+  }
+
+  private refreshHistory(): void {
+    const s = this.session;
+    if (!s) return;
+    s.send('Page.getNavigationHistory').then(
+      (r) => {
+        const entries = (r.entries as HistoryEntry[]) ?? [];
+        this.history = { index: (r.currentIndex as number) ?? -1, entries };
+      },
+      () => {},
+    );
+  }
+
+  /** The first history entry the person can step back to (the target's first about:blank is none). */
+  private firstEntry(): number {
+    return this.history.entries[0]?.url === 'about:blank' ? 1 : 0;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Page
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  url(): string {
+    this.assertAlive();
+    return this.started ? this.mainFrame.url() : '';
+  }
+
+  title(): string {
+    this.assertAlive();
+    return this.titleText;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    this.assertAlive();
+    return this.loadingMain;
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    if (this.pending) {
+      const old = this.pending;
+      this.pending = undefined;
+      old.reject(Object.assign(new Error('ERR_ABORTED'), { code: -3 }));
+    }
+    this.started = true;
+    this.loadingMain = true;
+    const promise = new Promise<void>((resolve, reject) => {
+      this.pending = { resolve, reject };
+    });
+    const pending = this.pending!;
+    promise.catch(() => {});
+    this.expectShellLoad(url);
+    this.command('Page.navigate', { url }).then(
+      (r) => {
+        if (typeof r.errorText === 'string' && r.errorText) {
+          this.loadFailed(r.loaderId as string | undefined, r.errorText, url);
+          if (this.pending === pending) {
+            this.pending = undefined;
+            pending.reject(Object.assign(new Error(netErrorName(r.errorText)), { code: netErrorCode(r.errorText) }));
+          }
+          return;
+        }
+        if (r.loaderId === undefined) {
+          // A navigation within the document: nothing more will load.
+          if (this.pending === pending) {
+            this.pending = undefined;
+            this.loadingMain = false;
+            pending.resolve();
+          }
+          return;
+        }
+        pending.loaderId = r.loaderId as string;
+      },
+      (error: Error) => {
+        if (this.pending === pending) {
+          this.pending = undefined;
+          pending.reject(error);
+        }
+      },
+    );
+    return promise;
+  }
+
+  reload(): void {
+    this.assertAlive();
+    this.expectShellLoad(this.mainFrame.url());
+    this.loadingMain = true;
+    void this.command('Page.reload', {}).catch(() => {});
+  }
+
+  reloadIgnoringCache(): void {
+    this.assertAlive();
+    this.expectShellLoad(this.mainFrame.url());
+    this.loadingMain = true;
+    void this.command('Page.reload', { ignoreCache: true }).catch(() => {});
+  }
+
+  private expectShellLoad(url: string): void {
+    try {
+      const u = new URL(url);
+      u.hash = '';
+      this.shellLoads.push(u.href);
+    } catch {
+      // not a URL the network will see
+    }
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.assertAlive();
+    JSON.stringify(args);
+    this.deliver({ t: 'msg', channel, args });
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.assertAlive();
+    const r = await this.command('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true });
+    const details = r.exceptionDetails as { text?: string; exception?: { description?: string; value?: unknown } } | undefined;
+    if (details) {
+      throw new Error(details.exception?.description ?? String(details.exception?.value ?? details.text ?? 'Script failed'));
+    }
+    return (r.result as { value?: unknown } | undefined)?.value;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.assertAlive();
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.zoom = factor;
+    this.deliver({ t: 'zoom', factor });
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  canGoBack(): boolean {
+    return this.history.index > this.firstEntry();
+  }
+
+  canGoForward(): boolean {
+    return this.history.index >= 0 && this.history.index < this.history.entries.length - 1;
+  }
+
+  goBack(): void {
+    this.assertAlive();
+    if (this.canGoBack()) this.goTo(this.history.entries[this.history.index - 1]);
+  }
+
+  goForward(): void {
+    this.assertAlive();
+    if (this.canGoForward()) this.goTo(this.history.entries[this.history.index + 1]);
+  }
+
+  private goTo(entry: HistoryEntry | undefined): void {
+    if (!entry) return;
+    this.expectShellLoad(entry.url);
+    void this.command('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
+  }
+
+  // The protocol cannot open the developer tools' own window; outside clients use the DevTools port.
+  openDevTools(): void {
+    this.assertAlive();
+  }
+
+  closeDevTools(): void {}
+
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  focus(): void {
+    this.assertAlive();
+    void this.command('Page.bringToFront', {}).catch(() => {});
+    this.setFocused(true);
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => boolean): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** Sets the document title for the window's sake; the page's own later titles still report. */
+  setDocumentTitle(title: string): void {
+    this.titleText = title;
+    this.deliver({ t: 'title', title });
+  }
+
+  /** A protocol command once the page is set up; fails once the page is gone. */
+  async command(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+    await this.ready;
+    if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
+    return this.session.send(method, params);
+  }
+
+  destroyPage(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.mainFrame.destroyed = true;
+    for (const f of this.frames.values()) f.destroyed = true;
+    if (this.pending) {
+      const p = this.pending;
+      this.pending = undefined;
+      p.reject(new Error('page destroyed'));
+    }
+    this.failReady(new Error('Object has been destroyed'));
+    if (this.focused) {
+      this.focused = false;
+      this.core.pageFocus(this, false);
+    }
+    this.session?.dispose();
+    this.core.pageGone(this);
+    this.events.emit('destroyed');
+  }
+
+  private makeDevToolsClient(): DevToolsClient {
+    let sessionId: Promise<string> | undefined;
+    const connection = this.core.connection;
+    return {
+      attach: () => {
+        this.assertAlive();
+        if (sessionId) return;
+        sessionId = this.ready.then(async () => {
+          const r = await connection.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+          return r.sessionId as string;
+        });
+        sessionId.catch(() => {});
+      },
+      isAttached: () => sessionId !== undefined && !this.destroyed,
+      send: async (method, params) => {
+        if (!sessionId) throw new Error('Debugger is not attached');
+        return connection.send(method, params ?? {}, await sessionId);
+      },
+      detach: () => {
+        const id = sessionId;
+        sessionId = undefined;
+        id?.then((s) => connection.send('Target.detachFromTarget', { sessionId: s })).catch(() => {});
+      },
+    };
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+}

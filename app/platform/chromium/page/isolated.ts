@@ -1,0 +1,229 @@
+// Isolated-world half of the page bridge on Chromium: the page side the bridge is written against,
+// made of the raw binding (only this world has it) and the shell's answers, which arrive by
+// evaluation in this world. It also reports what the protocol does not tell: the document title
+// and the page's focus. Bundled with the bridge itself and run at the start of every document.
+
+import { runBridge, type BridgeOriginSettings } from '../../../bridge/bridge.js';
+import type { ChannelListener, PageSide } from '../../../bridge/pageSide.js';
+import { DOWN_EVENT, UP_EVENT, decode, encode, type DownMessage, type UpMessage, type WireTables } from './wire.js';
+
+export interface IsolatedConfig {
+  /** The global name of the binding the protocol added to this world. */
+  binding: string;
+  /** The global name under which the shell's deliveries arrive. */
+  deliver: string;
+  argv: string[];
+  env: Record<string, string>;
+  /** Run the page bridge (shell windows) or only the reports (other pages). */
+  bridge: boolean;
+  origins?: BridgeOriginSettings;
+}
+
+/** To the shell, through the binding. */
+export type ToShell =
+  | { t: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { t: 'send'; channel: string; args: unknown[] }
+  | { t: 'title'; title: string }
+  | { t: 'focus'; on: boolean }
+  | { t: 'zoom'; factor: number };
+
+/** From the shell, by evaluation in this world. */
+export type FromShell =
+  | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string }
+  | { t: 'msg'; channel: string; args: unknown[] }
+  | { t: 'zoom'; factor: number }
+  | { t: 'title'; title: string };
+
+declare const __halvoryPage: IsolatedConfig;
+
+(() => {
+  const cfg = __halvoryPage;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[cfg.binding] as ((payload: string) => void) | undefined;
+  if (typeof binding !== 'function') return;
+  const top = (() => {
+    try {
+      return window.top === window.self;
+    } catch {
+      return false;
+    }
+  })();
+
+  const toShell = (message: ToShell) => binding(JSON.stringify(message));
+
+  // --- channels ------------------------------------------------------------------------------
+  let nextRequest = 1;
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const subscribers = new Map<string, Set<ChannelListener>>();
+
+  const zoomTo = (factor: number) => {
+    const apply = () => {
+      const root = document.documentElement;
+      if (!root) return false;
+      // The protocol has no page zoom; CSS zoom on the root element stands in for it.
+      root.style.setProperty('zoom', factor === 1 ? '' : String(factor));
+      return true;
+    };
+    if (apply()) return;
+    const watch = new MutationObserver(() => {
+      if (apply()) watch.disconnect();
+    });
+    watch.observe(document, { childList: true });
+  };
+
+  let pinnedTitle: string | undefined;
+  let lastTitle: string | undefined;
+
+  scope[cfg.deliver] = (message: FromShell) => {
+    switch (message.t) {
+      case 'reply': {
+        const w = waiting.get(message.id);
+        if (!w) return;
+        waiting.delete(message.id);
+        if (message.ok) w.resolve(message.value);
+        else w.reject(new Error(message.error ?? 'failed'));
+        return;
+      }
+      case 'msg':
+        for (const fn of [...(subscribers.get(message.channel) ?? [])]) {
+          try {
+            fn(...message.args);
+          } catch {
+            // one listener's failure is its own
+          }
+        }
+        return;
+      case 'zoom':
+        zoomTo(message.factor);
+        return;
+      case 'title':
+        pinnedTitle = message.title;
+        lastTitle = message.title;
+        document.title = message.title;
+        return;
+    }
+  };
+
+  const side: PageSide = {
+    argv: cfg.argv,
+    env: (name) => cfg.env[name],
+    documentUrl: () => window.location.href,
+    isTopFrame: () => top,
+    setZoomFactor: (factor) => {
+      zoomTo(factor);
+      toShell({ t: 'zoom', factor });
+    },
+    invoke: (channel, ...args) => {
+      const id = nextRequest++;
+      const payload = JSON.stringify({ t: 'invoke', id, channel, args } satisfies ToShell);
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        binding(payload);
+      });
+    },
+    send: (channel, ...args) => toShell({ t: 'send', channel, args }),
+    subscribe: (channel, listener) => {
+      let set = subscribers.get(channel);
+      if (!set) subscribers.set(channel, (set = new Set()));
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    expose: (name, value) => exposeToMainWorld(name, value),
+  };
+
+  // --- relay to the main world -----------------------------------------------------------------
+  const functions = new Map<number, (...args: unknown[]) => unknown>();
+  const exposed: { name: string; value: ReturnType<typeof encode> }[] = [];
+  let nextFunction = 1;
+  let nextPromise = 1;
+
+  const down = (message: DownMessage) => {
+    document.dispatchEvent(new CustomEvent(DOWN_EVENT, { detail: JSON.stringify(message) }));
+  };
+
+  const tables: WireTables = {
+    keepFunction(fn) {
+      const id = nextFunction++;
+      functions.set(id, fn);
+      return id;
+    },
+    keepPromise(p) {
+      const id = nextPromise++;
+      p.then(
+        (value) => down({ k: 'settle', p: id, ok: true, r: encode(value, tables) }),
+        (error: unknown) => down({ k: 'settle', p: id, ok: false, err: error instanceof Error ? error.message : String(error) }),
+      );
+      return id;
+    },
+    remoteFunction: (id) =>
+      (...args: unknown[]) => {
+        down({ k: 'cb', f: id, args: args.map((a) => encode(a, tables)) });
+      },
+    // No main-world promise is ever handed in.
+    remotePromise: () => Promise.resolve(undefined),
+  };
+
+  function exposeToMainWorld(name: string, value: unknown): void {
+    const wire = encode(value, tables);
+    exposed.push({ name, value: wire });
+    down({ k: 'expose', name, value: wire });
+  }
+
+  document.addEventListener(
+    UP_EVENT,
+    (event) => {
+      let message: UpMessage;
+      try {
+        message = JSON.parse(String((event as CustomEvent).detail)) as UpMessage;
+      } catch {
+        return;
+      }
+      if (message.k === 'hello') {
+        for (const e of exposed) down({ k: 'expose', name: e.name, value: e.value });
+        return;
+      }
+      if (message.k !== 'call') return;
+      const fn = functions.get(message.fn);
+      if (!fn) {
+        down({ k: 'ret', call: message.call, err: 'not a bridge function' });
+        return;
+      }
+      try {
+        const result = fn(...(message.args ?? []).map((a) => decode(a, tables)));
+        down({ k: 'ret', call: message.call, r: encode(result, tables) });
+      } catch (error) {
+        down({ k: 'ret', call: message.call, err: error instanceof Error ? error.message : String(error) });
+      }
+    },
+    true,
+  );
+
+  // --- what the protocol does not report -------------------------------------------------------
+  if (top) {
+    const reportTitle = () => {
+      const title = document.title;
+      if (title === lastTitle) return;
+      if (pinnedTitle !== undefined && title === pinnedTitle) return;
+      lastTitle = title;
+      toShell({ t: 'title', title });
+    };
+    new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+    document.addEventListener('DOMContentLoaded', reportTitle);
+
+    let focused: boolean | undefined;
+    const reportFocus = () => {
+      // Focus inside a sub-frame still is this page's focus.
+      const on = document.hasFocus();
+      if (on === focused) return;
+      focused = on;
+      toShell({ t: 'focus', on });
+    };
+    window.addEventListener('focus', reportFocus, true);
+    window.addEventListener('blur', () => setTimeout(reportFocus, 0), true);
+    document.addEventListener('DOMContentLoaded', reportFocus);
+  }
+
+  if (cfg.bridge) runBridge(side, cfg.origins);
+})();

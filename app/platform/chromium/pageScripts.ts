@@ -1,0 +1,77 @@
+// The two scripts every Chromium page runs at the start of each document: the isolated world's
+// bridge (the shell's bundled page bridge with its Chromium page side) and the main world's relay.
+
+import path from 'node:path';
+import type { BridgeOriginSettings } from '../../bridge/bridge.js';
+import type { IsolatedConfig } from './page/isolated.js';
+
+export interface PageScripts {
+  /** The isolated world's script; reads its settings from a variable named __halvoryPage. */
+  isolated: string;
+  /** The main world's relay. */
+  relay: string;
+}
+
+export const WORLD_NAME = 'halvory-bridge';
+export const BINDING_NAME = '__halvoryShell';
+export const DELIVER_NAME = '__halvoryDeliver';
+
+const cache = new Map<string, Promise<PageScripts>>();
+
+/** Bundles both scripts from the sources under root (once per root and process). */
+export function bundlePageScripts(root: string): Promise<PageScripts> {
+  let scripts = cache.get(root);
+  if (!scripts) {
+    scripts = build(root);
+    cache.set(root, scripts);
+    scripts.catch(() => cache.delete(root));
+  }
+  return scripts;
+}
+
+async function build(root: string): Promise<PageScripts> {
+  const { build: esbuild } = await import('esbuild');
+  const one = async (entry: string) => {
+    const result = await esbuild({
+      absWorkingDir: root,
+      entryPoints: [path.join('app/platform/chromium/page', entry)],
+      bundle: true,
+      write: false,
+      platform: 'browser',
+      format: 'iife',
+      target: 'es2022',
+      legalComments: 'none',
+      logLevel: 'silent',
+    });
+    const file = result.outputFiles[0];
+    if (!file) throw new Error(`no output for ${entry}`);
+    return file.text;
+  };
+  const [isolated, relay] = await Promise.all([one('isolated.ts'), one('relay.ts')]);
+  return { isolated, relay };
+}
+
+export interface PageScriptSettings {
+  argv: string[];
+  env: Record<string, string>;
+  bridge: boolean;
+  origins?: BridgeOriginSettings;
+}
+
+/** The isolated script with one page's settings bound into it. */
+export function isolatedScriptFor(scripts: PageScripts, settings: PageScriptSettings): string {
+  const config: IsolatedConfig = { binding: BINDING_NAME, deliver: DELIVER_NAME, ...settings };
+  return `(function (__halvoryPage) {\n${scripts.isolated}\n})(${JSON.stringify(config)});`;
+}
+
+/**
+ * What of the shell's environment a page may read: only the shell's own variables. The page
+ * side asks for HALVORY_URL; nothing else of the environment (tokens, paths) enters a page.
+ */
+export function pageEnvironment(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (name.startsWith('HALVORY_') && typeof value === 'string') out[name] = value;
+  }
+  return out;
+}

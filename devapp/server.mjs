@@ -1,0 +1,78 @@
+// The reference web application: a tiny loopback server for the routes the shell loads. Every
+// route serves the same page (index.html with app.js); the page reads its route from the URL.
+//
+//   node devapp/server.mjs [--port 5174]
+//
+// Start it with startDevApp() from a script or a test; extra routes (test fixtures) may be given.
+
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const STATIC = {
+  '/app.js': ['app.js', 'text/javascript; charset=utf-8'],
+  '/app.css': ['app.css', 'text/css; charset=utf-8'],
+};
+
+/** The routes the shell loads; anything else under them (a conversation id) is the same page. */
+export const ROUTES = ['/inbox', '/dashboard', '/chat', '/tasks', '/work', '/palette', '/call-panel', '/people', '/settings', '/conversation', '/calls'];
+
+function isAppRoute(pathname) {
+  return pathname === '/' || ROUTES.some((r) => pathname === r || pathname.startsWith(`${r}/`));
+}
+
+/**
+ * Starts the server on host:port (port 0 picks a free one).
+ * extra: { [pathname]: (req, res, url) => void } handled before the app's own routes.
+ */
+export async function startDevApp({ port = 0, host = '127.0.0.1', extra = {} } = {}) {
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', `http://${req.headers.host ?? host}`);
+    res.setHeader('cache-control', 'no-store');
+    try {
+      const custom = extra[url.pathname];
+      if (custom) return custom(req, res, url);
+      const file = STATIC[url.pathname];
+      if (file) {
+        res.setHeader('content-type', file[1]);
+        return res.end(await readFile(path.join(here, file[0])));
+      }
+      if (url.pathname === '/redirect-out') {
+        // A server redirect to an outside site, as a sign-in flow might send.
+        res.writeHead(302, { location: 'https://example.com/redirected' });
+        return res.end();
+      }
+      if (isAppRoute(url.pathname)) {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        return res.end(await readFile(path.join(here, 'index.html')));
+      }
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+    } catch {
+      res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('server error');
+    }
+  });
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, resolve);
+  });
+  const address = server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  const origin = `http://${host}:${actual}`;
+  return {
+    origin,
+    port: actual,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const i = process.argv.indexOf('--port');
+  const port = i > 0 ? Number(process.argv[i + 1]) : 5174;
+  const app = await startDevApp({ port });
+  console.log(`devapp: serving ${app.origin}`);
+}
