@@ -2,7 +2,11 @@
 // that is not listed is absent from the shell, and the start-up steps that belong to it are skipped.
 import type { Shell } from './shell.js';
 import { createUpdater } from './update/updater.js';
+import { createAppWindowsFeature } from './windows/appWindowsFeature.js';
 import { createMainWindow } from './windows/mainWindow.js';
+import { createPalette } from './windows/palette.js';
+import { createTabWindows } from './windows/tabWindows.js';
+import { createWindowRoles } from './windows/windowRoles.js';
 
 export interface FeatureBuilder {
   name: string;
@@ -14,6 +18,30 @@ export const FEATURES: FeatureBuilder[] = [
     name: 'main window',
     build: (shell) => {
       shell.mainWindow = createMainWindow(shell);
+    },
+  },
+  {
+    name: 'tab windows',
+    build: (shell) => {
+      shell.tabs = createTabWindows(shell);
+    },
+  },
+  {
+    name: 'app windows',
+    build: (shell) => {
+      shell.appWindows = createAppWindowsFeature(shell);
+    },
+  },
+  {
+    name: 'window roles',
+    build: (shell) => {
+      shell.roles = createWindowRoles(shell);
+    },
+  },
+  {
+    name: 'palette',
+    build: (shell) => {
+      shell.palette = createPalette(shell);
     },
   },
   {

@@ -6,7 +6,11 @@ import { createSettingsStore, type SettingsStore } from './core/settings.js';
 import type { ShellAuthority } from './core/shellAuthority.js';
 import { coreOperations, type StartupSteps } from './core/startup.js';
 import type { Clock, NativeWindow, Platform } from './platform/types.js';
+import type { AppWindowsFeature } from './windows/appWindowsFeature.js';
 import type { MainWindow } from './windows/mainWindow.js';
+import type { Palette } from './windows/palette.js';
+import type { TabWindows } from './windows/tabWindows.js';
+import type { WindowRoles } from './windows/windowRoles.js';
 import type { Updater } from './update/updater.js';
 import { posix as path } from 'node:path';
 
@@ -70,10 +74,10 @@ export interface Shell {
   mainWindow: MainWindow;
   /** Record of the start-up steps, in the order they ran (skipped ones marked). */
   readonly steps: StartupSteps;
-  tabs?: TabsHooks;
-  appWindows?: AppWindowsHooks;
-  roles?: RolesHooks;
-  palette?: PaletteHooks;
+  tabs?: TabWindows;
+  appWindows?: AppWindowsFeature;
+  roles?: WindowRoles;
+  palette?: Palette;
   updater?: Updater;
   people?: PeopleHooks;
   voice?: VoiceHooks;

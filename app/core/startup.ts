@@ -159,7 +159,7 @@ export function coreOperations(shell: Shell) {
     ready('main window', () => void shell.mainWindow.createWindow());
     ready('tray', undefined);
     ready('application menu', undefined);
-    ready('palette window', undefined);
+    ready('palette window', shell.palette && (() => void shell.palette?.createPaletteWindow()));
     ready('voice window', undefined);
     ready('dock menu', platform.desktop.dock && platform.can.dock ? () => installDockMenu(shell) : undefined, 'no Dock');
     ready('global shortcuts', undefined);

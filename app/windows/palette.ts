@@ -1,0 +1,233 @@
+// The palette window: one floating, see-through window summoned over whatever the person is doing,
+// painting the command palette ("search") or the new-session popup ("compose"). It shows only once
+// its page confirms the wanted face, so the face shown before is never seen.
+import { isRecord } from '../core/settings.js';
+import type { NativeWindow, TimerHandle } from '../platform/types.js';
+import type { PaletteHooks, Shell } from '../shell.js';
+import { createPaletteFace, type PaletteFace, type PaletteFaceControl } from './paletteFace.js';
+import { alive, applyNewWindowRule, createShellWindow, markDesktop, sendToWindow } from './shellWindow.js';
+import { sanitizeTabPath } from './tabWindows.js';
+
+export const PALETTE_SIZE = Object.freeze({ width: 1000, height: 680 });
+export const PALETTE_TITLE = 'Halvory Palette';
+/** How far down the work area the palette sits, as a share of its height. */
+export const PALETTE_TOP_SHARE = 0.18;
+const MAX_CONVERSATION_ID_LENGTH = 256;
+
+export interface Palette extends PaletteHooks {
+  createPaletteWindow(): NativeWindow;
+  togglePalette(): void;
+  showCompose(): void;
+  showPalette(): void;
+  showPaletteFace(face: PaletteFace): void;
+  hidePalette(): void;
+  placePaletteWindow(): void;
+  revealPaletteWindow(): void;
+  rebuildPaletteWindow(): void;
+  paletteWindow(): NativeWindow | undefined;
+  /** Whether the main window had focus at the last summon. */
+  summonedOverSelf(): boolean;
+  readonly face: PaletteFaceControl;
+}
+
+/**
+ * Fixes a window's title and refuses every later title change its page asks for, so window
+ * switchers show the shell's name; a title the shell sets itself still applies.
+ */
+export function pinWindowTitle(win: NativeWindow, title: string): void {
+  win.setTitle(title);
+  win.page.on('title-updated', (event) => {
+    event.preventDefault();
+    // Set again in case the runtime applied the page's title before this listener ran.
+    if (alive(win) && win.getTitle() !== title) win.setTitle(title);
+  });
+}
+
+export function createPalette(shell: Shell): Palette {
+  const { clock, platform } = shell;
+  let paletteWindow: NativeWindow | undefined;
+  let paletteSummonedOverSelf = false;
+
+  const current = () => (alive(paletteWindow) ? paletteWindow : undefined);
+
+  const revealPaletteWindow = () => {
+    const win = current();
+    if (!win) return;
+    try {
+      win.show();
+      // A background app's window shown and focused does not become key without taking activation.
+      if (platform.os === 'darwin') platform.app.focus({ steal: true });
+      win.focus();
+    } catch {
+      // closing under us
+    }
+  };
+
+  const face = createPaletteFace({
+    send: (channel) => void sendToWindow(current(), channel),
+    reveal: revealPaletteWindow,
+    isVisible: () => {
+      const win = current();
+      return !!win && win.isVisible();
+    },
+    timers: {
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimeout: (handle) => clock.clearTimeout(handle as TimerHandle | undefined),
+    },
+  });
+
+  const hidePalette = () => {
+    // First, so a late confirmation or the fallback cannot show a dismissed palette.
+    face.hide();
+    const win = current();
+    try {
+      if (win && win.isVisible()) win.hide();
+    } catch {
+      // already gone
+    }
+  };
+
+  const createPaletteWindow = (): NativeWindow => {
+    const existing = current();
+    if (existing) return existing;
+    const wa = platform.screen.primary().workArea;
+    const win = createShellWindow(shell, {
+      ...PALETTE_SIZE,
+      x: Math.round(wa.x + (wa.width - PALETTE_SIZE.width) / 2),
+      y: Math.round(wa.y + wa.height * PALETTE_TOP_SHARE),
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      show: false,
+      hasShadow: false,
+      title: PALETTE_TITLE,
+    });
+    paletteWindow = win;
+    pinWindowTitle(win, PALETTE_TITLE);
+    applyNewWindowRule(shell, win.page);
+    win.page.on('did-finish-load', () => {
+      if (alive(win)) void markDesktop(shell, win);
+    });
+    // A deploy or a stale chunk reloads the page; the new document starts on "search".
+    win.page.on('did-navigate', () => {
+      if (paletteWindow === win) face.newDocument();
+    });
+    win.on('blur', () => {
+      if (paletteWindow === win) hidePalette();
+    });
+    win.on('closed', () => {
+      if (paletteWindow === win) paletteWindow = undefined;
+    });
+    win.page.loadURL(`${shell.state.currentBaseUrl}/palette`).catch(() => {});
+    return win;
+  };
+
+  /** Runs fn once a freshly built window has painted its first frame. */
+  const buildThen = (fn: () => void) => {
+    const win = createPaletteWindow();
+    const off = win.on('ready-to-show', () => {
+      off();
+      if (paletteWindow === win) fn();
+    });
+  };
+
+  const placePaletteWindow = () => {
+    const win = current();
+    if (!win) return;
+    // Recorded before the palette takes focus.
+    const main = shell.mainWindow.get();
+    paletteSummonedOverSelf = alive(main) && main.isFocused();
+    try {
+      const wa = platform.screen.nearestPoint(platform.desktop.cursorScreenPoint()).workArea;
+      const b = win.getBounds();
+      win.setBounds({ x: Math.round(wa.x + (wa.width - b.width) / 2), y: Math.round(wa.y + wa.height * PALETTE_TOP_SHARE) });
+    } catch {
+      // it opens where it was
+    }
+  };
+
+  const showPaletteFace = (wanted: PaletteFace) => {
+    if (!current()) return;
+    placePaletteWindow();
+    face.show(wanted);
+  };
+
+  const showPalette = () => {
+    if (current()) showPaletteFace('search');
+  };
+
+  const togglePalette = () => {
+    const win = current();
+    if (!win) buildThen(showPalette);
+    else if (win.isVisible()) hidePalette();
+    else showPalette();
+  };
+
+  const showCompose = () => {
+    if (!current()) buildThen(() => showPaletteFace('compose'));
+    else showPaletteFace('compose');
+  };
+
+  const rebuildPaletteWindow = () => {
+    const old = current();
+    if (old) {
+      try {
+        old.destroy();
+      } catch {
+        // already gone
+      }
+    }
+    paletteWindow = undefined;
+    createPaletteWindow();
+  };
+
+  const composeSubmitted = (data: unknown) => {
+    hidePalette();
+    const d = isRecord(data) ? data : {};
+    const main = shell.mainWindow.get();
+    if (d.navigate === true) {
+      const id = d.conversationId;
+      if (typeof id !== 'string' || id === '' || id.length > MAX_CONVERSATION_ID_LENGTH || !alive(main)) return;
+      // Encoded, so an id can only ever name one conversation, never another route.
+      shell.mainWindow.navigateMain(`/conversation/${encodeURIComponent(id)}`);
+      return;
+    }
+    // Fire and forget: back to where the person was.
+    if (paletteSummonedOverSelf && alive(main)) shell.mainWindow.showMain();
+    else if (platform.os === 'darwin') platform.app.hide();
+  };
+
+  const { ipc } = shell.authority;
+  ipc.on('palette-ready', (_event, painted) => face.ready(painted));
+  ipc.on('palette-navigate', (_event, navPath) => {
+    hidePalette();
+    const p = sanitizeTabPath(navPath);
+    if (!p) return;
+    if (shell.appWindows) shell.appWindows.routeToWindow(p);
+    else shell.mainWindow.navigateMain(p);
+  });
+  ipc.on('palette-hide', () => hidePalette());
+  ipc.on('palette-new-session', () => shell.mainWindow.openFullSessionInMain());
+  ipc.on('compose-submit', (_event, data) => composeSubmitted(data));
+
+  return {
+    createPaletteWindow,
+    togglePalette,
+    showCompose,
+    showPalette,
+    showPaletteFace,
+    hidePalette,
+    placePaletteWindow,
+    revealPaletteWindow,
+    rebuildPaletteWindow,
+    paletteWindow: current,
+    summonedOverSelf: () => paletteSummonedOverSelf,
+    face,
+  };
+}

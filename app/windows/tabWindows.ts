@@ -1,0 +1,272 @@
+// Tab windows: dashboard tabs broken out into windows of their own, and the warm spare that makes a
+// break-out instant (an in-app navigation of an already booted page instead of a cold boot).
+import { posix as path } from 'node:path';
+import type { NativeWindow, TimerHandle } from '../platform/types.js';
+import type { Shell, TabsHooks } from '../shell.js';
+import { appForRoute } from './appWindows.js';
+import { getAutoZoomFactor } from './mainWindow.js';
+import { alive, applyNewWindowRule, createShellWindow, markDesktop, runInPage, sendToWindow } from './shellWindow.js';
+
+export const SPARE_WARM_DELAY_MS = 6000;
+export const TAB_WINDOW_SIZE = Object.freeze({ width: 1100, height: 760, minWidth: 700, minHeight: 500 });
+/** Each new plain tab window sits this far right of and below the main window, plus one step per open one. */
+export const TAB_OFFSET_PX = 40;
+export const TAB_OFFSET_STEP_PX = 24;
+export const SHOW_WAIT_CHECK_MS = 16;
+export const SHOW_WAIT_CAP_MS = 400;
+
+/** Positions and registers a window before its page is told anything. */
+export type PlaceWindow = (win: NativeWindow) => void;
+
+export interface TabWindows extends TabsHooks {
+  sanitizeTabPath(navPath: unknown): string | undefined;
+  buildTabWindow(extraArgs?: string[]): NativeWindow;
+  warmSpareTabWindow(delayMs?: number): void;
+  dropSpareTabWindow(): void;
+  claimSpareTabWindow(): NativeWindow | undefined;
+  openWarmWindow(navPath: string, place: PlaceWindow, coldArgs?: string[]): NativeWindow;
+  createTabWindow(navPath: string): NativeWindow;
+  detachFocusedView(win?: NativeWindow): void;
+  takePendingAdoptPaths(): string[];
+  /** The open tab windows, in the order they were opened. */
+  tabWindows(): NativeWindow[];
+  isTabWindow(win: NativeWindow | undefined): boolean;
+  /** The unclaimed warm spare, if any. */
+  spare(): NativeWindow | undefined;
+  spareReady(): boolean;
+}
+
+/** An app-internal path, or none: a tab window must never be pointed at an outside site. */
+export function sanitizeTabPath(navPath: unknown): string | undefined {
+  return typeof navPath === 'string' && navPath.startsWith('/') && !navPath.startsWith('//') ? navPath : undefined;
+}
+
+/** Brings a window forward and gives it the keyboard; a window closing under us is left alone. */
+export function showAndFocus(win: NativeWindow): void {
+  try {
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  } catch {
+    // destroyed between the check and the call
+  }
+}
+
+// Runs in the spare's page after the in-app navigation: resolves once the new route has set its
+// title (or the cap passes), then two frames later, so the show reveals the new view, never the inbox.
+const SHOW_WAIT_SCRIPT = `new Promise((resolve) => {
+  const before = document.title;
+  const began = Date.now();
+  const check = () => {
+    if (document.title !== before || Date.now() - began > ${SHOW_WAIT_CAP_MS}) {
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+    } else {
+      setTimeout(check, ${SHOW_WAIT_CHECK_MS});
+    }
+  };
+  setTimeout(check, ${SHOW_WAIT_CHECK_MS});
+})`;
+
+const DETACH_VIEW_SCRIPT = `if (typeof window.__HALVORY_DETACH_VIEW === 'function') window.__HALVORY_DETACH_VIEW()`;
+
+export function createTabWindows(shell: Shell): TabWindows {
+  const { clock, platform, state } = shell;
+  const open = new Set<NativeWindow>();
+  const pendingAdoptPaths: string[] = [];
+  let spareTabWindow: NativeWindow | undefined;
+  let spareTabReady = false;
+  let spareTabTimer: TimerHandle | undefined;
+
+  const broadcast = () => shell.roles?.broadcastWindowRole();
+  const isAppWindow = (win: NativeWindow) => shell.appWindows?.appOf(win) !== undefined;
+
+  const buildTabWindow = (extraArgs: string[] = []): NativeWindow => {
+    const zoom = getAutoZoomFactor();
+    const win = createShellWindow(shell, {
+      ...TAB_WINDOW_SIZE,
+      titleBarStyle: 'hidden',
+      controlsPosition: { x: 16, y: 12 },
+      zoomFactor: zoom,
+      extraArgs: [`--zoom-factor=${zoom}`, '--tab-window', ...extraArgs],
+      // Live queries keep delivering while the window is in the background.
+      backgroundThrottling: false,
+      icon: path.join(platform.app.appPath(), 'assets', 'icon.png'),
+      show: false,
+      backgroundColor: '#002b36',
+    });
+    win.page.on('did-finish-load', () => {
+      if (!alive(win) || win.page.isDestroyed()) return;
+      win.page.setZoomFactor(getAutoZoomFactor());
+      void markDesktop(shell, win);
+      // After a reload the page no longer knows its role; a claimed spare learns its app only from it.
+      if (isAppWindow(win)) broadcast();
+    });
+    applyNewWindowRule(shell, win.page);
+    win.on('closed', () => {
+      open.delete(win);
+      if (spareTabWindow === win) {
+        spareTabWindow = undefined;
+        spareTabReady = false;
+      }
+      broadcast();
+    });
+    return win;
+  };
+
+  const warmSpareTabWindow = (delayMs: number = SPARE_WARM_DELAY_MS) => {
+    if (spareTabTimer) return;
+    const delay = Number.isFinite(delayMs) && delayMs >= 0 ? delayMs : SPARE_WARM_DELAY_MS;
+    spareTabTimer = clock.setTimeout(() => {
+      spareTabTimer = undefined;
+      if (state.appIsQuitting) return;
+      if (alive(spareTabWindow)) return;
+      const win = buildTabWindow();
+      spareTabWindow = win;
+      spareTabReady = false;
+      const offLoad = win.page.on('did-finish-load', () => {
+        offLoad();
+        if (spareTabWindow === win) spareTabReady = true;
+      });
+      win.page.loadURL(`${state.currentBaseUrl}/inbox`).catch(() => {});
+    }, delay);
+  };
+
+  const dropSpareTabWindow = () => {
+    clock.clearTimeout(spareTabTimer);
+    spareTabTimer = undefined;
+    const win = spareTabWindow;
+    spareTabWindow = undefined;
+    spareTabReady = false;
+    if (alive(win)) {
+      try {
+        win.destroy();
+      } catch {
+        // already going
+      }
+    }
+  };
+
+  const claimSpareTabWindow = (): NativeWindow | undefined => {
+    const win = spareTabWindow;
+    if (alive(win) && (win.page.isDestroyed() || win.page.isCrashed())) {
+      dropSpareTabWindow();
+      return undefined;
+    }
+    if (!alive(win) || !spareTabReady) return undefined;
+    spareTabWindow = undefined;
+    spareTabReady = false;
+    return win;
+  };
+
+  const showWhenPainted = (win: NativeWindow) => {
+    const off = win.on('ready-to-show', () => {
+      off();
+      if (alive(win)) win.show();
+    });
+  };
+
+  const openWarmWindow = (navPath: string, place: PlaceWindow, coldArgs: string[] = []): NativeWindow => {
+    const claimed = claimSpareTabWindow();
+    const win = claimed ?? buildTabWindow(coldArgs);
+    place(win);
+    if (claimed) {
+      // A spare becoming the Chat window must draw the Chat header from its first frame on the new route.
+      shell.roles?.flushWindowRole();
+      shell.mainWindow.sendNavigate(win, navPath);
+      void runInPage(win, SHOW_WAIT_SCRIPT).then(() => {
+        if (alive(win)) showAndFocus(win);
+      });
+    } else {
+      showWhenPainted(win);
+      win.page.loadURL(`${state.currentBaseUrl}${navPath}`).catch(() => {});
+    }
+    broadcast();
+    warmSpareTabWindow();
+    return win;
+  };
+
+  const createTabWindow = (navPath: string): NativeWindow =>
+    openWarmWindow(navPath, (win) => {
+      const main = shell.mainWindow.get();
+      if (alive(main)) {
+        const n = open.size;
+        const b = main.getBounds();
+        const offset = TAB_OFFSET_PX + TAB_OFFSET_STEP_PX * n;
+        win.setBounds({ x: b.x + offset, y: b.y + offset });
+      }
+      open.add(win);
+    });
+
+  const detach = (navPath: unknown) => {
+    const p = sanitizeTabPath(navPath);
+    if (!p) return;
+    const app = appForRoute(p);
+    // One window per app: an app's path opens or raises that app's window, never a plain tab window.
+    if (app && shell.appWindows) shell.appWindows.createAppWindow(app, p);
+    else createTabWindow(p);
+  };
+
+  const attach = (navPath: unknown, from: NativeWindow | undefined) => {
+    const p = sanitizeTabPath(navPath);
+    if (!p) return;
+    const main = shell.mainWindow.get();
+    if (alive(main)) {
+      let loading = true;
+      try {
+        loading = main.page.isLoadingMainFrame();
+      } catch {
+        // a page that cannot answer cannot hear it either; queue it
+      }
+      // A message sent while the top frame is between documents would reach the old document.
+      if (loading) pendingAdoptPaths.push(p);
+      else sendToWindow(main, 'adopt-tab', p);
+      showAndFocus(main);
+    } else {
+      pendingAdoptPaths.push(p);
+      shell.mainWindow.createWindow();
+    }
+    // Its content now lives in the main window.
+    if (alive(from) && from !== main && (open.has(from) || isAppWindow(from))) {
+      try {
+        from.close();
+      } catch {
+        // closing already
+      }
+    }
+  };
+
+  const detachFocusedView = (win?: NativeWindow) => {
+    const target = alive(win) ? win : platform.windows.focused();
+    if (!alive(target)) return;
+    const main = shell.mainWindow.get();
+    const qualifies = target === main || open.has(target) || isAppWindow(target);
+    // Only the page knows its current view; it breaks it out itself through "detach-tab".
+    if (qualifies) void runInPage(target, DETACH_VIEW_SCRIPT);
+  };
+
+  const { ipc } = shell.authority;
+  ipc.handle('detach-tab', (_event, navPath) => {
+    detach(navPath);
+    return undefined;
+  });
+  ipc.handle('attach-tab', (event, navPath) => {
+    attach(navPath, platform.windows.fromPage(event.page));
+    return undefined;
+  });
+
+  return {
+    sanitizeTabPath,
+    buildTabWindow,
+    warmSpareTabWindow,
+    dropSpareTabWindow,
+    claimSpareTabWindow,
+    openWarmWindow,
+    createTabWindow,
+    detachFocusedView,
+    takePendingAdoptPaths: () => pendingAdoptPaths.splice(0),
+    tabWindows: () => [...open].filter((w) => alive(w)),
+    isTabWindow: (win) => !!win && open.has(win),
+    spare: () => (alive(spareTabWindow) ? spareTabWindow : undefined),
+    spareReady: () => alive(spareTabWindow) && spareTabReady,
+  };
+}

@@ -1,0 +1,233 @@
+// Window states and roles: what each page reports about itself, the plain descriptors the routing
+// policy reads, and the one role record that tells every window what it is and which window leads.
+import type { RoleRecord } from '../bridge/channels.js';
+import { isRecord } from '../core/settings.js';
+import type { OpenSurface, WindowDescriptor } from '../desktop/notificationRouterCore.js';
+import { chooseLeader } from '../notifications/notificationRouter.js';
+import type { NativeWindow, Page, TimerHandle } from '../platform/types.js';
+import type { PeopleHooks, RolesHooks, Shell, VoiceHooks } from '../shell.js';
+import { alive, sendToWindow } from './shellWindow.js';
+
+export const ROLE_BROADCAST_MS = 30;
+/** Bounds on a report: a page cannot make the shell hold or copy an unbounded list. */
+export const MAX_OPEN_SURFACES = 256;
+export const MAX_REPORTED_PATH_LENGTH = 2048;
+
+export interface WindowState {
+  active: string;
+  open: OpenSurface[];
+  inCall: boolean;
+}
+
+export interface WindowRoles extends RolesHooks {
+  broadcastWindowRole(): void;
+  flushWindowRole(): void;
+  routedWindows(): NativeWindow[];
+  toldWindows(): NativeWindow[];
+  describeWindows(): WindowDescriptor[];
+  /** A page's last report, or none before its first. */
+  windowState(page: Page): WindowState | undefined;
+  /** When a window last gained focus (ms since the epoch), 0 when never. */
+  lastFocusedAt(win: NativeWindow): number;
+}
+
+const EMPTY_STATE: WindowState = Object.freeze({ active: '', open: Object.freeze([]) as unknown as OpenSurface[], inCall: false });
+
+const reportedText = (v: unknown): string | undefined => (typeof v === 'string' && v.length <= MAX_REPORTED_PATH_LENGTH ? v : undefined);
+
+/** A report with every field checked: anything malformed falls back field by field. */
+export function sanitizeWindowState(report: Record<string, unknown>): WindowState {
+  const open: OpenSurface[] = [];
+  if (Array.isArray(report.open)) {
+    for (const item of report.open) {
+      if (open.length >= MAX_OPEN_SURFACES) break;
+      if (!isRecord(item)) continue;
+      const path = reportedText(item.path);
+      if (path === undefined) continue;
+      open.push({ id: reportedText(item.id) ?? '', path });
+    }
+  }
+  return { active: reportedText(report.active) ?? '', open, inCall: report.inCall === true };
+}
+
+// What the roles read of the voice, people and ring features; each member is absent until its
+// feature is built, and reads as false or none meanwhile.
+interface VoiceRoleSource {
+  voiceWindow?(): NativeWindow | undefined;
+  callWindowHostsRoom?(): boolean;
+  hasVoiceHost?(): boolean;
+  facesOverlayWanted?(): boolean;
+  wallWanted?(): boolean;
+  /** The last voice mirror, or undefined when none is held. */
+  lastVoiceMirror?(): unknown;
+}
+interface PeopleRoleSource {
+  peopleWindow?(): NativeWindow | undefined;
+}
+interface RingRoleSource {
+  ringWindow?(): NativeWindow | undefined;
+}
+
+export function createWindowRoles(shell: Shell): WindowRoles {
+  const { clock, platform } = shell;
+  const windowStates = new Map<number, WindowState>();
+  const focusTimes = new Map<number, number>();
+  let roleBroadcastTimer: TimerHandle | undefined;
+
+  const voice = () => shell.voice as (VoiceHooks & VoiceRoleSource) | undefined;
+  const people = () => shell.people as (PeopleHooks & PeopleRoleSource) | undefined;
+  // No ring feature exists yet; the field it will take on the shell is read as it comes.
+  const ring = () => (shell as unknown as { ring?: RingRoleSource }).ring;
+  const read = <T>(fn: () => T, fallback: T): T => {
+    try {
+      return fn();
+    } catch {
+      return fallback;
+    }
+  };
+  const flag = (fn: () => boolean | undefined) => read(fn, false) === true;
+  const live = (w: NativeWindow | undefined) => (alive(w) ? w : undefined);
+  const voiceWindow = () => live(read(() => voice()?.voiceWindow?.(), undefined));
+  const peopleWindow = () => live(read(() => people()?.peopleWindow?.(), undefined));
+  const ringWindow = () => live(read(() => ring()?.ringWindow?.(), undefined));
+
+  const routedWindows = (): NativeWindow[] => {
+    const list = [
+      shell.mainWindow.get(),
+      ...(shell.tabs?.tabWindows() ?? []),
+      ...(shell.appWindows?.appWindows() ?? []),
+      peopleWindow(),
+      voiceWindow(),
+    ];
+    const seen = new Set<NativeWindow>();
+    return list.filter((w): w is NativeWindow => alive(w) && !seen.has(w) && !!seen.add(w));
+  };
+
+  const toldWindows = (): NativeWindow[] => {
+    const told = routedWindows();
+    const r = ringWindow();
+    if (r && !told.includes(r)) told.push(r);
+    return told;
+  };
+
+  const stateOf = (win: NativeWindow): WindowState => {
+    try {
+      return windowStates.get(win.page.id) ?? EMPTY_STATE;
+    } catch {
+      return EMPTY_STATE;
+    }
+  };
+
+  const focusedNow = (win: NativeWindow): boolean => {
+    try {
+      return win.isFocused();
+    } catch {
+      return false;
+    }
+  };
+
+  const describeWindows = (): WindowDescriptor[] => {
+    const main = shell.mainWindow.get();
+    const peopleWin = peopleWindow();
+    const voiceWin = voiceWindow();
+    return routedWindows().map((win) => {
+      const s = stateOf(win);
+      return {
+        id: win.id,
+        isMain: win === main,
+        isPeople: win === peopleWin,
+        isCallPanel: win === voiceWin,
+        app: shell.appWindows?.appOf(win) ?? '',
+        focused: focusedNow(win),
+        lastFocusedAt: focusTimes.get(win.id) ?? 0,
+        active: s.active,
+        open: s.open.map((o) => ({ ...o })),
+        inCall: s.inCall,
+      };
+    });
+  };
+
+  const flushWindowRole = () => {
+    clock.clearTimeout(roleBroadcastTimer);
+    roleBroadcastTimer = undefined;
+    const descriptors = describeWindows();
+    const leader = chooseLeader(descriptors);
+    const v = voice();
+    const shared: Omit<RoleRecord, 'leader' | 'app'> = {
+      // A click on the voice window's float is not working in the app.
+      appFocused: descriptors.some((d) => d.focused && !d.isCallPanel),
+      anyInCall: descriptors.some((d) => d.inCall),
+      peopleWindow: peopleWindow() !== undefined,
+      callPanel: flag(() => v?.callWindowHostsRoom?.()),
+      voiceWindow: flag(() => v?.hasVoiceHost?.()),
+      facesOverlay: flag(() => v?.facesOverlayWanted?.()),
+      peopleWall: flag(() => v?.wallWanted?.()),
+      apps: { ...(shell.appWindows?.openAppWindows() ?? {}) } as Record<string, true>,
+    };
+    for (const win of toldWindows()) {
+      const record: RoleRecord = {
+        leader: leader !== null && leader.id === win.id,
+        ...shared,
+        apps: { ...shared.apps },
+        app: shell.appWindows?.appOf(win) ?? '',
+      };
+      // A window can be closing while its native window still reads as alive.
+      sendToWindow(win, 'window-role', record);
+    }
+  };
+
+  const broadcastWindowRole = () => {
+    if (roleBroadcastTimer) return;
+    roleBroadcastTimer = clock.setTimeout(flushWindowRole, ROLE_BROADCAST_MS);
+  };
+
+  const onReport = (page: Page, report: unknown) => {
+    if (!isRecord(report)) return;
+    if (!windowStates.has(page.id)) {
+      const mirror = read(() => voice()?.lastVoiceMirror?.(), undefined);
+      const voicePage = voiceWindow()?.page;
+      if (mirror !== undefined && page !== voicePage) {
+        try {
+          if (!page.isDestroyed()) page.send('voice-mirror', mirror);
+        } catch {
+          // the page went away; its entry goes with it
+        }
+      }
+      page.on('destroyed', () => windowStates.delete(page.id));
+    }
+    windowStates.set(page.id, sanitizeWindowState(report));
+    broadcastWindowRole();
+  };
+
+  shell.authority.ipc.on('report-window-state', (event, report) => onReport(event.page, report));
+
+  // Focus tracking for every shell window. Pages exist before their windows do, so each window is
+  // looked up on the next turn, once the runtime has finished building it.
+  platform.windows.onPageCreated((page) => {
+    if (page.kind !== 'window') return;
+    clock.nextTurn(() => {
+      const win = page.isDestroyed() ? undefined : platform.windows.fromPage(page);
+      if (!alive(win)) return;
+      const id = win.id;
+      win.on('focus', () => {
+        focusTimes.set(id, clock.now());
+        broadcastWindowRole();
+      });
+      win.on('blur', () => broadcastWindowRole());
+      if (focusedNow(win)) {
+        focusTimes.set(id, clock.now());
+        broadcastWindowRole();
+      }
+    });
+  });
+
+  return {
+    broadcastWindowRole,
+    flushWindowRole,
+    routedWindows,
+    toldWindows,
+    describeWindows,
+    windowState: (page) => windowStates.get(page.id),
+    lastFocusedAt: (win) => focusTimes.get(win.id) ?? 0,
+  };
+}
