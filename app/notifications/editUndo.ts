@@ -90,6 +90,8 @@ export function createEditUndo(deps: EditUndoDeps): EditUndo {
     try {
       const page = deps.focusedContents();
       if (!page || page.isDestroyed()) return 'none';
+      // Read now: a later repeat may arrive while the probe runs, and this press is what counts.
+      const heldKey = viaKey && repeating.get(page.id) === true;
       // A site in a browser pane keeps its own undo.
       if (!deps.isShell(page)) return native(page, command);
       let editable = true;
@@ -102,7 +104,7 @@ export function createEditUndo(deps: EditUndoDeps): EditUndo {
       if (page.isDestroyed()) return 'none';
       if (editable) return native(page, command);
       // Holding the key is one app undo.
-      if (viaKey && repeating.get(page.id) === true) return 'repeat';
+      if (heldKey) return 'repeat';
       page.send(APP_EDIT_COMMAND, command);
       return 'app';
     } catch {
