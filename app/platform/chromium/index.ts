@@ -35,7 +35,9 @@ import { findChromium, launchChromium, type LaunchedBrowser } from './launch.js'
 import { takeLock, type HeldLock } from './lock.js';
 import { ChromiumPage } from './page.js';
 import { bundlePageScripts, pageEnvironment, type PageScripts } from './pageScripts.js';
-import { FixedScreen, NodeFileSystem, NodeProcesses, RealClock } from './services.js';
+import { createNodeFileSystem } from '../node/fs.js';
+import { createNodeProcesses } from '../node/processes.js';
+import { FixedScreen, RealClock } from './services.js';
 import { ChromiumSession, decidePermissions } from './sessions.js';
 import { ChromiumView } from './view.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
@@ -84,6 +86,8 @@ export interface ChromiumOptions {
   onExit?: (code: number) => void;
   /** The browser's own output lines. */
   log?: (line: string) => void;
+  /** Links of this scheme among the process arguments are handed to the app once it is ready. */
+  deepLinkScheme?: string;
 }
 
 /** The platform with the controls a developer script or a test needs around it. */
@@ -102,6 +106,8 @@ export interface ChromiumRuntime {
   pageOf(win: NativeWindow): ChromiumPage;
   /** The application menu the shell set (drawn nowhere). */
   appMenu(): MenuItemTemplate[] | null;
+  /** The OS hands the app a URL to open (a deep link); answers whether the app took it. */
+  openUrl(url: string): boolean;
 }
 
 type ChannelMode = { kind: 'request'; handler: RequestHandler } | { kind: 'message'; handlers: Set<MessageHandler> };
@@ -429,8 +435,19 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
         syncTimer.unref();
       }
       ready = true;
+      // Linux hands a deep link to a launch as an argument; the app hears it as the OS handing it over.
+      const scheme = `${options.deepLinkScheme ?? 'halvory'}://`;
+      setImmediate(() => {
+        for (const arg of app.argv()) if (arg.startsWith(scheme)) openUrl(arg);
+      });
     })();
     return starting;
+  }
+
+  function openUrl(url: string): boolean {
+    const event = cancellable();
+    appEvents.emit('open-url', event, url);
+    return event.defaultPrevented;
   }
 
   const browserExited = (code: number | null) => {
@@ -535,9 +552,10 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     },
   };
 
+  const processes = createNodeProcesses();
   const defaultOpener = (url: string) => {
     const opener = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((f) => existsSync(f));
-    if (opener) new NodeProcesses().spawnDetached(opener, [url]);
+    if (opener) processes.spawnDetached(opener, [url]);
   };
 
   const desktop: DesktopServices = {
@@ -616,8 +634,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     },
     screen: new FixedScreen(screenSize),
     desktop,
-    processes: new NodeProcesses(),
-    fs: new NodeFileSystem(),
+    processes,
+    fs: createNodeFileSystem(),
   };
 
   return {
@@ -635,6 +653,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     },
     pageOf: (win) => (win as ChromiumWindow).page,
     appMenu: () => menu,
+    openUrl,
   };
 }
 

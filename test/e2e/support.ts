@@ -1,0 +1,116 @@
+// Runs the real shell on real Chromium against the reference web application, and hands tests
+// the controls a person (and the web application) has. Without chromium the suites skip, saying so.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe } from 'vitest';
+import { shellConfig } from '../../app/config.js';
+import { createChromiumPlatform, findChromium, type ChromiumOptions, type ChromiumRuntime } from '../../app/platform/chromium/index.js';
+import type { ChromiumPage } from '../../app/platform/chromium/page.js';
+import type { NativeWindow } from '../../app/platform/types.js';
+import { createShell, type Shell } from '../../app/shell.js';
+// @ts-expect-error -- the reference web application is plain JavaScript
+import { startDevApp } from '../../devapp/server.mjs';
+
+export interface DevApp {
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+type Handler = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, url: URL) => void;
+
+export const startApp = startDevApp as (options?: { port?: number; host?: string; extra?: Record<string, Handler> }) => Promise<DevApp>;
+
+export const chromium = findChromium();
+
+/** describe() when chromium is installed; otherwise skipped with a notice on the console. */
+export function describeE2E(name: string, fn: () => void): void {
+  if (!chromium) {
+    console.warn(`[e2e] chromium is not installed: skipping "${name}" (apt-get install -y chromium)`);
+    describe.skip(name, fn);
+    return;
+  }
+  describe(name, { timeout: 30_000 }, fn);
+}
+
+/** Polls until check answers something truthy; fails after the bound with what it last saw. */
+export async function waitFor<T>(check: () => T | Promise<T>, what: string, boundMs = 10_000): Promise<NonNullable<T>> {
+  const until = Date.now() + boundMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      last = await check();
+      if (last) return last as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > until) throw new Error(`gave up waiting for ${what}; last: ${String(last)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export interface RealShell {
+  runtime: ChromiumRuntime;
+  shell: Shell;
+  app: DevApp;
+  userData: string;
+  main(): NativeWindow;
+  page(win: NativeWindow): ChromiumPage;
+  /** Reads window.__devapp (what the reference app saw) in a window's page. */
+  seen(win: NativeWindow): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+}
+
+export interface BootOptions {
+  env?: Record<string, string>;
+  extra?: Record<string, Handler>;
+  /** Before start: what the OS hands the app (a cold start by deep link). */
+  beforeReady?: (runtime: ChromiumRuntime, shell: Shell) => void;
+  chromium?: Partial<ChromiumOptions>;
+  /** Wait for the main window's first complete load (default true). */
+  waitForMain?: boolean;
+}
+
+export async function bootRealShell(options: BootOptions = {}): Promise<RealShell> {
+  const app = await startApp({ extra: options.extra });
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'halvory-e2e-'));
+  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? os.homedir(), HALVORY_URL: app.origin, HALVORY_USER_DATA: userData, HALVORY_CDP_PORT: '0', ...options.env };
+  const runtime = createChromiumPlatform({
+    env,
+    headless: true,
+    userData,
+    openExternal: () => {},
+    onExit: () => {},
+    ...options.chromium,
+  });
+  const shell = createShell(runtime.platform, shellConfig());
+  const started = shell.start();
+  options.beforeReady?.(runtime, shell);
+  await started;
+  const main = () => {
+    const w = shell.mainWindow.get();
+    if (!w) throw new Error('no main window');
+    return w;
+  };
+  const page = (win: NativeWindow) => runtime.pageOf(win);
+  const seen = async (win: NativeWindow) => (await page(win).executeJavaScript('window.__devapp ? JSON.parse(JSON.stringify(window.__devapp)) : null')) as Record<string, unknown>;
+  if (options.waitForMain !== false) {
+    await waitFor(async () => (await seen(main()))?.bridge, 'the main window to boot the app');
+  }
+  return {
+    runtime,
+    shell,
+    app,
+    userData,
+    main,
+    page,
+    seen,
+    async stop() {
+      await runtime.close();
+      await app.close();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
