@@ -1,6 +1,10 @@
 // Which features this build has, in the order their channels are registered at load time. A feature
 // that is not listed is absent from the shell, and the start-up steps that belong to it are skipped.
 import type { Shell } from './shell.js';
+import { createNotifications } from './notifications/banners.js';
+import { createMenus } from './notifications/menus.js';
+import { createShortcuts } from './notifications/shortcuts.js';
+import { createTrayFeature } from './notifications/tray.js';
 import { createUpdater } from './update/updater.js';
 import { createAppWindowsFeature } from './windows/appWindowsFeature.js';
 import { createMainWindow } from './windows/mainWindow.js';
@@ -48,6 +52,30 @@ export const FEATURES: FeatureBuilder[] = [
     name: 'updater',
     build: (shell) => {
       shell.updater = createUpdater(shell);
+    },
+  },
+  {
+    name: 'notifications',
+    build: (shell) => {
+      shell.notifications = createNotifications(shell);
+    },
+  },
+  {
+    name: 'tray',
+    build: (shell) => {
+      shell.tray = createTrayFeature(shell);
+    },
+  },
+  {
+    name: 'global shortcuts',
+    build: (shell) => {
+      shell.shortcuts = createShortcuts(shell);
+    },
+  },
+  {
+    name: 'menus',
+    build: (shell) => {
+      shell.menu = createMenus(shell);
     },
   },
 ];

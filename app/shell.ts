@@ -60,7 +60,34 @@ export interface VoiceHooks {
   resetVoiceWindowToIdle(): void;
 }
 export interface MenuHooks {
+  /** Builds and installs the application menu (start-up). */
+  buildAppMenu(): void;
   rebuildApplicationMenu(): void;
+  /** Load step: every new page gets the edit-undo key watcher and, unless DevTools, the spelling menu. */
+  attachPageHooks(): void;
+}
+/** Where a banner's click lands, stored on it so a click after a relaunch still lands. */
+export interface BannerTargetRecord {
+  route: string | null;
+  kind: string;
+}
+export interface NotificationsHooks {
+  /** One banner: through the notifications addon when it can post, else the older way. */
+  showNativeNotification(title: string, body: string, onClick?: () => void, target?: BannerTargetRecord): void;
+  /** Lands a clicked banner: its payload data, or the route and kind of a banner of an earlier run. */
+  openNotificationTarget(target: unknown): void;
+  /** Ready step: the platform's presenter (unless undecided), then the click delegate in front of it. */
+  installNotificationDelegate(): void;
+}
+export interface TrayHooks {
+  createTray(): void;
+  applyTrayState(): void;
+  /** Rebuilds the tray menu; called again whenever the agent dock setting changes. */
+  setTrayMenu(): void;
+}
+export interface ShortcutsHooks {
+  /** Releases every global shortcut, then registers the bindings in effect. */
+  registerShortcuts(): void;
 }
 
 export interface Shell {
@@ -82,6 +109,9 @@ export interface Shell {
   people?: PeopleHooks;
   voice?: VoiceHooks;
   menu?: MenuHooks;
+  notifications?: NotificationsHooks;
+  tray?: TrayHooks;
+  shortcuts?: ShortcutsHooks;
 
   /** Opens a URL in the user's default browser; never throws. */
   openExternal(url: string): void;

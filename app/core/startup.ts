@@ -128,7 +128,7 @@ export function coreOperations(shell: Shell) {
 
   const readySequence = () => {
     const ready = (name: string, run: (() => void) | undefined | false, why?: string) => step(shell, 'ready', name, run, why);
-    ready('notification delegate', undefined);
+    ready('notification delegate', shell.notifications && (() => shell.notifications?.installNotificationDelegate()));
     ready('certificate rule', () => {
       platform.sessions.defaultSession.setCertificateVerifier((request) =>
         // Only the local development host (loopback, self-signed) skips verification.
@@ -157,12 +157,12 @@ export function coreOperations(shell: Shell) {
       app.setAboutPanelOptions({ applicationName: 'Halvory', copyright: 'Halvory', website: config.PROD_URL, applicationVersion: app.getVersion() }),
     );
     ready('main window', () => void shell.mainWindow.createWindow());
-    ready('tray', undefined);
-    ready('application menu', undefined);
+    ready('tray', shell.tray && (() => shell.tray?.createTray()));
+    ready('application menu', shell.menu && (() => shell.menu?.buildAppMenu()));
     ready('palette window', shell.palette && (() => void shell.palette?.createPaletteWindow()));
     ready('voice window', undefined);
     ready('dock menu', platform.desktop.dock && platform.can.dock ? () => installDockMenu(shell) : undefined, 'no Dock');
-    ready('global shortcuts', undefined);
+    ready('global shortcuts', shell.shortcuts && (() => shell.shortcuts?.registerShortcuts()));
     ready('meeting poller', undefined);
     ready('agent dock', undefined);
     ready('update timers', shell.updater && (() => shell.updater?.startUpdateTimers()));
@@ -227,7 +227,7 @@ export function coreOperations(shell: Shell) {
       });
       app.on('will-quit', () => platform.desktop.globalShortcuts.unregisterAll());
     });
-    load('page hooks', undefined);
+    load('page hooks', shell.menu && (() => shell.menu?.attachPageHooks()));
     await app.whenReady();
     readySequence();
   };

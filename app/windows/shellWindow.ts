@@ -24,6 +24,7 @@ export function createShellWindow(shell: Shell, options: ShellWindowOptions): Na
       sandbox: true,
     },
   });
+  shell.roles?.trackFocus(win);
   return shell.authority.register(win);
 }
 

@@ -20,6 +20,8 @@ export interface WindowState {
 }
 
 export interface WindowRoles extends RolesHooks {
+  /** Called by the window factory for every shell window it builds. */
+  trackFocus(win: NativeWindow): void;
   broadcastWindowRole(): void;
   flushWindowRole(): void;
   routedWindows(): NativeWindow[];
@@ -201,27 +203,18 @@ export function createWindowRoles(shell: Shell): WindowRoles {
 
   shell.authority.ipc.on('report-window-state', (event, report) => onReport(event.page, report));
 
-  // Focus tracking for every shell window. Pages exist before their windows do, so each window is
-  // looked up on the next turn, once the runtime has finished building it.
-  platform.windows.onPageCreated((page) => {
-    if (page.kind !== 'window') return;
-    clock.nextTurn(() => {
-      const win = page.isDestroyed() ? undefined : platform.windows.fromPage(page);
-      if (!alive(win)) return;
-      const id = win.id;
-      win.on('focus', () => {
-        focusTimes.set(id, clock.now());
-        broadcastWindowRole();
-      });
-      win.on('blur', () => broadcastWindowRole());
-      if (focusedNow(win)) {
-        focusTimes.set(id, clock.now());
-        broadcastWindowRole();
-      }
+  // Focus tracking for every shell window; the window factory hands each one over as it is built.
+  const trackFocus = (win: NativeWindow) => {
+    const id = win.id;
+    win.on('focus', () => {
+      focusTimes.set(id, clock.now());
+      broadcastWindowRole();
     });
-  });
+    win.on('blur', () => broadcastWindowRole());
+  };
 
   return {
+    trackFocus,
     broadcastWindowRole,
     flushWindowRole,
     routedWindows,

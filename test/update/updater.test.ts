@@ -245,8 +245,7 @@ describe('an update on a packaged Mac build', () => {
     const palette = createShellWindow(shell, { width: 600, height: 80, show: false });
     const chatPage = await loadedShellWindow(sim, chat, `${BUILD.PROD_URL}/chat`);
     const palettePage = await loadedShellWindow(sim, palette, `${BUILD.PROD_URL}/palette`);
-    const roles = { broadcastWindowRole() {}, routedWindows: () => [shell.mainWindow.get()!, chat] };
-    shell.roles = roles;
+    shell.roles = { ...shell.roles!, routedWindows: () => [shell.mainWindow.get()!, chat] };
 
     await updater.checkForDesktopUpdate();
     expect([statuses(main().page), statuses(chatPage), statuses(palettePage)]).toEqual([[{ status: 'error' }], [{ status: 'error' }], []]);
