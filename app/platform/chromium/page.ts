@@ -86,6 +86,8 @@ export class ChromiumPage implements Page {
   /** The shell navigated at least once (the first about:blank is nobody's document). */
   private started = false;
   private painted = false;
+  /** The loader of the top frame's current document. */
+  private currentLoader: string | undefined;
   private pending: PendingLoad | undefined;
   /** URLs (without fragment) of top-frame loads the shell itself started; the guard skips them. */
   private readonly shellLoads: string[] = [];
@@ -187,10 +189,15 @@ export class ChromiumPage implements Page {
       if (main) this.refreshHistory();
       if (this.started) this.events.emit('did-navigate-in-page', p.url as string, main);
     });
+    s.on('Page.frameStartedNavigating', (p) => {
+      if (p.frameId !== this.targetId || !this.started) return;
+      // A history API change keeps the document; only a new document puts the top frame between two.
+      const type = String(p.navigationType ?? '');
+      if (type !== 'sameDocument' && type !== 'historySameDocument') this.loadingMain = true;
+    });
     s.on('Page.frameStartedLoading', (p) => {
       if (p.frameId !== this.targetId || !this.started) return;
       this.loading = true;
-      this.loadingMain = true;
       this.events.emit('did-start-loading');
     });
     s.on('Page.frameStoppedLoading', (p) => {
@@ -200,7 +207,8 @@ export class ChromiumPage implements Page {
       this.events.emit('did-stop-loading');
     });
     s.on('Page.lifecycleEvent', (p) => {
-      if (p.frameId !== this.targetId || !this.started) return;
+      // Only the document the page shows now: late events of the first about:blank are nobody's.
+      if (p.frameId !== this.targetId || !this.started || p.loaderId !== this.currentLoader) return;
       const name = p.name as string;
       if (!this.painted && (name === 'firstPaint' || name === 'firstContentfulPaint' || name === 'load')) {
         this.painted = true;
@@ -251,6 +259,7 @@ export class ChromiumPage implements Page {
     frame.frameUrl = f.unreachableUrl || f.url + (f.urlFragment ?? '');
     frame.securityOrigin = f.unreachableUrl ? 'null' : f.securityOrigin;
     if (frame !== this.mainFrame) return;
+    this.currentLoader = f.loaderId;
     this.shellLoads.length = 0;
     this.refreshHistory();
     if (!this.started) return;
@@ -270,6 +279,7 @@ export class ChromiumPage implements Page {
   }
 
   private loadFailed(loaderId: string | undefined, errorText: string, url: string): void {
+    this.loadingMain = false;
     if (loaderId) {
       if (this.failedLoaders.has(loaderId)) return;
       this.failedLoaders.add(loaderId);
@@ -315,6 +325,7 @@ export class ChromiumPage implements Page {
       return;
     }
     if (kind === 'will-navigate' && typeof p.networkId === 'string') this.guardCancelled.add(p.networkId);
+    if (isMainFrame && kind === 'will-navigate') this.loadingMain = false;
     // "Aborted" leaves no error page in the history, unlike "BlockedByClient".
     s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
   }
@@ -588,6 +599,23 @@ export class ChromiumPage implements Page {
   isFocused(): boolean {
     return this.focused && !this.destroyed;
   }
+
+  // The browser offers no engine-level editing commands over the protocol; the document's own
+  // commands act on the focused editable element, which is what the shell asks for.
+  undo(): void {
+    void this.executeJavaScript(`document.execCommand('undo')`).catch(() => {});
+  }
+
+  redo(): void {
+    void this.executeJavaScript(`document.execCommand('redo')`).catch(() => {});
+  }
+
+  replaceMisspelling(word: string): void {
+    void this.executeJavaScript(`document.execCommand('insertText', false, ${JSON.stringify(String(word))})`).catch(() => {});
+  }
+
+  /** Chromium keeps no dictionary reachable over the protocol; nothing to learn into. */
+  learnWord(): void {}
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => boolean): void {
     this.windowOpenHandler = handler;

@@ -1,0 +1,85 @@
+// Deep links, the navigation guard, the new-window rule and the warm spare, in the real engine
+// through the real shell and the reference web application.
+
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChromiumPage } from '../../app/platform/chromium/page.js';
+import { bootRealShell, describeE2E, waitFor, type RealShell } from './support.js';
+
+const LINK = 'halvory://open/dashboard/from-launch';
+
+/** A click the person makes (with a user gesture, so popups are not blocked). */
+async function click(page: ChromiumPage, id: string): Promise<void> {
+  await page.session!.send('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(id)}).click()`, userGesture: true });
+}
+
+describeE2E('navigation in Chromium', () => {
+  let real: RealShell;
+
+  beforeAll(async () => {
+    // A cold start by deep link: the link is among the launch arguments.
+    real = await bootRealShell({ chromium: { argv: [process.execPath, 'app', LINK] } });
+  });
+
+  afterAll(async () => {
+    await real?.stop();
+  });
+
+  it('delivers a cold-start deep link once, after the first complete load', async () => {
+    const seen = await waitFor(async () => {
+      const s = await real.seen(real.main());
+      return (s.deepLinks as string[]).length > 0 ? s : undefined;
+    }, 'the deep link');
+    expect(seen.deepLinks).toEqual([LINK]);
+    expect(seen.route).toBe('/dashboard/from-launch');
+  });
+
+  it('cancels a link to an outside https site and hands it to the default browser', async () => {
+    const page = real.page(real.main());
+    const before = page.url();
+    await click(page, 'outside');
+    await waitFor(() => real.runtime.opened.includes('https://example.com/outside'), 'the outside link to be opened');
+    expect(page.url()).toBe(before);
+    expect(await page.executeJavaScript('location.href')).toBe(before);
+  });
+
+  it('cancels a server redirect to an outside site and hands the target to the default browser', async () => {
+    const page = real.page(real.main());
+    const before = page.url();
+    await page.executeJavaScript(`location.href = '/redirect-out'`);
+    await waitFor(() => real.runtime.opened.includes('https://example.com/redirected'), 'the redirect target to be opened');
+    expect(await page.executeJavaScript('location.href')).toBe(before);
+    expect(await page.executeJavaScript('typeof window.halvoryDesktop')).toBe('object');
+  });
+
+  it('refuses window.open and opens its target in the default browser', async () => {
+    const page = real.page(real.main());
+    const connection = real.runtime.connection()!;
+    const pageTargets = async () =>
+      ((await connection.send('Target.getTargets')).targetInfos as { type: string }[]).filter((t) => t.type === 'page').length;
+    const before = await pageTargets();
+    await click(page, 'popup');
+    await waitFor(() => real.runtime.opened.includes('https://example.com/popup'), 'the popup target to be opened');
+    await waitFor(async () => (await pageTargets()) === before, 'the refused popup to be gone');
+    expect(real.runtime.platform.windows.all().map((w) => w.id)).toContain(real.main().id);
+  });
+
+  it('opens a detached tab from the warm spare without a page load', async () => {
+    const tabs = real.shell.tabs!;
+    // Warm the spare now rather than after the usual delay.
+    tabs.dropSpareTabWindow();
+    tabs.warmSpareTabWindow(0);
+    const spare = await waitFor(() => (tabs.spareReady() ? tabs.spare() : undefined), 'a ready spare');
+    const sparePage = real.page(spare);
+    await waitFor(async () => (await real.seen(spare))?.bridge, 'the spare to boot the app');
+    // A mark in the spare's document survives only if the document is never replaced.
+    await sparePage.executeJavaScript('window.__spareMark = "warm"');
+    const main = real.page(real.main());
+    await main.executeJavaScript(`history.pushState(null, '', '/dashboard/board-7')`);
+    await click(main, 'detach');
+    await waitFor(() => spare.isVisible(), 'the spare to be shown');
+    expect(tabs.tabWindows()).toContain(spare);
+    const seen = await real.seen(spare);
+    expect(seen.route).toBe('/dashboard/board-7');
+    expect(await sparePage.executeJavaScript('window.__spareMark')).toBe('warm');
+  });
+});
