@@ -92,7 +92,7 @@ export function createNotifications(shell: Shell): Notifications {
 
   const showLegacy = (title: string, body: string, onClick?: () => void): void => {
     if (!desktop.notifications.isSupported()) return;
-    const banner = desktop.notifications.create({ title, body, silent: false });
+    const banner = desktop.notifications.create({ title, body, silent: false, urgency: 'critical' });
     legacyBanners.add(banner);
     const release = () => legacyBanners.delete(banner);
     banner.on('close', release);

@@ -4,46 +4,24 @@ import type { Page, Platform } from '../platform/types.js';
 import type { EditPage, EditUndo } from './editUndo.js';
 import { contextMenuTemplate } from './spellMenu.js';
 
-/**
- * Native editing a runtime may offer on a page. Where it does not, the same commands run in the
- * page's focused document.
- */
-export interface NativeEditing {
-  undo?(): void;
-  redo?(): void;
-  replaceMisspelling?(word: string): void;
-  /** Adds a word to the spell checker's custom dictionary of the page's browsing profile. */
-  addWordToSpellCheckerDictionary?(word: string): void;
-}
-
-function editingOf(page: Page): NativeEditing {
-  return page as Page & NativeEditing;
-}
-
-function runQuietly(page: Page, code: string): void {
+function quietly(page: Page, run: () => void): void {
   try {
-    if (page.isDestroyed()) return;
-    page.executeJavaScript(code).then(undefined, () => {});
+    if (!page.isDestroyed()) run();
   } catch {
     // the page went away
   }
 }
 
 function editCommand(page: Page, command: 'undo' | 'redo'): void {
-  const native = editingOf(page)[command];
-  if (typeof native === 'function') native.call(page);
-  else runQuietly(page, `document.execCommand(${JSON.stringify(command)})`);
+  quietly(page, () => (command === 'undo' ? page.undo() : page.redo()));
 }
 
 export function replaceMisspelling(page: Page, word: string): void {
-  const native = editingOf(page).replaceMisspelling;
-  if (typeof native === 'function') native.call(page, word);
-  else runQuietly(page, `document.execCommand('insertText', false, ${JSON.stringify(word)})`);
+  quietly(page, () => page.replaceMisspelling(word));
 }
 
 export function learnSpelling(page: Page, word: string): void {
-  const native = editingOf(page).addWordToSpellCheckerDictionary;
-  if (typeof native === 'function') native.call(page, word);
+  quietly(page, () => page.learnWord(word));
 }
 
 /** The edit-undo view of one page; one per page, so the watcher and `run` agree on its id. */

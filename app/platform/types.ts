@@ -167,6 +167,12 @@ export interface Page {
   isDevToolsOpened(): boolean;
   focus(): void;
   isFocused(): boolean;
+  /** The engine's own editing commands, on whatever has focus in the page (sub-frames included). */
+  undo(): void;
+  redo(): void;
+  replaceMisspelling(word: string): void;
+  /** Adds a word to the spell checker's dictionary of the page's profile. */
+  learnWord(word: string): void;
   /** Decides every new-window request of the page; answering false refuses it. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => boolean): void;
   readonly devTools: DevToolsClient;
@@ -509,6 +515,7 @@ export interface LegacyNotificationOptions {
   title: string;
   body: string;
   silent?: boolean;
+  urgency?: 'low' | 'normal' | 'critical';
 }
 
 export interface LegacyNotification {

@@ -35,6 +35,7 @@ export function createUpdater(shell: Shell): Updater {
   // Held until closed: a banner nobody references can lose its click handler.
   const legacyBanners = new Set<LegacyNotification>();
   const showBanner = (title: string, body: string, onClick?: () => void): void => {
+    if (shell.notifications) return void shell.notifications.showNativeNotification(title, body, onClick);
     const { notifications } = platform.desktop;
     if (!notifications.isSupported()) return;
     const banner = notifications.create({ title, body, silent: false });

@@ -71,7 +71,7 @@ interface RingRoleSource {
 }
 
 export function createWindowRoles(shell: Shell): WindowRoles {
-  const { clock, platform } = shell;
+  const { clock } = shell;
   const windowStates = new Map<number, WindowState>();
   const focusTimes = new Map<number, number>();
   let roleBroadcastTimer: TimerHandle | undefined;

@@ -3,13 +3,11 @@ import type { ContextMenuParams, MenuItemTemplate, PageKind, PagePreferences } f
 import type { SimDesktop, SimPage } from '../../app/platform/sim/index.js';
 import { bootDesktop, type DesktopBooted } from './desktopHarness.js';
 
-/** The page's own editing commands as the engine would run them, and where focus sits. */
+/** Puts focus where the test says; answers the engine's editing commands the shell runs in the page. */
 function editable(page: SimPage, focus: Record<string, unknown> | null): string[] {
-  const commands: string[] = [];
   const document = page.document!.globals().document as Record<string, unknown>;
   document.activeElement = focus;
-  document.execCommand = (command: string, _ui?: boolean, value?: string) => void commands.push(value === undefined ? command : `${command} ${value}`);
-  return commands;
+  return page.editing;
 }
 
 const FIELD = { tagName: 'TEXTAREA', readOnly: false, disabled: false, isContentEditable: false };
@@ -134,7 +132,7 @@ describe('the spelling menu', () => {
     page.contextMenu({ isEditable: true, misspelledWord: 'teh', dictionarySuggestions: SUGGESTIONS });
     b.sim.clickMenu(b.sim.contextMenus[0].menu, ['the']);
     await b.sim.flush();
-    expect(edits).toEqual(['insertText the']);
+    expect(edits).toEqual(['replace:the']);
   });
 
   it('every new page gets it, a browser pane too, but never a DevTools page', async () => {

@@ -185,6 +185,10 @@ function pageOf(wc: WebContents): Page {
     isDevToolsOpened: () => wc.isDevToolsOpened(),
     focus: () => wc.focus(),
     isFocused: () => wc.isFocused(),
+    undo: () => wc.undo(),
+    redo: () => wc.redo(),
+    replaceMisspelling: (word) => wc.replaceMisspelling(word),
+    learnWord: (word) => void wc.session.addWordToSpellCheckerDictionary(word),
     setWindowOpenHandler: (h) => wc.setWindowOpenHandler(({ url }) => (h({ url }) ? { action: 'allow' } : { action: 'deny' })),
     devTools: {
       attach: () => wc.debugger.attach('1.3'),
@@ -530,7 +534,7 @@ export function createElectronPlatform(): Platform {
         // Constructing one brings the runtime's presenter (and its notification-center delegate) into being.
         ensurePresenter: () => void new Notification({ title: '', silent: true }),
         create: (o) => {
-          const n = new Notification({ title: o.title, body: o.body, silent: o.silent });
+          const n = new Notification({ title: o.title, body: o.body, silent: o.silent, urgency: o.urgency });
           return {
             show: () => n.show(),
             close: () => n.close(),

@@ -189,6 +189,10 @@ export class SimPage implements Page {
   readonly loads: { url: string; by: 'shell' | 'page' | 'reload'; bypassCache?: boolean }[] = [];
   readonly openRequests: { url: string; allowed: boolean }[] = [];
   readonly historySteps: ('back' | 'forward')[] = [];
+  /** The engine's editing commands the shell ran in this page. */
+  readonly editing: string[] = [];
+  /** The window title follows the page's title unless a listener prevented it. */
+  titleSink: ((title: string) => void) | undefined;
   /** The last preload context built, for tests that call the page side directly. */
   context: SimPageContext | undefined;
   zoom = 1;
@@ -342,6 +346,26 @@ export class SimPage implements Page {
     return this.runtime.focusedPage() === this;
   }
 
+  undo(): void {
+    this.assertAlive();
+    this.editing.push('undo');
+  }
+
+  redo(): void {
+    this.assertAlive();
+    this.editing.push('redo');
+  }
+
+  replaceMisspelling(word: string): void {
+    this.assertAlive();
+    this.editing.push(`replace:${word}`);
+  }
+
+  learnWord(word: string): void {
+    this.assertAlive();
+    this.editing.push(`learn:${word}`);
+  }
+
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => boolean): void {
     this.windowOpenHandler = handler;
   }
@@ -414,6 +438,8 @@ export class SimPage implements Page {
     if (this.document) this.document.title = title;
     const event = cancellable();
     this.events.emit('title-updated', event, title);
+    // The runtime's default action runs after every listener had its say.
+    if (!event.defaultPrevented) this.titleSink?.(title);
   }
 
   addFrame(url: string): SimFrame {

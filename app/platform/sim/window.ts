@@ -56,9 +56,9 @@ export class SimWindow implements NativeWindow {
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.title = options.title ?? '';
     this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
-    page.on('title-updated', (event, title) => {
-      if (!event.defaultPrevented) this.title = title;
-    });
+    page.titleSink = (title) => {
+      if (!this.destroyed) this.title = title;
+    };
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
