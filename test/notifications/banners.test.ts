@@ -140,7 +140,7 @@ describe('banners', () => {
     b.sim.focusOtherApp();
     await b.sim.invoke(b.main().page, 'show-notification', [banner({ conversationId: 'c1', kind: 'session_idle' })]);
     const [legacy] = b.sim.notifications;
-    expect(legacy.options).toEqual({ title: 'Ada', body: 'needs you', silent: false });
+    expect(legacy.options).toEqual({ title: 'Ada', body: 'needs you', silent: false, urgency: 'critical' });
     expect(legacy.shown).toBe(true);
     const count = () => (b.shell.notifications as Notifications).legacyBannerCount();
     expect(count()).toBe(1);
