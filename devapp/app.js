@@ -1,3 +1,4 @@
+/* global window, document, location, history, requestAnimationFrame, URL */
 // The reference web application: one page for every route, showing what the desktop bridge tells
 // it and offering the gestures a person makes. Read it as an example of the bridge:
 //

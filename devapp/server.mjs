@@ -1,3 +1,4 @@
+/* global process, console, URL */
 // The reference web application: a tiny loopback server for the routes the shell loads. Every
 // route serves the same page (index.html with app.js); the page reads its route from the URL.
 //

@@ -1,6 +1,7 @@
 // The page bridge in the real engine, through the real shell: where the bridge object exists,
 // that a sub-frame cannot reach a handler even by calling the raw binding, and the round trips.
 
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BINDING_NAME, WORLD_NAME } from '../../app/platform/chromium/pageScripts.js';
 import { bootRealShell, describeE2E, startApp, waitFor, type DevApp, type RealShell } from './support.js';
@@ -115,7 +116,7 @@ describeE2E('page bridge in Chromium', () => {
           setTimeout(async () => {
             const { readFile } = await import('node:fs/promises');
             res.setHeader('content-type', 'text/javascript');
-            res.end(await readFile(new URL('../../devapp/app.js', import.meta.url)));
+            res.end(await readFile(path.join(process.cwd(), 'devapp', 'app.js')));
           }, 600);
         },
       },

@@ -1,0 +1,86 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { CdpConnection, NulDecoder, encodeMessage } from '../../../app/platform/chromium/cdp.js';
+
+describe('pipe framing', () => {
+  it('ends each message with one NUL and reads it back whole', () => {
+    const bytes = encodeMessage({ id: 1, method: 'Page.navigate', params: { url: 'https://a.test/ü' } });
+    expect(bytes[bytes.length - 1]).toBe(0);
+    expect(bytes.indexOf(0)).toBe(bytes.length - 1);
+    expect(new NulDecoder().push(bytes)).toEqual([{ id: 1, method: 'Page.navigate', params: { url: 'https://a.test/ü' } }]);
+  });
+
+  it.each([
+    ['one byte at a time', 1],
+    ['a split inside a multi-byte character', 3],
+    ['odd chunks', 7],
+  ])('reassembles messages split into chunks: %s', (_name, size) => {
+    const stream = Buffer.concat([encodeMessage({ id: 1, result: { text: 'Grüße 👋' } }), encodeMessage({ method: 'X.y', params: {} })]);
+    const decoder = new NulDecoder();
+    const out = [];
+    for (let i = 0; i < stream.length; i += size) out.push(...decoder.push(stream.subarray(i, i + size)));
+    expect(out).toEqual([{ id: 1, result: { text: 'Grüße 👋' } }, { method: 'X.y', params: {} }]);
+  });
+
+  it('drops a garbled message and stays in step with the next', () => {
+    const decoder = new NulDecoder();
+    const out = decoder.push(Buffer.concat([Buffer.from('{not json'), Buffer.from([0]), encodeMessage({ id: 2, result: {} })]));
+    expect(out).toEqual([{ id: 2, result: {} }]);
+  });
+});
+
+describe('protocol connection', () => {
+  const wire = () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const connection = new CdpConnection(toBrowser, fromBrowser);
+    const sent: Record<string, unknown>[] = [];
+    const decoder = new NulDecoder();
+    toBrowser.on('data', (chunk: Buffer) => sent.push(...(decoder.push(chunk) as Record<string, unknown>[])));
+    const reply = (message: Record<string, unknown>) => fromBrowser.write(encodeMessage(message));
+    return { connection, sent, reply, fromBrowser };
+  };
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  it('matches answers to commands by id, and errors reject with the method named', async () => {
+    const { connection, sent, reply } = wire();
+    const a = connection.send('Target.createTarget', { url: 'about:blank' });
+    const b = connection.send('Page.navigate', { url: 'x' }, 'S1');
+    await tick();
+    expect(sent.map((m) => [m.id, m.method, m.sessionId])).toEqual([
+      [1, 'Target.createTarget', undefined],
+      [2, 'Page.navigate', 'S1'],
+    ]);
+    reply({ id: 2, error: { code: -32000, message: 'Cannot navigate to invalid URL' } });
+    reply({ id: 1, result: { targetId: 'T1' } });
+    await expect(a).resolves.toEqual({ targetId: 'T1' });
+    await expect(b).rejects.toThrow('Page.navigate: Cannot navigate to invalid URL');
+  });
+
+  it('delivers events to the session they belong to only', async () => {
+    const { connection, reply } = wire();
+    const s1: unknown[] = [];
+    const all: unknown[] = [];
+    connection.session('S1').on('Runtime.bindingCalled', (p) => s1.push(p.payload));
+    connection.on('Runtime.bindingCalled', (p, sessionId) => all.push([p.payload, sessionId]));
+    reply({ method: 'Runtime.bindingCalled', params: { payload: 'a' }, sessionId: 'S2' });
+    reply({ method: 'Runtime.bindingCalled', params: { payload: 'b' }, sessionId: 'S1' });
+    await tick();
+    expect(s1).toEqual(['b']);
+    expect(all).toEqual([
+      ['a', 'S2'],
+      ['b', 'S1'],
+    ]);
+  });
+
+  it('fails pending and later commands once the browser closes the pipe', async () => {
+    const { connection, fromBrowser } = wire();
+    const pending = connection.send('Browser.getVersion');
+    let closed = 0;
+    connection.onClose(() => closed++);
+    fromBrowser.destroy();
+    await expect(pending).rejects.toThrow(/closed its pipe/);
+    await expect(connection.send('Browser.getVersion')).rejects.toThrow(/closed its pipe/);
+    expect(closed).toBe(1);
+  });
+});

@@ -1,0 +1,98 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { binaryInWrapper, chromiumArgs, findChromium } from '../../../app/platform/chromium/launch.js';
+import { netErrorCode } from '../../../app/platform/chromium/netErrors.js';
+import { pageEnvironment } from '../../../app/platform/chromium/pageScripts.js';
+import { ChromiumWindow } from '../../../app/platform/chromium/window.js';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'halvory-launch-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('finding the browser', () => {
+  it('takes HALVORY_CHROMIUM when it names an executable, and nothing when it does not', () => {
+    const dir = tempDir();
+    const bin = path.join(dir, 'my-chromium');
+    writeFileSync(bin, '\x7fELF');
+    chmodSync(bin, 0o755);
+    expect(findChromium({ HALVORY_CHROMIUM: bin, PATH: '' })).toBe(bin);
+    expect(findChromium({ HALVORY_CHROMIUM: path.join(dir, 'missing'), PATH: '' })).toBeUndefined();
+  });
+
+  it('runs the binary a wrapper script starts, not the script', () => {
+    const dir = tempDir();
+    const real = path.join(dir, 'lib', 'chromium');
+    const script = `#!/bin/sh\nAPPNAME=chromium\nLIBDIR=${path.join(dir, 'lib')}\nexec $LIBDIR/$APPNAME $CHROMIUM_FLAGS "$@"\n`;
+    // Until the binary exists there is nothing to run.
+    expect(binaryInWrapper(script)).toBeUndefined();
+    mkdirSync(path.join(dir, 'lib'));
+    writeFileSync(real, '\x7fELF');
+    chmodSync(real, 0o755);
+    expect(binaryInWrapper(script)).toBe(real);
+  });
+});
+
+describe('the command line', () => {
+  const base = { userDataDir: '/data/Engine', headless: true };
+
+  it('always has the pipe, a fresh profile and no background networking; --no-sandbox only as root', () => {
+    const user = chromiumArgs(base, false);
+    expect(user).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--no-startup-window', '--user-data-dir=/data/Engine', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']));
+    expect(user).not.toContain('--no-sandbox');
+    expect(chromiumArgs(base, true)).toContain('--no-sandbox');
+  });
+
+  it('passes the shell switches, joining feature lists given twice', () => {
+    const args = chromiumArgs(
+      {
+        ...base,
+        switches: [
+          { name: 'disable-features', value: 'OverscrollHistoryNavigation' },
+          { name: 'remote-debugging-port', value: '9333' },
+          { name: 'disable-features', value: 'Translate' },
+          { name: 'remote-debugging-address', value: '127.0.0.1' },
+        ],
+      },
+      false,
+    );
+    expect(args).toContain('--disable-features=OverscrollHistoryNavigation,Translate');
+    expect(args).toContain('--remote-debugging-port=9333');
+    expect(args).toContain('--remote-debugging-address=127.0.0.1');
+  });
+
+  it('starts headful without the headless switches', () => {
+    expect(chromiumArgs({ ...base, headless: false }, false)).not.toContain('--headless');
+  });
+});
+
+describe('what pages and windows are given', () => {
+  it("lets pages read only the shell's own variables", () => {
+    expect(pageEnvironment({ HALVORY_URL: 'http://127.0.0.1:5174', AWS_SECRET_ACCESS_KEY: 'x', HOME: '/root', HALVORY_X: undefined })).toEqual({ HALVORY_URL: 'http://127.0.0.1:5174' });
+  });
+
+  it.each([
+    ['net::ERR_ABORTED', -3],
+    ['net::ERR_NAME_NOT_RESOLVED', -105],
+    ['ERR_CONNECTION_REFUSED', -102],
+    ['net::ERR_SOMETHING_NEW', -2],
+  ])('reads the engine error %s as code %i', (text, code) => {
+    expect(netErrorCode(text)).toBe(code);
+  });
+
+  it.each([
+    ['shown', { show: true }, true, { left: 30, top: 40, background: false }],
+    ['hidden, headless: out of sight', { show: false }, true, { left: -32000, top: -32000, background: true }],
+    ['hidden, with a window manager: minimised', { show: false }, false, { left: 30, top: 40, windowState: 'minimized', background: true }],
+  ])('opens a window %s', (_name, o, headless, expected) => {
+    const params = ChromiumWindow.createParams({ width: 800, height: 600, x: 30, y: 40, ...o, page: { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true } }, { x: 0, y: 0 }, headless);
+    expect(params).toMatchObject({ url: 'about:blank', newWindow: true, width: 800, height: 600, ...expected });
+  });
+});
