@@ -1,14 +1,11 @@
-// bootShell with a say in the simulated desktop before the shell's load-time sequence runs: the
-// notifications addon is loaded (and its click delegate installed) while the shell module loads.
-import { shellConfig } from '../../app/config.js';
+// bootShell with a simulated notifications addon in the native folder, loaded (and its click
+// delegate installed) while the shell's load-time sequence runs.
 import { NOTIFICATIONS_MODULE } from '../../app/notifications/banners.js';
 import { createSimAddon, type SimAddon, type SimAddonOptions } from '../../app/native/simAddon.js';
-import { createSimDesktop, type SimDesktop, type SimWindow } from '../../app/platform/sim/index.js';
-import { createShell } from '../../app/shell.js';
-import { userDataDir, writeSettings, type BootOptions, type Booted } from '../support/shellHarness.js';
-import { simPreload } from '../support/simPreload.js';
+import type { SimDesktop } from '../../app/platform/sim/index.js';
+import { bootShell, type BootOptions, type Booted } from '../support/shellHarness.js';
 
-export interface DesktopBootOptions extends BootOptions {
+export interface DesktopBootOptions extends Omit<BootOptions, 'before'> {
   /** Puts a simulated notifications addon in the native folder. */
   addon?: SimAddonOptions;
   /** Runs on the fresh desktop before the shell starts (a chord held elsewhere, a click waiting). */
@@ -20,30 +17,14 @@ export interface DesktopBooted extends Booted {
 }
 
 export async function bootDesktop(options: DesktopBootOptions = {}): Promise<DesktopBooted> {
-  const { config, settings, holdFirstLoad, bridge = true, addon: addonOptions, before, ...simOptions } = options;
-  const sim = createSimDesktop({ ...(bridge ? simPreload() : {}), ...simOptions });
+  const { addon: addonOptions, before, ...rest } = options;
   const addon = addonOptions ? createSimAddon(addonOptions) : undefined;
-  if (addon) sim.nativeModules.set(NOTIFICATIONS_MODULE, addon.module);
-  if (settings !== undefined) writeSettings(sim, settings, simOptions.env?.HALVORY_USER_DATA || userDataDir(sim));
-  before?.(sim, addon);
-  const shell = createShell(sim.platform, shellConfig(config));
-  const started = shell.start();
-  await sim.makeReady();
-  await started;
-  await sim.flush();
-  const booted: DesktopBooted = {
-    sim,
-    shell,
-    addon,
-    main() {
-      const w = shell.mainWindow.get();
-      if (!w) throw new Error('no main window');
-      return sim.window(w.id) as SimWindow;
+  const booted = await bootShell({
+    ...rest,
+    before: (sim) => {
+      if (addon) sim.nativeModules.set(NOTIFICATIONS_MODULE, addon.module);
+      before?.(sim, addon);
     },
-  };
-  if (shell.mainWindow.get() && !holdFirstLoad) {
-    booted.main().page.finishLoad({ title: 'Inbox' });
-    await sim.flush();
-  }
-  return booted;
+  });
+  return { ...booted, addon };
 }

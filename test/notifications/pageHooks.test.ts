@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ContextMenuParams, MenuItemTemplate, PageKind, PagePreferences } from '../../app/platform/types.js';
-import type { SimDesktop, SimPage } from '../../app/platform/sim/index.js';
+import type { ContextMenuParams, MenuItemTemplate } from '../../app/platform/types.js';
+import type { SimPage } from '../../app/platform/sim/index.js';
 import { bootDesktop, type DesktopBooted } from './desktopHarness.js';
 
 /** Puts focus where the test says; answers the engine's editing commands the shell runs in the page. */
@@ -102,12 +102,6 @@ const EDIT_ITEMS = ['<cut>', '<copy>', '<paste>', '—', '<selectAll>'];
 const lines = (menu: MenuItemTemplate[]) =>
   menu.map((i) => (i.type === 'separator' ? '—' : i.label ? (i.enabled === false ? `(${i.label})` : i.label) : `<${i.role}>`));
 
-function newPage(sim: SimDesktop, kind: PageKind): SimPage {
-  // The runtime makes DevTools pages itself; the simulated desktop offers no control for it.
-  const make = (sim as unknown as { newPage(kind: PageKind, prefs: PagePreferences | undefined): SimPage }).newPage.bind(sim);
-  return make(kind, undefined);
-}
-
 describe('the spelling menu', () => {
   it.each<[string, Partial<ContextMenuParams>, string[] | undefined]>([
     ['a misspelling with eight suggestions', { isEditable: true, misspelledWord: 'teh', dictionarySuggestions: SUGGESTIONS }, [...SUGGESTIONS.slice(0, 5), 'Learn Spelling', '—', ...EDIT_ITEMS]],
@@ -139,7 +133,7 @@ describe('the spelling menu', () => {
     const b = await bootDesktop();
     const pane = await paneOf(b);
     pane.contextMenu({ selectionText: 'example' });
-    newPage(b.sim, 'devtools').contextMenu({ selectionText: 'console.log' });
+    b.sim.openDevToolsPage().contextMenu({ selectionText: 'console.log' });
     expect(b.sim.contextMenus.map((m) => lines(m.menu))).toEqual([['<copy>']]);
     expect(b.shell.steps).toContainEqual({ sequence: 'load', name: 'page hooks' });
   });

@@ -21,6 +21,8 @@ export interface BootOptions extends SimOptions {
   holdFirstLoad?: boolean;
   /** Run the page bridge in shell pages (default true). */
   bridge?: boolean;
+  /** Runs on the fresh desktop before the shell starts (a chord held elsewhere, a native module). */
+  before?: (sim: SimDesktop) => void;
 }
 
 export function userDataDir(sim: SimDesktop): string {
@@ -42,12 +44,13 @@ export function readSettings(sim: SimDesktop): Record<string, unknown> {
 
 /** Starts a shell and runs it through the ready sequence. */
 export async function bootShell(options: BootOptions = {}): Promise<Booted> {
-  const { config, settings, holdFirstLoad, bridge = true, ...simOptions } = options;
+  const { config, settings, holdFirstLoad, bridge = true, before, ...simOptions } = options;
   const sim = createSimDesktop({ ...(bridge ? simPreload() : {}), ...simOptions });
   if (settings !== undefined) {
     const dir = simOptions.env?.HALVORY_USER_DATA || userDataDir(sim);
     writeSettings(sim, settings, dir);
   }
+  before?.(sim);
   const shell = createShell(sim.platform, shellConfig(config));
   const started = shell.start();
   await sim.makeReady();

@@ -275,6 +275,11 @@ export class SimDesktop {
     item.click({ viaKey: !!info.viaKey, ...(windowId !== undefined ? { windowId } : {}), ...(checked !== undefined ? { checked } : {}) });
   }
 
+  /** The runtime opens a developer-tools page of its own (the person pressed the DevTools key). */
+  openDevToolsPage(): SimPage {
+    return this.newPage('devtools', undefined);
+  }
+
   partition(name: string): SimSession {
     let s = this.partitions.get(name);
     if (!s) this.partitions.set(name, (s = new SimSession(name)));
