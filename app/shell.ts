@@ -55,9 +55,20 @@ export interface UpdaterHooks {
 }
 export interface PeopleHooks {
   reloadPeopleWindow(): void;
+  peopleWindow(): NativeWindow | undefined;
 }
 export interface VoiceHooks {
   resetVoiceWindowToIdle(): void;
+  voiceWindow(): NativeWindow | undefined;
+  callWindowHostsRoom(): boolean;
+  hasVoiceHost(): boolean;
+  facesOverlayWanted(): boolean;
+  wallWanted(): boolean;
+  /** The last voice mirror, or undefined when none is held. */
+  lastVoiceMirror(): unknown;
+}
+export interface RingHooks {
+  ringWindow(): NativeWindow | undefined;
 }
 export interface MenuHooks {
   /** Builds and installs the application menu (start-up). */
@@ -108,6 +119,7 @@ export interface Shell {
   updater?: Updater;
   people?: PeopleHooks;
   voice?: VoiceHooks;
+  ring?: RingHooks;
   menu?: MenuHooks;
   notifications?: NotificationsHooks;
   tray?: TrayHooks;

@@ -5,7 +5,7 @@ import { isRecord } from '../core/settings.js';
 import type { OpenSurface, WindowDescriptor } from '../desktop/notificationRouterCore.js';
 import { chooseLeader } from '../notifications/notificationRouter.js';
 import type { NativeWindow, Page, TimerHandle } from '../platform/types.js';
-import type { PeopleHooks, RolesHooks, Shell, VoiceHooks } from '../shell.js';
+import type { RolesHooks, Shell } from '../shell.js';
 import { alive, sendToWindow } from './shellWindow.js';
 
 export const ROLE_BROADCAST_MS = 30;
@@ -52,34 +52,16 @@ export function sanitizeWindowState(report: Record<string, unknown>): WindowStat
   return { active: reportedText(report.active) ?? '', open, inCall: report.inCall === true };
 }
 
-// What the roles read of the voice, people and ring features; each member is absent until its
-// feature is built, and reads as false or none meanwhile.
-interface VoiceRoleSource {
-  voiceWindow?(): NativeWindow | undefined;
-  callWindowHostsRoom?(): boolean;
-  hasVoiceHost?(): boolean;
-  facesOverlayWanted?(): boolean;
-  wallWanted?(): boolean;
-  /** The last voice mirror, or undefined when none is held. */
-  lastVoiceMirror?(): unknown;
-}
-interface PeopleRoleSource {
-  peopleWindow?(): NativeWindow | undefined;
-}
-interface RingRoleSource {
-  ringWindow?(): NativeWindow | undefined;
-}
-
 export function createWindowRoles(shell: Shell): WindowRoles {
   const { clock } = shell;
   const windowStates = new Map<number, WindowState>();
   const focusTimes = new Map<number, number>();
   let roleBroadcastTimer: TimerHandle | undefined;
 
-  const voice = () => shell.voice as (VoiceHooks & VoiceRoleSource) | undefined;
-  const people = () => shell.people as (PeopleHooks & PeopleRoleSource) | undefined;
-  // No ring feature exists yet; the field it will take on the shell is read as it comes.
-  const ring = () => (shell as unknown as { ring?: RingRoleSource }).ring;
+  // The voice, people and ring features may be absent; then their windows and flags read none and false.
+  const voice = () => shell.voice;
+  const people = () => shell.people;
+  const ring = () => shell.ring;
   const read = <T>(fn: () => T, fallback: T): T => {
     try {
       return fn();
@@ -89,9 +71,9 @@ export function createWindowRoles(shell: Shell): WindowRoles {
   };
   const flag = (fn: () => boolean | undefined) => read(fn, false) === true;
   const live = (w: NativeWindow | undefined) => (alive(w) ? w : undefined);
-  const voiceWindow = () => live(read(() => voice()?.voiceWindow?.(), undefined));
-  const peopleWindow = () => live(read(() => people()?.peopleWindow?.(), undefined));
-  const ringWindow = () => live(read(() => ring()?.ringWindow?.(), undefined));
+  const voiceWindow = () => live(read(() => voice()?.voiceWindow(), undefined));
+  const peopleWindow = () => live(read(() => people()?.peopleWindow(), undefined));
+  const ringWindow = () => live(read(() => ring()?.ringWindow(), undefined));
 
   const routedWindows = (): NativeWindow[] => {
     const list = [
@@ -160,10 +142,10 @@ export function createWindowRoles(shell: Shell): WindowRoles {
       appFocused: descriptors.some((d) => d.focused && !d.isCallPanel),
       anyInCall: descriptors.some((d) => d.inCall),
       peopleWindow: peopleWindow() !== undefined,
-      callPanel: flag(() => v?.callWindowHostsRoom?.()),
-      voiceWindow: flag(() => v?.hasVoiceHost?.()),
-      facesOverlay: flag(() => v?.facesOverlayWanted?.()),
-      peopleWall: flag(() => v?.wallWanted?.()),
+      callPanel: flag(() => v?.callWindowHostsRoom()),
+      voiceWindow: flag(() => v?.hasVoiceHost()),
+      facesOverlay: flag(() => v?.facesOverlayWanted()),
+      peopleWall: flag(() => v?.wallWanted()),
       apps: { ...(shell.appWindows?.openAppWindows() ?? {}) } as Record<string, true>,
     };
     for (const win of toldWindows()) {
@@ -186,7 +168,7 @@ export function createWindowRoles(shell: Shell): WindowRoles {
   const onReport = (page: Page, report: unknown) => {
     if (!isRecord(report)) return;
     if (!windowStates.has(page.id)) {
-      const mirror = read(() => voice()?.lastVoiceMirror?.(), undefined);
+      const mirror = read(() => voice()?.lastVoiceMirror(), undefined);
       const voicePage = voiceWindow()?.page;
       if (mirror !== undefined && page !== voicePage) {
         try {

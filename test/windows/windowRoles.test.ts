@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BUILD } from '../../app/config.js';
 import type { SimWindow } from '../../app/platform/sim/index.js';
-import type { PeopleHooks, VoiceHooks } from '../../app/shell.js';
 import { createShellWindow } from '../../app/windows/shellWindow.js';
 import { MAX_OPEN_SURFACES, ROLE_BROADCAST_MS, sanitizeWindowState } from '../../app/windows/windowRoles.js';
 import { bootShell, type Booted } from '../support/shellHarness.js';
@@ -25,15 +24,17 @@ interface LaterFeatures {
 }
 
 function attachLater(b: Booted, later: LaterFeatures): void {
-  if (later.people) b.shell.people = { reloadPeopleWindow() {}, peopleWindow: () => later.people } as PeopleHooks;
+  if (later.people) b.shell.people = { reloadPeopleWindow() {}, peopleWindow: () => later.people };
   b.shell.voice = {
     resetVoiceWindowToIdle() {},
     voiceWindow: () => later.voice,
     callWindowHostsRoom: () => later.hostsRoom === true,
     hasVoiceHost: () => later.voice !== undefined,
     lastVoiceMirror: () => later.mirror,
-  } as VoiceHooks;
-  if (later.ring) (b.shell as unknown as { ring: unknown }).ring = { ringWindow: () => later.ring };
+    facesOverlayWanted: () => false,
+    wallWanted: () => false,
+  };
+  if (later.ring) b.shell.ring = { ringWindow: () => later.ring };
 }
 
 const report = (b: Booted, w: SimWindow, state: unknown) => b.sim.sendFromPage(w.page, 'report-window-state', [state]);
