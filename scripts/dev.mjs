@@ -1,0 +1,111 @@
+// Starts the reference web application and the shell pointed at it (HALVORY_URL): on the
+// production runtime when its binary is installed, otherwise on Chromium. Says which it chose.
+//
+//   npm run dev                      headful when DISPLAY is set, headless otherwise
+//   npm run dev -- --port 5174       the web application's port (a free one by default)
+//   npm run dev -- --screenshot docs/screenshot.png   saves the main window once it has loaded, then quits
+
+import { build } from 'esbuild';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startDevApp } from '../devapp/server.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const option = (name) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const screenshot = option('screenshot');
+const port = Number(option('port') ?? 0) || 0;
+
+const app = await startDevApp({ port });
+console.log(`dev: the reference web application is at ${app.origin}`);
+const env = { ...process.env, HALVORY_URL: app.origin };
+
+const electron = path.join(root, 'node_modules', 'electron', 'dist', 'electron');
+if (existsSync(electron) && !screenshot) {
+  console.log('dev: runtime: the production runtime (its binary is installed)');
+  const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const child = spawn(electron, [...(asRoot ? ['--no-sandbox'] : []), path.join(root, 'dist')], { stdio: 'inherit', env });
+  const stop = () => child.kill('SIGTERM');
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  child.on('exit', async (code) => {
+    await app.close();
+    process.exit(code ?? 0);
+  });
+} else {
+  await runOnChromium();
+}
+
+async function runOnChromium() {
+  // The shell is TypeScript: bundle a small entry (inside node_modules, so esbuild stays reachable).
+  const cache = path.join(root, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const out = mkdtempSync(path.join(cache, 'halvory-dev-'));
+  const entry = `
+    export { createChromiumPlatform, findChromium } from './app/platform/chromium/index.ts';
+    export { createShell } from './app/shell.ts';
+  `;
+  await build({
+    stdin: { contents: entry, resolveDir: root, sourcefile: 'dev-entry.ts', loader: 'ts' },
+    absWorkingDir: root,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: path.join(out, 'dev.mjs'),
+    external: ['esbuild', 'electron'],
+    logLevel: 'warning',
+  });
+  const { createChromiumPlatform, findChromium, createShell } = await import(pathToFileURL(path.join(out, 'dev.mjs')).href);
+  const binary = findChromium(env);
+  if (!binary) {
+    console.error('dev: neither the production runtime nor chromium is installed; run `apt-get install -y chromium` (or set HALVORY_CHROMIUM)');
+    await app.close();
+    process.exit(1);
+  }
+  const headless = !!screenshot || !env.DISPLAY;
+  console.log(`dev: runtime: Chromium (${binary}), ${headless ? 'headless' : `on display ${env.DISPLAY}`}; the production runtime's binary is not installed`);
+  const runtime = createChromiumPlatform({
+    env,
+    binary,
+    headless,
+    root,
+    onExit: async (code) => {
+      await app.close();
+      process.exit(code);
+    },
+  });
+  const shell = createShell(runtime.platform);
+  const quit = () => runtime.platform.app.quit();
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+  await shell.start();
+  if (shell.state.CDP_PORT) console.log(`dev: DevTools port 127.0.0.1:${shell.state.CDP_PORT} (every window is listed at /json/list)`);
+  if (screenshot) await takeScreenshot(runtime, shell);
+}
+
+async function takeScreenshot(runtime, shell) {
+  const main = shell.mainWindow.get();
+  const page = runtime.pageOf(main);
+  for (let i = 0; i < 200; i++) {
+    try {
+      if (await page.executeJavaScript('!!(window.__devapp && window.__devapp.version)')) break;
+    } catch {
+      // still booting
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  const shot = await page.session.send('Page.captureScreenshot', { format: 'png' });
+  const file = path.resolve(root, screenshot);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, Buffer.from(shot.data, 'base64'));
+  console.log(`dev: saved ${path.relative(root, file)}`);
+  runtime.platform.app.quit();
+}

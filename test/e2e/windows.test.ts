@@ -1,0 +1,109 @@
+// Window states in a real browser: headful under Xvfb with a window manager (minimised states need
+// one), and headless, where a hidden window moves out of sight instead.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createChromiumPlatform, type ChromiumRuntime } from '../../app/platform/chromium/index.js';
+import type { NativeWindow } from '../../app/platform/types.js';
+import { describeE2E, startApp, waitFor, type DevApp } from './support.js';
+
+const XVFB = '/usr/bin/Xvfb';
+const OPENBOX = '/usr/bin/openbox';
+const haveX = existsSync(XVFB) && existsSync(OPENBOX);
+
+const prefs = { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true };
+
+async function browserBounds(runtime: ChromiumRuntime, win: NativeWindow) {
+  const c = runtime.connection()!;
+  const { windowId } = (await c.send('Browser.getWindowForTarget', { targetId: runtime.pageOf(win).targetId })) as { windowId: number };
+  return ((await c.send('Browser.getWindowBounds', { windowId })) as { bounds: Record<string, unknown> }).bounds;
+}
+
+function suite(mode: 'headful' | 'headless') {
+  let runtime: ChromiumRuntime;
+  let app: DevApp;
+  let userData: string;
+  const children: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    app = await startApp();
+    userData = mkdtempSync(path.join(os.tmpdir(), 'halvory-e2e-win-'));
+    let display: string | undefined;
+    if (mode === 'headful') {
+      let n = 90 + Math.floor(Math.random() * 100);
+      while (existsSync(`/tmp/.X${n}-lock`)) n++;
+      display = `:${n}`;
+      children.push(spawn(XVFB, [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
+      await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb to listen');
+      children.push(spawn(OPENBOX, [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
+    }
+    runtime = createChromiumPlatform({ env: { PATH: process.env.PATH, HALVORY_URL: app.origin }, headless: mode === 'headless', display, userData, onExit: () => {} });
+    await runtime.platform.app.whenReady();
+  });
+
+  afterAll(async () => {
+    await runtime?.close();
+    await app?.close();
+    for (const c of children) c.kill();
+    if (userData) rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('moves and sizes the real window, keeping the minimum size', async () => {
+    const win = runtime.platform.windows.create({ width: 700, height: 500, x: 120, y: 90, minWidth: 600, minHeight: 400, show: true, page: prefs });
+    await win.page.loadURL(`${app.origin}/inbox`);
+    win.setBounds({ x: 200, y: 150, width: 500, height: 450 });
+    expect(win.getBounds()).toEqual({ x: 200, y: 150, width: 600, height: 450 });
+    await waitFor(async () => {
+      const b = await browserBounds(runtime, win);
+      return b.width === 600 && b.height === 450 && b.windowState === 'normal';
+    }, 'the browser window to take the new size');
+    win.destroy();
+  });
+
+  it('minimises and restores, and hides as this browser can', async () => {
+    const win = runtime.platform.windows.create({ width: 640, height: 480, x: 100, y: 100, show: true, page: prefs });
+    await win.page.loadURL(`${app.origin}/inbox`);
+    win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    expect(win.isVisible()).toBe(false);
+    await waitFor(async () => (await browserBounds(runtime, win)).windowState === 'minimized', 'the browser window to minimise');
+    win.restore();
+    await waitFor(async () => (await browserBounds(runtime, win)).windowState === 'normal', 'the browser window to restore');
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+    // A hidden window still reports its last bounds.
+    expect(win.getBounds()).toMatchObject({ x: 100, y: 100, width: 640, height: 480 });
+    if (mode === 'headful') {
+      await waitFor(async () => (await browserBounds(runtime, win)).windowState === 'minimized', 'the hidden window to be minimised');
+    } else {
+      await waitFor(async () => (await browserBounds(runtime, win)).left === -32000, 'the hidden window to be out of sight');
+    }
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    await waitFor(async () => {
+      const b = await browserBounds(runtime, win);
+      return b.windowState === 'normal' && b.left === 100 ? b : undefined;
+    }, 'the shown window back in place');
+    win.destroy();
+  });
+
+  it('declares what Chromium lacks and answers those calls neutrally', () => {
+    const { can } = runtime.platform;
+    expect(can).toMatchObject({ seeThrough: false, alwaysOnTopLevels: false, showHide: false, dock: false, tray: false });
+    const win = runtime.platform.windows.create({ width: 300, height: 200, show: false, page: prefs });
+    win.setAlwaysOnTop(true, 'screen-saver');
+    expect(win.isAlwaysOnTop()).toBe(false);
+    expect(runtime.platform.desktop.globalShortcuts.register('Control+Alt+Space', () => {})).toBe(false);
+    expect(runtime.platform.desktop.createTray).toBeUndefined();
+    expect(runtime.platform.desktop.dock).toBeUndefined();
+    win.destroy();
+  });
+}
+
+describeE2E('windows in headless Chromium', () => suite('headless'));
+
+if (haveX) describeE2E('windows in Chromium under Xvfb and a window manager', () => suite('headful'));
+else console.warn('[e2e] Xvfb or openbox is not installed: skipping the headful window tests (apt-get install -y xvfb openbox)');
