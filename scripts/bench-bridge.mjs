@@ -3,6 +3,7 @@
 //
 //   node scripts/bench-bridge.mjs [--calls 400] [--rounds 5]
 
+/* global performance */
 import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';

@@ -5,6 +5,7 @@
 //   npm run dev -- --port 5174       the web application's port (a free one by default)
 //   npm run dev -- --screenshot docs/screenshot.png   saves the main window once it has loaded, then quits
 
+/* global setTimeout, Buffer */
 import { build } from 'esbuild';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
