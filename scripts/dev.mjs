@@ -8,7 +8,7 @@
 /* global setTimeout, Buffer */
 import { build } from 'esbuild';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startDevApp } from '../devapp/server.mjs';
@@ -64,6 +64,7 @@ async function runOnChromium() {
     logLevel: 'warning',
   });
   const { createChromiumPlatform, findChromium, createShell } = await import(pathToFileURL(path.join(out, 'dev.mjs')).href);
+  rmSync(out, { recursive: true, force: true });
   const binary = findChromium(env);
   if (!binary) {
     console.error('dev: neither the production runtime nor chromium is installed; run `apt-get install -y chromium` (or set HALVORY_CHROMIUM)');

@@ -79,6 +79,7 @@ export async function bootRealShell(options: BootOptions = {}): Promise<RealShel
   const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? os.homedir(), HALVORY_URL: app.origin, HALVORY_USER_DATA: userData, HALVORY_CDP_PORT: '0', ...options.env };
   const runtime = createChromiumPlatform({
     env,
+    binary: chromium,
     headless: true,
     userData,
     openExternal: () => {},

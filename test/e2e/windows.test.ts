@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumRuntime } from '../../app/platform/chromium/index.js';
 import type { NativeWindow } from '../../app/platform/types.js';
-import { describeE2E, startApp, waitFor, type DevApp } from './support.js';
+import { chromium, describeE2E, startApp, waitFor, type DevApp } from './support.js';
 
 const XVFB = '/usr/bin/Xvfb';
 const OPENBOX = '/usr/bin/openbox';
@@ -40,7 +40,7 @@ function suite(mode: 'headful' | 'headless') {
       await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb to listen');
       children.push(spawn(OPENBOX, [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
     }
-    runtime = createChromiumPlatform({ env: { PATH: process.env.PATH, HALVORY_URL: app.origin }, headless: mode === 'headless', display, userData, onExit: () => {} });
+    runtime = createChromiumPlatform({ binary: chromium, env: { PATH: process.env.PATH, HALVORY_URL: app.origin }, headless: mode === 'headless', display, userData, onExit: () => {} });
     await runtime.platform.app.whenReady();
   });
 
