@@ -76,11 +76,12 @@ function suite(mode: 'headful' | 'headless') {
     expect(win.isVisible()).toBe(false);
     // A hidden window still reports its last bounds.
     expect(win.getBounds()).toMatchObject({ x: 100, y: 100, width: 640, height: 480 });
-    if (mode === 'headful') {
-      await waitFor(async () => (await browserBounds(runtime, win)).windowState === 'minimized', 'the hidden window to be minimised');
-    } else {
-      await waitFor(async () => (await browserBounds(runtime, win)).left === -32000, 'the hidden window to be out of sight');
-    }
+    // Out of sight, not minimised, so the page keeps painting (a window manager keeps a corner on screen).
+    await waitFor(async () => {
+      const b = await browserBounds(runtime, win);
+      return b.windowState === 'normal' && (b.left as number) > 1000 && (b.top as number) > 500;
+    }, 'the hidden window to be out of sight');
+    expect(await win.page.executeJavaScript('new Promise((r) => requestAnimationFrame(() => r(document.visibilityState)))')).toBe('visible');
     win.show();
     expect(win.isVisible()).toBe(true);
     await waitFor(async () => {

@@ -9,7 +9,7 @@ import type { PageScripts } from './pageScripts.js';
 export interface ChromiumCore {
   readonly connection: CdpConnection;
   readonly scripts: PageScripts;
-  /** No window manager and no screen: hidden windows move out of sight instead of minimising. */
+  /** No window manager and no screen. */
   readonly headless: boolean;
   /** The shell's environment as pages may read it. */
   readonly pageEnv: Record<string, string>;

@@ -254,7 +254,6 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
 
   // --- the core pages and windows lean on -------------------------------------------------------------
   const windowHost: WindowHost = {
-    headless,
     send: (method, params) => send(method, params),
     focusedWindow: () => focusedWin,
     windowGone: (win) => {
@@ -381,7 +380,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const buildWindow = (o: WindowOptions, kind: 'window' | 'view', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
     const page = newPage(kind, o.page);
     const position = cascade();
-    const params = ChromiumWindow.createParams(o, position, headless);
+    const params = ChromiumWindow.createParams(o, position);
     const target = (async () => {
       const contextId = await browserContextId;
       return openTarget(page, contextId ? { ...params, browserContextId: contextId } : params);

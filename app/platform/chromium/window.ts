@@ -1,18 +1,18 @@
 // A native window of the Chromium runtime: one browser window holding one page target. Chromium
 // has no real hide, no always-on-top, no click-through: those calls change nothing and the
-// platform's capability flags say so. A hidden window is moved out of sight where there is no
-// screen (headless) and minimised where a window manager runs.
+// platform's capability flags say so. A hidden window is moved out of sight, not minimised: a
+// minimised page gets no animation frames, and hidden shell pages (the warm spare) must keep
+// running. With a window manager the browser keeps a corner of it on screen.
 
 import { Emitter, cancellable } from '../sim/emitter.js';
 import type { BrowserView, NativeWindow, Rect, Unsubscribe, WindowEvents, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
 import type { ChromiumPage } from './page.js';
 import { ChromiumView } from './view.js';
 
-/** Where a hidden window waits on a headless browser: far outside every display. */
-const OUT_OF_SIGHT = -32000;
+/** Where a hidden window waits: far past the bottom right of every display. */
+export const OUT_OF_SIGHT = 32000;
 
 export interface WindowHost {
-  readonly headless: boolean;
   send(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>>;
   focusedWindow(): ChromiumWindow | undefined;
   windowGone(win: ChromiumWindow): void;
@@ -64,13 +64,12 @@ export class ChromiumWindow implements NativeWindow {
   }
 
   /** Where the browser should open this window's target. */
-  static createParams(options: WindowOptions, position: { x: number; y: number }, headless: boolean): Record<string, unknown> {
+  static createParams(options: WindowOptions, position: { x: number; y: number }): Record<string, unknown> {
     const x = options.x ?? position.x;
     const y = options.y ?? position.y;
     const base = { url: 'about:blank', newWindow: true, width: Math.round(options.width), height: Math.round(options.height) };
     if (options.show) return { ...base, left: Math.round(x), top: Math.round(y), background: false, focus: options.focusable !== false };
-    if (headless) return { ...base, left: OUT_OF_SIGHT, top: OUT_OF_SIGHT, background: true, focus: false };
-    return { ...base, left: Math.round(x), top: Math.round(y), windowState: 'minimized', background: true, focus: false };
+    return { ...base, left: OUT_OF_SIGHT, top: OUT_OF_SIGHT, background: true, focus: false };
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
@@ -145,8 +144,7 @@ export class ChromiumWindow implements NativeWindow {
     this.alive();
     if (!this.visible) return;
     this.visible = false;
-    if (this.host.headless) this.applyBounds({ left: OUT_OF_SIGHT, top: OUT_OF_SIGHT });
-    else this.applyBounds({ windowState: 'minimized' });
+    this.applyBounds({ left: OUT_OF_SIGHT, top: OUT_OF_SIGHT });
     if (this.page.isFocused()) this.page.setFocused(false);
     this.events.emit('hide');
   }

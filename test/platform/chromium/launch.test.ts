@@ -88,11 +88,11 @@ describe('what pages and windows are given', () => {
   });
 
   it.each([
-    ['shown', { show: true }, true, { left: 30, top: 40, background: false }],
-    ['hidden, headless: out of sight', { show: false }, true, { left: -32000, top: -32000, background: true }],
-    ['hidden, with a window manager: minimised', { show: false }, false, { left: 30, top: 40, windowState: 'minimized', background: true }],
-  ])('opens a window %s', (_name, o, headless, expected) => {
-    const params = ChromiumWindow.createParams({ width: 800, height: 600, x: 30, y: 40, ...o, page: { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true } }, { x: 0, y: 0 }, headless);
+    ['shown, where asked', { show: true }, { left: 30, top: 40, background: false }],
+    ['hidden, out of sight and never minimised', { show: false }, { left: 32000, top: 32000, background: true }],
+  ])('opens a window %s', (_name, o, expected) => {
+    const params = ChromiumWindow.createParams({ width: 800, height: 600, x: 30, y: 40, ...o, page: { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true } }, { x: 0, y: 0 });
+    expect(params).not.toHaveProperty('windowState');
     expect(params).toMatchObject({ url: 'about:blank', newWindow: true, width: 800, height: 600, ...expected });
   });
 });
