@@ -24,8 +24,12 @@ export interface Capabilities {
   seeThrough: boolean;
   /** Always-on-top with the levels "floating", "status" and "screen-saver" (otherwise one plain level). */
   alwaysOnTopLevels: boolean;
-  /** Real show and hide of a window (otherwise hidden means minimised or moved out of sight). */
+  /** Real show and hide of a window. */
   showHide: boolean;
+  /** What "hidden" is where there is no real hide: a minimised window, or one moved out of sight. */
+  hiddenAs: 'hidden' | 'minimised' | 'offscreen';
+  /** A close the person starts can be cancelled (the main window hides instead of closing). */
+  cancelClose: boolean;
   /** A Dock with badge, menu and attention requests. */
   dock: boolean;
   /** A tray (menu bar extra or notification area) icon. */

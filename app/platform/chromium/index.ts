@@ -50,6 +50,8 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   seeThrough: false,
   alwaysOnTopLevels: false,
   showHide: false,
+  hiddenAs: 'offscreen',
+  cancelClose: false,
   dock: false,
   tray: false,
   clickThrough: false,

@@ -383,6 +383,8 @@ export function createElectronPlatform(): Platform {
       seeThrough: true,
       alwaysOnTopLevels: os === 'darwin',
       showHide: true,
+      hiddenAs: 'hidden',
+      cancelClose: true,
       dock: os === 'darwin',
       tray: true,
       clickThrough: os !== 'linux',

@@ -411,6 +411,8 @@ export class SimDesktop {
       seeThrough: true,
       alwaysOnTopLevels: true,
       showHide: true,
+      hiddenAs: 'hidden',
+      cancelClose: true,
       dock: os === 'darwin',
       tray: true,
       clickThrough: true,
