@@ -28,3 +28,24 @@ export async function bootDesktop(options: DesktopBootOptions = {}): Promise<Des
   });
   return { ...booted, addon };
 }
+
+/**
+ * Puts recorders in place of the entry points that the menus, the tray and the shortcuts reach, so
+ * a test can see which one an item calls and with what.
+ */
+export function recordEntryPoints(b: Booted): unknown[][] {
+  const calls: unknown[][] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push([name, ...args]);
+  Object.assign(b.shell.mainWindow, {
+    openFullSessionInMain: record('openFullSessionInMain'),
+    navigateMain: record('navigateMain'),
+    focusedWindowHistory: record('focusedWindowHistory'),
+  });
+  if (b.shell.appWindows) Object.assign(b.shell.appWindows, { routeToWindow: record('routeToWindow'), createAppWindow: record('createAppWindow') });
+  if (b.shell.palette) Object.assign(b.shell.palette, { togglePalette: record('togglePalette'), showCompose: record('showCompose') });
+  Object.assign(b.shell, { openExternal: record('openExternal') });
+  return calls;
+}

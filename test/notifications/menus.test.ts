@@ -3,7 +3,7 @@ import { BUILD } from '../../app/config.js';
 import type { MenuItemTemplate } from '../../app/platform/types.js';
 import { readSettings } from '../support/shellHarness.js';
 import { navigations } from '../windows/windowsKit.js';
-import { bootDesktop, type DesktopBooted } from './desktopHarness.js';
+import { bootDesktop, recordEntryPoints, type DesktopBooted } from './desktopHarness.js';
 
 function item(menu: MenuItemTemplate[] | null, path: string[]): MenuItemTemplate {
   let items = menu ?? [];
@@ -97,6 +97,28 @@ describe('the application menu', () => {
       { manual: true, userInitiated: true },
       { manual: true, userInitiated: true },
     ]);
+  });
+
+  it.each([
+    [['File', 'New Session'], ['openFullSessionInMain']],
+    [['File', 'New Quick Session'], ['showCompose']],
+    [['File', 'Command Palette'], ['togglePalette']],
+    [['File', 'Chat Window'], ['createAppWindow', 'chat']],
+    [['Window', 'Command Palette'], ['togglePalette']],
+    [['Window', 'Work Window'], ['createAppWindow', 'work']],
+    [['Go', 'Dashboard'], ['navigateMain', '/dashboard']],
+    [['Go', 'Calls'], ['routeToWindow', '/calls']],
+    [['Go', 'Projects'], ['routeToWindow', '/projects']],
+    [['Go', 'Tasks'], ['routeToWindow', '/tasks']],
+    [['Go', 'Docs'], ['routeToWindow', '/docs']],
+    [['Go', 'Plans'], ['routeToWindow', '/plans']],
+    [['Go', 'Forward'], ['focusedWindowHistory', 1]],
+    [['Help', "What's New"], ['openExternal', `${BUILD.PROD_URL}/changelog`]],
+  ])('%j calls its entry point', async (path, call) => {
+    const b = await bootDesktop();
+    const calls = recordEntryPoints(b);
+    click(b, path);
+    expect(calls).toEqual([call]);
   });
 
   it('"Check for Updates…" without an updater does nothing', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BUILD } from '../../app/config.js';
 import { DEFAULT_SHORTCUTS } from '../../app/notifications/shortcutSettings.js';
 import { readSettings } from '../support/shellHarness.js';
-import { bootDesktop } from './desktopHarness.js';
+import { bootDesktop, recordEntryPoints } from './desktopHarness.js';
 
 const held = (b: { sim: { shortcuts: Map<string, unknown> } }) => [...b.sim.shortcuts.keys()];
 const WITHOUT_DOCK = ['CommandOrControl+Alt+Space', 'Control+Alt+Space', 'Control+Shift+N', 'CommandOrControl+Alt+L'];
@@ -112,6 +112,16 @@ describe('the actions', () => {
     const count = b.sim.windows().length;
     b.sim.pressShortcut(DEFAULT_SHORTCUTS.toggleWindow);
     expect(b.sim.windows()).toHaveLength(count);
+  });
+
+  it.each([
+    ['togglePalette', 'togglePalette'],
+    ['newSession', 'showCompose'],
+  ] as const)('%s calls %s', async (key, entryPoint) => {
+    const b = await bootDesktop();
+    const calls = recordEntryPoints(b);
+    b.sim.pressShortcut(DEFAULT_SHORTCUTS[key]);
+    expect(calls).toEqual([[entryPoint]]);
   });
 
   it('toggleEnv switches the environment', async () => {

@@ -3,7 +3,7 @@ import type { MenuItemTemplate } from '../../app/platform/types.js';
 import type { SimTray } from '../../app/platform/sim/index.js';
 import { readSettings } from '../support/shellHarness.js';
 import { navigations } from '../windows/windowsKit.js';
-import { bootDesktop } from './desktopHarness.js';
+import { bootDesktop, recordEntryPoints } from './desktopHarness.js';
 
 const ASSETS = '/src/halvory/dist/assets';
 
@@ -93,6 +93,20 @@ describe('the tray menu', () => {
     expect(readSettings(b.sim).agentDock).toEqual({ enabled: false, edge: 'left', offset: 0.5, minimized: false });
     expect(labels(tray.menu)).toEqual([...TOP, ...BOTTOM]);
     expect(b.sim.shortcuts.has('Control+Alt+A')).toBe(false);
+  });
+
+  it.each([
+    ['New Session', ['openFullSessionInMain']],
+    ['New Quick Session', ['showCompose']],
+    ['Command Palette', ['togglePalette']],
+    ['Inbox', ['navigateMain', '/inbox']],
+    ['Chat', ['routeToWindow', '/chat']],
+    ['Tasks', ['routeToWindow', '/tasks']],
+  ])('"%s" calls its entry point', async (label, call) => {
+    const b = await bootDesktop();
+    const calls = recordEntryPoints(b);
+    b.sim.clickMenu(trayOf(b.sim.tray).menu, [label]);
+    expect(calls).toEqual([call]);
   });
 
   it('reaches the main window, the updater and the quit prompt', async () => {
