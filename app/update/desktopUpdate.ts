@@ -63,8 +63,8 @@ export interface DesktopUpdateDeps {
   };
   /** Runs a program without a shell; never fails. */
   execFileP(file: string, args: readonly string[]): Promise<ToolResult>;
-  /** Starts a program in its own process group with its streams discarded; throws when it cannot start. */
-  spawnDetached(file: string, args: string[]): unknown;
+  /** Starts a program in its own process group with its streams discarded; throws or answers no process id when it cannot start. */
+  spawnDetached(file: string, args: string[]): { pid?: number } | undefined;
   /** Sends a record on "update-status" to every routed window. */
   sendUpdateStatus(record: UpdateStatus): void;
   showBanner(title: string, body: string, onClick?: () => void): void;
@@ -228,10 +228,9 @@ export function createDesktopUpdate(deps: DesktopUpdateDeps) {
         oldPath: oldBundlePath(staged.bundlePath),
         relaunch: opts.relaunch,
       });
-      const started = deps.spawnDetached(SWAP_SHELL, ['-c', script]);
-      if (started instanceof Promise) {
-        started.catch((err: unknown) => deps.logError(`update swap helper failed to spawn: ${messageOf(err)}`));
-      }
+      const pid = deps.spawnDetached(SWAP_SHELL, ['-c', script])?.pid;
+      // A runtime may report a failed start only by leaving the process id out.
+      if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) throw new Error('no process started');
     } catch (err) {
       deps.logError(`update swap helper failed to spawn: ${messageOf(err)}`);
     }

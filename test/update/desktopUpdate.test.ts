@@ -34,7 +34,14 @@ interface Harness {
   quits: number;
   bundle: string;
   stageDir: string;
-  tool: { extract: 'ok' | 'fail' | 'empty'; copyOk: boolean; verifyOk: boolean; teamLine: string };
+  tool: {
+    extract: 'ok' | 'fail' | 'empty';
+    copyOk: boolean;
+    verifyOk: boolean;
+    teamLine: string;
+    /** Holds the unpacking until it settles. */
+    beforeExtract?: () => Promise<void>;
+  };
 }
 
 let root: string;
@@ -78,6 +85,7 @@ async function harness(overrides: Partial<DesktopUpdateDeps> = {}): Promise<Harn
   const execFileP = async (file: string, args: readonly string[]): Promise<ToolResult> => {
     const done = (ok: boolean, stderr = ''): ToolResult => ({ ok, stdout: '', stderr });
     if (file === '/usr/bin/ditto' && args[0] === '-x') {
+      await h.tool.beforeExtract?.();
       if (h.tool.extract === 'fail') return done(false);
       if (h.tool.extract === 'ok') {
         await mkdir(path.join(args[3], 'Halvory.app', 'Contents'), { recursive: true });
@@ -114,7 +122,10 @@ async function harness(overrides: Partial<DesktopUpdateDeps> = {}): Promise<Harn
       exists,
     },
     execFileP,
-    spawnDetached: (file, args) => void h.spawns.push({ file, args }),
+    spawnDetached: (file, args) => {
+      h.spawns.push({ file, args });
+      return { pid: 5150 };
+    },
     sendUpdateStatus: (r) => void h.records.push(r),
     showBanner: (title, body, onClick) => void h.banners.push({ title, body, onClick }),
     quit: () => void (h.quits += 1),
@@ -271,6 +282,36 @@ describe('checks that meet a run in flight', () => {
   });
 });
 
+describe('a retry that comes once the download is over', () => {
+  it('lets the run stage, then re-announces it without reading the feed again', async () => {
+    const h = await harness();
+    let release!: () => void;
+    const unpacking = new Promise<void>((reached) => {
+      h.tool.beforeExtract = () => {
+        reached();
+        return new Promise((resolve) => (release = resolve));
+      };
+    });
+    const u = createDesktopUpdate(h.deps);
+    const first = u.checkForDesktopUpdate();
+    await unpacking;
+    const retry = u.checkForDesktopUpdate({ manual: true });
+    release();
+    await Promise.all([first, retry]);
+
+    expect(statuses(h.records)).not.toContain('error');
+    expect(h.records.slice(-2)).toEqual([
+      { status: 'ready', version: '2.0.0' },
+      { status: 'ready', version: '2.0.0' },
+    ]);
+    expect(h.banners.map((b) => b.body)).toEqual([
+      'Click to restart and install now; otherwise it installs when you next quit.',
+      'Click to restart and install.',
+    ]);
+    expect([feedRequests(), archiveRequests().length, h.logs]).toEqual([1, 1, []]);
+  });
+});
+
 describe('verifyBundleSignature', () => {
   it.each([
     ['a valid signature of the expected team', true, `TeamIdentifier=${TEAM}`, TEAM, true],
@@ -323,13 +364,18 @@ describe('handing the swap over', () => {
     expect([h.spawns, h.quits]).toEqual([[], 0]);
   });
 
-  it('logs a script that cannot start and quits all the same', async () => {
-    const { h, u } = await staged();
-    h.deps.spawnDetached = () => {
+  it.each([
+    ['throws', () => {
       throw new Error('EAGAIN');
-    };
+    }, 'EAGAIN'],
+    ['answers no process id', () => ({ pid: -1 }), 'no process started'],
+    ['answers nothing', () => undefined, 'no process started'],
+  ])('logs a script whose start %s and quits all the same', async (_name, spawnDetached, reason) => {
+    const { h, u } = await staged();
+    h.deps.spawnDetached = spawnDetached;
     u.installUpdateAndRestart();
-    expect(h.logs).toEqual(['update swap helper failed to spawn: EAGAIN']);
+    u.applyStagedUpdateOnQuit();
+    expect(h.logs).toEqual([`update swap helper failed to spawn: ${reason}`]);
     expect(h.quits).toBe(1);
   });
 });

@@ -216,17 +216,20 @@ describe('an update on a packaged Mac build', () => {
     expect(errors.mock.calls).toEqual([['desktop update: aborted']]);
   });
 
-  it('checks 8000 ms after the timers start, then every hour counted from the start', async () => {
+  it('checks 8000 ms after the ready sequence, then every hour counted from it', async () => {
     const { sim, updater, main } = await boot({ version: '2.0.0' });
+    // Armed at start-up; asking again later arms nothing more.
+    await sim.advance(1000);
     updater.startUpdateTimers();
-    updater.startUpdateTimers();
-    await sim.advance(FIRST_UPDATE_CHECK_DELAY_MS - 1);
+    await sim.advance(FIRST_UPDATE_CHECK_DELAY_MS - 1000 - 1);
     expect(updater.isRunning()).toBe(false);
     await sim.advance(1);
+    expect(updater.isRunning()).toBe(true);
     await idle(updater);
     expect(feedRequests()).toBe(1);
 
     await sim.advance(UPDATE_CHECK_INTERVAL_MS - FIRST_UPDATE_CHECK_DELAY_MS - 1);
+    await idle(updater);
     expect(feedRequests()).toBe(1);
     await sim.advance(1);
     await idle(updater);
