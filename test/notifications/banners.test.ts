@@ -171,9 +171,8 @@ describe('banners', () => {
 });
 
 describe('landing a click', () => {
-  it('a banner from end to end: three windows report one event, one banner goes up, its click lands in the picked window', async (ctx) => {
+  it('a banner from end to end: three windows report one event, one banner goes up, its click lands in the picked window', async () => {
     const b = await bootDesktop({ addon: { status: 2 } });
-    if (typeof b.shell.roles?.describeWindows !== 'function') return ctx.skip();
     const main = b.main();
     const chat = await openApp(b, 'chat', '/chat/general');
     const tab = await openTab(b, '/conversation/c9');
