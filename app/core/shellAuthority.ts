@@ -213,7 +213,8 @@ export function installShellCapabilities({ authority, session, listSources, trus
     const none = () => answer({});
     const frame = request.frame;
     const owner = authority.frameOwner(frame);
-    if (!frame || !owner || request.securityOrigin !== originOf(frame.url())) return none();
+    // Compared as origins: the engine may hand the security origin over as a URL ("https://host/").
+    if (!frame || !owner || originOf(request.securityOrigin) !== originOf(frame.url())) return none();
     const urlThen = frame.url();
     const selection = pending.get(frame);
     pending.delete(frame);

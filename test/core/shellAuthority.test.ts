@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BUILD } from '../../app/config.js';
-import { createShellAuthority } from '../../app/core/shellAuthority.js';
+import { createShellAuthority, installShellCapabilities, type PermissionDetails } from '../../app/core/shellAuthority.js';
 import type { CaptureSource, ChannelEvent } from '../../app/platform/types.js';
 import { createSimDesktop, type SimDesktop, type SimPage } from '../../app/platform/sim/index.js';
 import { bootShell, readSettings } from '../support/shellHarness.js';
@@ -156,6 +156,77 @@ describe('permissions', () => {
     const { sim, main } = await bootShell({ settings: { hostPolicy: { permissions: ['geolocation', 7] } } });
     const page = main().page;
     expect(await sim.defaultSession.requestPermission(page, 'geolocation', { isMainFrame: true, requestingUrl: page.url() })).toBe(false);
+  });
+});
+
+describe('the permission test', () => {
+  const url = `${PROD}/inbox`;
+  const top = { isMainFrame: true, requestingUrl: url };
+  type Who = 'main' | 'stray' | 'moved';
+  it.each<[string, Who, PermissionDetails, string | undefined, boolean]>([
+    ['the top frame of a shell page', 'main', top, undefined, true],
+    ['the same, with the requesting origin in URL form', 'main', top, `${PROD}/`, true],
+    ['details that do not say top frame', 'main', { requestingUrl: url }, undefined, false],
+    ['a sub-frame', 'main', { isMainFrame: false, requestingUrl: url }, undefined, false],
+    ['a requesting URL on another origin', 'main', { isMainFrame: true, requestingUrl: 'https://evil.example/' }, undefined, false],
+    ['a requesting URL on the production host over http', 'main', { isMainFrame: true, requestingUrl: 'http://app.halvory.com/inbox' }, undefined, false],
+    ['a requesting URL on another shell origin', 'main', { isMainFrame: true, requestingUrl: `${BUILD.LOCAL_URL}/inbox` }, undefined, false],
+    ['no requesting URL', 'main', { isMainFrame: true }, PROD, false],
+    ['a requesting origin of another site', 'main', top, 'https://evil.example', false],
+    ['an opaque requesting origin', 'main', top, 'null', false],
+    ['a page the shell did not build', 'stray', top, undefined, false],
+    ['a page that moved to another origin', 'moved', top, undefined, false],
+  ])('%s: %s', async (_name, who, details, origin, granted) => {
+    const booted = await bootShell();
+    const page = who === 'stray' ? strayPage(booted.sim, url) : booted.main().page;
+    if (who === 'moved') reloadAt(page, 'https://evil.example/inbox');
+    expect(booted.shell.authority.permission(page, details, origin)).toBe(granted);
+  });
+});
+
+describe('display-capture picks', () => {
+  const source = (id: string, displayId = ''): CaptureSource => ({ id, name: id, displayId, thumbnailDataUrl: '', appIconDataUrl: '' });
+  const WINDOW = source('window:7:0');
+  const SCREEN = source('screen:1:0', '69733378');
+
+  /** A bare authority with the capture handlers and a display-source listener. */
+  function setup(sources: CaptureSource[]) {
+    const sim = createSimDesktop();
+    const authority = createShellAuthority({ channels: sim.platform.channels, shellOrigins: () => [PROD], openExternal: () => {} });
+    const told: unknown[] = [];
+    installShellCapabilities({
+      authority,
+      session: sim.platform.sessions.defaultSession,
+      listSources: async () => sources,
+      trustedPermissions: () => [],
+      onDisplaySource: (owner, picked) => told.push({ owner: owner.id, ...picked }),
+    });
+    const win = authority.register(sim.platform.windows.create({ width: 1, height: 1, show: false, page: { bridge: false, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true } }));
+    const page = sim.window(win.id)!.page;
+    void page.loadURL(`${PROD}/call`);
+    page.finishLoad();
+    return { sim, page, told };
+  }
+
+  it.each([
+    ['the first screen when nothing was selected, the origin in URL form', [WINDOW, SCREEN], `${PROD}/`, 'screen:1:0', '69733378'],
+    ['the first source when no screen is listed', [WINDOW], PROD, 'window:7:0', null],
+    ['no source when none is listed', [], PROD, undefined, undefined],
+    ['no source to an opaque security origin', [SCREEN], 'null', undefined, undefined],
+  ])('%s', async (_name, sources, securityOrigin, picked, displayId) => {
+    const { sim, page, told } = setup(sources);
+    const answer = await sim.defaultSession.requestDisplayMedia({ frame: page.mainFrame, securityOrigin, audioRequested: false, videoRequested: true });
+    expect(answer.video?.id).toBe(picked);
+    expect(told).toEqual(picked ? [{ owner: page.id, id: picked, displayId }] : []);
+  });
+
+  it('a selection is not consumed by a request it could not serve', async () => {
+    const { sim, page } = setup([WINDOW, SCREEN]);
+    expect(await sim.invoke(page, 'select-display-source', ['window:7:0'])).toBe(true);
+    const refused = await sim.defaultSession.requestDisplayMedia({ frame: page.mainFrame, securityOrigin: 'https://evil.example', audioRequested: false, videoRequested: true });
+    expect(refused).toEqual({});
+    const served = await sim.defaultSession.requestDisplayMedia({ frame: page.mainFrame, securityOrigin: PROD, audioRequested: false, videoRequested: true });
+    expect(served.video?.id).toBe('window:7:0');
   });
 });
 
