@@ -3,12 +3,15 @@
 
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BINDING_NAME, WORLD_NAME } from '../../app/platform/chromium/pageScripts.js';
+import { BINDING_NAME, DELIVER_NAME, WORLD_NAME } from '../../app/platform/chromium/pageScripts.js';
 import { bootRealShell, describeE2E, startApp, waitFor, type DevApp, type RealShell } from './support.js';
 
-// A page of frames: each frame posts to the top whether it sees a bridge object.
-const report = (where: string) =>
-  `<script>parent.postMessage({ where: ${JSON.stringify(where)}, bridge: typeof window.halvoryDesktop }, '*')</script>`;
+// What a page script sees in its own main world: the bridge object, and never the raw binding
+// or the shell's delivery function, which live in the bridge's isolated world only.
+const LOOK = `({ bridge: typeof window.halvoryDesktop, binding: typeof window[${JSON.stringify(BINDING_NAME)}], deliver: typeof window[${JSON.stringify(DELIVER_NAME)}] })`;
+
+// A page of frames: each frame posts to the top what it sees.
+const report = (where: string) => `<script>parent.postMessage(Object.assign({ where: ${JSON.stringify(where)} }, ${LOOK}), '*')</script>`;
 
 describeE2E('page bridge in Chromium', () => {
   let real: RealShell;
@@ -16,7 +19,13 @@ describeE2E('page bridge in Chromium', () => {
 
   beforeAll(async () => {
     // Another origin of the same site (another port): its frames share the page's process.
-    other = await startApp({ extra: { '/frame': (_req, res) => res.end(report('cross-origin')) } });
+    // localhost is another site again: its frame gets a process of its own.
+    other = await startApp({
+      extra: {
+        '/frame': (_req, res) => res.end(report('cross-origin')),
+        '/cross-site': (_req, res) => res.end(report('cross-site')),
+      },
+    });
     real = await bootRealShell({
       extra: {
         '/frame': (_req, res) => res.end(report('same-origin')),
@@ -26,6 +35,7 @@ describeE2E('page bridge in Chromium', () => {
             <script>window.__frames = []; addEventListener('message', (e) => __frames.push(e.data));</script>
             <iframe src="/frame"></iframe>
             <iframe src="${other.origin}/frame"></iframe>
+            <iframe src="${other.origin.replace('127.0.0.1', 'localhost')}/cross-site"></iframe>
             <iframe srcdoc="${report('srcdoc').replace(/"/g, '&quot;')}"></iframe>`);
         },
       },
@@ -52,20 +62,22 @@ describeE2E('page bridge in Chromium', () => {
     expect(seen.env).toBe('local');
   });
 
-  it('is absent in same-origin, cross-origin and srcdoc sub-frames', async () => {
+  it('is absent in same-origin, cross-origin, cross-site and srcdoc sub-frames; no main world has the raw binding', async () => {
     const page = real.page(real.main());
     await page.loadURL(`${real.app.origin}/dashboard/frames`);
     const frames = await waitFor(async () => {
-      const list = (await page.executeJavaScript('window.__frames')) as { where: string; bridge: string }[];
-      return list?.length === 3 ? list : undefined;
-    }, 'three frames to report');
-    expect(Object.fromEntries(frames.map((f) => [f.where, f.bridge]))).toEqual({
-      'same-origin': 'undefined',
-      'cross-origin': 'undefined',
-      srcdoc: 'undefined',
+      const list = (await page.executeJavaScript('window.__frames')) as { where: string }[];
+      return list?.length === 4 ? list : undefined;
+    }, 'four frames to report');
+    const none = { bridge: 'undefined', binding: 'undefined', deliver: 'undefined' };
+    expect(Object.fromEntries(frames.map(({ where, ...seen }) => [where, seen]))).toEqual({
+      'same-origin': none,
+      'cross-origin': none,
+      'cross-site': none,
+      srcdoc: none,
     });
-    // The top frame of this page still has it.
-    expect(await page.executeJavaScript('typeof window.halvoryDesktop')).toBe('object');
+    // The top frame of this page has the bridge object, and its page scripts still no raw binding.
+    expect(await page.executeJavaScript(LOOK)).toEqual({ ...none, bridge: 'object' });
   });
 
   it('is absent in a page on another origin', async () => {
@@ -80,32 +92,48 @@ describeE2E('page bridge in Chromium', () => {
     win.destroy();
   });
 
-  it('lets no forced call from a sub-frame reach a handler, and reports the top frame truly', async () => {
+  it('lets no forced call from a sub-frame reach a handler, and tells handlers the frame that truly sent', async () => {
     const page = real.page(real.main());
     await page.loadURL(`${real.app.origin}/dashboard/frames`);
-    const calls: { top: boolean | undefined }[] = [];
+    const admitted: { top: boolean | undefined }[] = [];
     real.shell.authority.ipc.removeHandler('get-system-idle-seconds');
     real.shell.authority.ipc.handle('get-system-idle-seconds', (event) => {
-      calls.push({ top: event.frame?.isTop() });
+      admitted.push({ top: event.frame?.isTop() });
       return 7;
+    });
+    // Below the shell authority, the runtime itself names the sending frame.
+    const senders: { top: boolean | undefined; url: string | undefined }[] = [];
+    real.runtime.platform.channels.handle('probe-sender', (event) => {
+      senders.push({ top: event.frame?.isTop(), url: event.frame?.url() });
+      return 'seen';
     });
     const session = page.session!;
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string }; childFrames?: { frame: { id: string; url: string } }[] } };
-    const sub = tree.frameTree.childFrames?.find((c) => c.frame.url.endsWith('/frame'));
+    const sub = tree.frameTree.childFrames?.find((c) => c.frame.url === `${real.app.origin}/frame`);
     expect(sub).toBeDefined();
-    const force = async (frameId: string) => {
+    /** Calls the raw binding from the frame's bridge world, as a hostile script there could; answers the shell's reply. */
+    const force = async (frameId: string, channel: string) => {
       const world = (await session.send('Page.createIsolatedWorld', { frameId, worldName: WORLD_NAME })) as { executionContextId: number };
-      const payload = JSON.stringify({ t: 'invoke', id: 99, channel: 'get-system-idle-seconds', args: [] });
-      const r = await session.send('Runtime.evaluate', { expression: `${BINDING_NAME}(${JSON.stringify(payload)})`, contextId: world.executionContextId });
+      const payload = JSON.stringify({ t: 'invoke', id: 99, channel, args: [] });
+      const call = `new Promise((resolve) => { globalThis.${DELIVER_NAME} = resolve; ${BINDING_NAME}(${JSON.stringify(payload)}); })`;
+      const r = (await session.send('Runtime.evaluate', { expression: call, contextId: world.executionContextId, awaitPromise: true, returnByValue: true })) as {
+        result?: { value?: unknown };
+        exceptionDetails?: unknown;
+      };
       // The raw binding is there in the sub-frame's world too: the call is made, and must be refused.
       expect(r.exceptionDetails).toBeUndefined();
+      return r.result?.value;
     };
-    await force(sub!.frame.id);
-    await force(tree.frameTree.frame.id);
-    await waitFor(() => calls.length >= 1, 'the top frame call');
-    // The sub-frame's call never reached the handler; the top frame's did, reported as top.
-    await new Promise((r) => setTimeout(r, 200));
-    expect(calls).toEqual([{ top: true }]);
+    // The sub-frame's call is answered with nothing and reaches no handler; the top frame's does, reported as top.
+    expect(await force(sub!.frame.id, 'get-system-idle-seconds')).toEqual({ t: 'reply', id: 99, ok: true, value: null });
+    expect(await force(tree.frameTree.frame.id, 'get-system-idle-seconds')).toEqual({ t: 'reply', id: 99, ok: true, value: 7 });
+    expect(admitted).toEqual([{ top: true }]);
+    await force(sub!.frame.id, 'probe-sender');
+    await force(tree.frameTree.frame.id, 'probe-sender');
+    expect(senders).toEqual([
+      { top: false, url: `${real.app.origin}/frame` },
+      { top: true, url: `${real.app.origin}/dashboard/frames` },
+    ]);
   });
 
   it('hands a message sent while the page boots to the page through the bridge buffer', async () => {
