@@ -4,6 +4,8 @@ import type { ShellConfig } from '../config.js';
 import { FEATURES } from '../features.js';
 import type { Platform } from '../platform/types.js';
 import type { Shell } from '../shell.js';
+import { routeToWindow } from '../notifications/shellReach.js';
+import { dockMenuTemplate } from '../notifications/trayIcon.js';
 import { alive, isWebUrl, markDesktop, runInPage } from '../windows/shellWindow.js';
 import { originOf } from './origins.js';
 import { createShellAuthority, installHostPolicy, installShellCapabilities, trustedPermissionsFrom } from './shellAuthority.js';
@@ -286,12 +288,12 @@ export function coreOperations(shell: Shell) {
 }
 
 function installDockMenu(shell: Shell): void {
-  const routeTo = (p: string) => (shell.appWindows ? shell.appWindows.routeToWindow(p) : shell.mainWindow.navigateMain(p));
-  shell.platform.desktop.dock?.setMenu([
-    { label: 'New Session', click: () => shell.mainWindow.openFullSessionInMain() },
-    { label: 'Dashboard', click: () => shell.mainWindow.navigateMain('/dashboard') },
-    { label: 'Inbox', click: () => shell.mainWindow.navigateMain('/inbox') },
-    { label: 'Chat', click: () => void routeTo('/chat') },
-    { label: 'Tasks', click: () => void routeTo('/tasks') },
-  ]);
+  const main = shell.mainWindow;
+  shell.platform.desktop.dock?.setMenu(
+    dockMenuTemplate({
+      openFullSessionInMain: () => main.openFullSessionInMain(),
+      navigateMain: (p) => main.navigateMain(p),
+      routeToWindow: (p) => routeToWindow(shell, p),
+    }),
+  );
 }

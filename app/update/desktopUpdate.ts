@@ -109,7 +109,10 @@ export function createDesktopUpdate(deps: DesktopUpdateDeps) {
   async function verifyBundleSignature(bundlePath: string): Promise<boolean> {
     const teamId = deps.expectedTeamId;
     if (!TEAM_ID_FORM.test(teamId)) return false;
-    const verify = await deps.execFileP(CODESIGN, ['--verify', '--strict', '--deep', bundlePath]);
+    // The requirement ties the signature to an Apple-issued certificate of our team; the team line read
+    // below alone could come from any certificate that merely names it.
+    const requirement = `-R=anchor apple generic and certificate leaf[subject.OU] = "${teamId}"`;
+    const verify = await deps.execFileP(CODESIGN, ['--verify', '--strict', '--deep', requirement, bundlePath]);
     if (!verify.ok) return false;
     const info = await deps.execFileP(CODESIGN, ['-dvv', bundlePath]);
     // A line of its own, so a longer identifier that merely starts with ours does not pass.

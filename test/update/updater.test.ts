@@ -129,7 +129,7 @@ describe('an update on a packaged Mac build', () => {
     const newBundle = path.join(stageDir, 'extract', 'Halvory.app');
     expect(sim.programs.runs.map((r) => [r.file, ...r.args])).toEqual([
       ['/usr/bin/ditto', '-x', '-k', path.join(stageDir, ARCHIVE_NAME), path.join(stageDir, 'extract')],
-      ['/usr/bin/codesign', '--verify', '--strict', '--deep', newBundle],
+      ['/usr/bin/codesign', '--verify', '--strict', '--deep', `-R=anchor apple generic and certificate leaf[subject.OU] = "${BUILD.SIGNING_TEAM}"`, newBundle],
       ['/usr/bin/codesign', '-dvv', newBundle],
       ['/usr/bin/ditto', newBundle, incoming],
     ]);

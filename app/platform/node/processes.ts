@@ -44,6 +44,8 @@ export function createNodeProcesses(): Processes {
         env: options.env ? { ...process.env, ...options.env } : process.env,
         cwd: options.cwd,
       });
+      // A failed start arrives as an event; unheard, it would take the shell down with it.
+      child.once('error', () => {});
       child.unref();
       return { pid: child.pid ?? -1 };
     },
