@@ -270,6 +270,8 @@ describe('BannerGate', () => {
     expect(s.answers.get('permission')).toEqual({ shown: false, reason: 'superseded' });
     expect(s.answers.get('done')).toEqual({ shown: true });
     expect(s.delivered).toEqual([banner('A', 'session_idle')]);
+    // The held banner's grace timer is cancelled, not left to run out.
+    expect(s.clock.pending()).toBe(0);
     s.clock.advance(1000);
     await flush();
     expect(s.delivered).toHaveLength(1);

@@ -7,6 +7,8 @@ import { navigations, openApp, openTab, readySpare, simWindow } from './windowsK
 
 const PRIMARY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1512, height: 982 }, workArea: { x: 0, y: 38, width: 1512, height: 944 }, scaleFactor: 2 };
 const WIDE: Display = { id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 25, width: 2560, height: 1415 }, scaleFactor: 2 };
+// The spot beside a 1200-wide main window at x 100 plus the 1100-wide app window ends at 2412.
+const EXACT: Display = { id: 1, bounds: { x: 0, y: 0, width: 2412, height: 1440 }, workArea: { x: 0, y: 25, width: 2412, height: 1415 }, scaleFactor: 2 };
 const RIGHT: Display = { id: 2, bounds: { x: 1512, y: 0, width: 1920, height: 1080 }, workArea: { x: 1512, y: 25, width: 1920, height: 1055 }, scaleFactor: 1 };
 
 const savedChat = (bounds: unknown) => ({ appWindows: { chat: { bounds } } });
@@ -46,6 +48,7 @@ describe('opening app windows', () => {
 
   it.each([
     ['fits to the right', [WIDE], { x: 100 + 1200 + 12, y: 80 }],
+    ['ends exactly at the right edge', [EXACT], { x: 100 + 1200 + 12, y: 80 }],
     ['falls back to the corner', [PRIMARY], { x: 100 + 60, y: 80 + 60 }],
   ])('first opens beside the main window: %s', async (_name, displays, spot) => {
     const b = await bootShell({ displays });

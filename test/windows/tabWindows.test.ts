@@ -38,7 +38,10 @@ describe('detaching tabs', () => {
     expect(navigations(spare.page)).toEqual([{ path: '/sessions/one', tabId: null, placed: true }]);
     expect(spare.isVisible()).toBe(false);
     spare.page.setTitleFromPage('Session one');
-    await sim.advance(16 * 3);
+    // The 16 ms check sees the new title, then two animation frames pass before the show.
+    await sim.advance(16 * 2);
+    expect(spare.isVisible()).toBe(false);
+    await sim.advance(16);
     expect(spare.isVisible()).toBe(true);
 
     const [first, second] = shell.tabs!.tabWindows().map((w) => simWindow(b, w));
@@ -64,6 +67,32 @@ describe('detaching tabs', () => {
     expect(spare.isVisible()).toBe(false);
     await b.sim.advance(16 * 4);
     expect(spare.isVisible()).toBe(true);
+  });
+
+  it('keeps one warm-up pending, builds no second spare and none while quitting', async () => {
+    const b = await bootShell();
+    const spare = await readySpare(b);
+    // A complete load of the main window schedules again; the spare that exists stays the only one.
+    b.main().page.reload();
+    b.main().page.finishLoad();
+    await b.sim.advance(SPARE_WARM_DELAY_MS);
+    expect(b.shell.tabs?.spare()).toBe(spare);
+    const count = b.sim.windows().length;
+
+    await b.sim.invoke(b.main().page, 'detach-tab', ['/sessions/one']);
+    await b.sim.advance(SPARE_WARM_DELAY_MS / 2);
+    // A second request while the warm-up is pending does not restart it.
+    await b.sim.invoke(b.main().page, 'detach-tab', ['/sessions/two']);
+    await b.sim.advance(SPARE_WARM_DELAY_MS / 2);
+    const next = b.shell.tabs?.spare();
+    expect(next).toBeDefined();
+    expect(b.sim.windows()).toHaveLength(count + 2);
+
+    b.shell.tabs?.dropSpareTabWindow();
+    b.shell.state.appIsQuitting = true;
+    b.shell.tabs?.warmSpareTabWindow();
+    await b.sim.advance(SPARE_WARM_DELAY_MS);
+    expect(b.shell.tabs?.spare()).toBeUndefined();
   });
 
   it('does not claim a spare that has not finished loading', async () => {

@@ -21,6 +21,8 @@ interface LaterFeatures {
   ring?: SimWindow;
   hostsRoom?: boolean;
   mirror?: unknown;
+  faces?: boolean;
+  wall?: boolean;
 }
 
 function attachLater(b: Booted, later: LaterFeatures): void {
@@ -31,8 +33,8 @@ function attachLater(b: Booted, later: LaterFeatures): void {
     callWindowHostsRoom: () => later.hostsRoom === true,
     hasVoiceHost: () => later.voice !== undefined,
     lastVoiceMirror: () => later.mirror,
-    facesOverlayWanted: () => false,
-    wallWanted: () => false,
+    facesOverlayWanted: () => later.faces === true,
+    wallWanted: () => later.wall === true,
   };
   if (later.ring) b.shell.ring = { ringWindow: () => later.ring };
 }
@@ -50,11 +52,15 @@ describe('the role broadcast', () => {
     const before = told.map((w) => roles(w.page).length);
     const paletteBefore = roles(palette.page).length;
 
+    // Spread over the 30 ms: the first request arms the one timer and the later ones do not restart it.
     b.main().focus();
+    await b.sim.advance(10);
     tab.focus();
+    await b.sim.advance(10);
     chat.focus();
+    await b.sim.advance(5);
     report(b, tab, { active: '/sessions/one', open: [], inCall: true });
-    await b.sim.advance(ROLE_BROADCAST_MS - 1);
+    await b.sim.advance(ROLE_BROADCAST_MS - 25 - 1);
     expect(told.map((w) => roles(w.page).length)).toEqual(before);
     await b.sim.advance(1);
     expect(told.map((w, i) => roles(w.page).length - before[i])).toEqual([1, 1, 1]);
@@ -81,6 +87,29 @@ describe('the role broadcast', () => {
     globals.addEventListener('halvory-navigate', () => rolesAtNavigate.push(...roles(spare.page).map((r) => r.app)));
     await b.sim.invoke(b.main().page, 'open-app-window', ['chat', '/chat/general']);
     expect(rolesAtNavigate).toEqual(['chat']);
+  });
+
+  it('goes out again when an app window reloads', async () => {
+    const b = await bootShell();
+    const chat = await openApp(b, 'chat');
+    await b.sim.advance(ROLE_BROADCAST_MS);
+    const count = roles(b.main().page).length;
+    chat.page.reload();
+    chat.page.finishLoad();
+    await b.sim.advance(ROLE_BROADCAST_MS);
+    expect(roles(b.main().page)).toHaveLength(count + 1);
+    // The reloaded page learns its role again.
+    expect(roles(chat.page).at(-1)).toMatchObject({ app: 'chat' });
+  });
+
+  it.each([
+    ['the faces overlay wish', { faces: true }, { facesOverlay: true, peopleWall: false }],
+    ['the wall wish', { wall: true }, { facesOverlay: false, peopleWall: true }],
+  ])('carries %s in its own field', async (_name, wish, fields) => {
+    const b = await bootShell();
+    attachLater(b, wish);
+    b.shell.roles?.flushWindowRole();
+    expect(roles(b.main().page).at(-1)).toMatchObject(fields);
   });
 
   it('goes out again when a told window closes, without the closed one', async () => {
