@@ -26,6 +26,7 @@ import {
 import { createRealClock } from '../node/clock.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
+import { createTopLoadTracker } from './topLoad.js';
 import type {
   AppEvents,
   Cancellable,
@@ -94,10 +95,19 @@ function pageOf(wc: WebContents): Page {
     (wc.on as (e: string, l: (...a: never[]) => void) => void)(name, l);
     return () => void (wc.off as (e: string, l: (...a: never[]) => void) => void)(name, l);
   };
+  // Registered first, so it has heard of a failure before any feature's listener runs.
+  const topLoad = createTopLoadTracker();
+  wc.on('did-fail-load', (_e, code, _description, _url, isMainFrame) => topLoad.failed(code, isMainFrame));
+  wc.on('did-navigate', () => topLoad.committed());
   const on = <K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe => {
     const fn = listener as (...a: unknown[]) => void;
     let wrapped: (...a: never[]) => void;
     switch (event) {
+      case 'did-finish-load':
+        wrapped = (() => {
+          if (topLoad.finishIsComplete()) fn();
+        }) as never;
+        break;
       case 'did-fail-load':
         wrapped = ((_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
           fn({ code, description, url, isMainFrame })) as never;
