@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BUILD } from '../../app/config.js';
 import { SHOW_WAIT_CAP_MS, SPARE_WARM_DELAY_MS, TAB_WINDOW_SIZE, sanitizeTabPath } from '../../app/windows/tabWindows.js';
 import { bootShell } from '../support/shellHarness.js';
-import { navigations, openTab, readySpare, simWindow } from './windowsKit.js';
+import { navigations, openApp, openTab, readySpare, simWindow } from './windowsKit.js';
 
 describe('sanitizeTabPath', () => {
   it.each([
@@ -190,6 +190,15 @@ describe('attaching tabs', () => {
     expect(tab.isDestroyed()).toBe(false);
   });
 
+  it('closes no window that is neither a tab nor an app window', async () => {
+    const b = await bootShell();
+    const palette = simWindow(b, b.shell.palette?.paletteWindow());
+    palette.page.finishLoad();
+    await b.sim.invoke(palette.page, 'attach-tab', ['/one']);
+    expect(palette.isDestroyed()).toBe(false);
+    expect(b.main().page.document?.messages('adopt-tab')).toEqual([['/one']]);
+  });
+
   it('closes an app window that hands its path back', async () => {
     const b = await bootShell();
     await b.sim.invoke(b.main().page, 'open-app-window', ['chat']);
@@ -205,18 +214,20 @@ describe('detachFocusedView', () => {
   it('asks the main, tab or app window page to break out its view, and nothing else', async () => {
     const b = await bootShell();
     const tab = await openTab(b, '/one');
+    const chat = await openApp(b, 'chat');
     const palette = simWindow(b, b.shell.palette?.paletteWindow());
     palette.page.finishLoad();
     const calls: string[] = [];
-    for (const [name, w] of [['main', b.main()], ['tab', tab], ['palette', palette]] as const) {
+    for (const [name, w] of [['main', b.main()], ['tab', tab], ['chat', chat], ['palette', palette]] as const) {
       w.page.document!.globals().__HALVORY_DETACH_VIEW = () => calls.push(name);
     }
     palette.focus();
     b.shell.tabs?.detachFocusedView();
     b.shell.tabs?.detachFocusedView(tab);
+    b.shell.tabs?.detachFocusedView(chat);
     b.main().focus();
     b.shell.tabs?.detachFocusedView();
     await b.sim.flush();
-    expect(calls).toEqual(['tab', 'main']);
+    expect(calls).toEqual(['tab', 'chat', 'main']);
   });
 });
