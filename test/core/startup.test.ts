@@ -1,9 +1,38 @@
 import { describe, expect, it } from 'vitest';
 import { BUILD } from '../../app/config.js';
 import { SimMachine } from '../../app/platform/sim/index.js';
+import { SPARE_WARM_DELAY_MS } from '../../app/windows/tabWindows.js';
 import { bootShell, readSettings, userDataDir } from '../support/shellHarness.js';
 
 const env = (e: Record<string, string>) => ({ env: e });
+
+describe('the start-up sequences', () => {
+  it('run every step in the fixed order, engine switches included', async () => {
+    const { sim, shell } = await bootShell();
+    const names = (sequence: 'load' | 'ready') => shell.steps.filter((s) => s.sequence === sequence).map((s) => s.name);
+    expect(names('load')).toEqual([
+      'application name', 'user data', 'overscroll switch', 'system audio switch', 'devtools port', 'folders',
+      'base url', 'shell authority', 'single instance', 'deep-link scheme', 'channels', 'page hooks',
+    ]);
+    expect(names('ready')).toEqual([
+      'notification delegate', 'certificate rule', 'capability policy', 'browser panes', 'host policy', 'about panel',
+      'main window', 'tray', 'application menu', 'palette window', 'voice window', 'dock menu', 'global shortcuts',
+      'meeting poller', 'agent dock', 'update timers',
+    ]);
+    expect(sim.switches).toEqual([
+      { name: 'disable-features', value: 'OverscrollHistoryNavigation' },
+      { name: 'enable-features', value: 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride' },
+      { name: 'remote-debugging-port', value: '9333' },
+      { name: 'remote-debugging-address', value: '127.0.0.1' },
+    ]);
+    expect(shell.state.running).toBe(true);
+  });
+
+  it('passes no system-audio switch off macOS', async () => {
+    const { sim } = await bootShell({ os: 'linux' });
+    expect(sim.switches.map((s) => s.name)).not.toContain('enable-features');
+  });
+});
 
 describe('start-up values', () => {
   it.each([
@@ -66,6 +95,29 @@ describe('start-up values', () => {
     expect(readSettings(sim).env).toBe('local');
   });
 
+  it('the environment switch drops the warm spare and warms a new one on the new origin', async () => {
+    const { sim, shell } = await bootShell();
+    await sim.advance(SPARE_WARM_DELAY_MS);
+    const spare = shell.tabs?.spare();
+    expect(spare).toBeDefined();
+    shell.toggleEnvironment();
+    expect(spare?.isDestroyed()).toBe(true);
+    expect(shell.tabs?.spare()).toBeUndefined();
+    await sim.advance(SPARE_WARM_DELAY_MS);
+    const fresh = shell.tabs?.spare();
+    expect(sim.window(fresh!.id)?.page.loads[0].url.startsWith(`${BUILD.LOCAL_URL}/`)).toBe(true);
+  });
+
+  it('the environment switch does nothing without a main window', async () => {
+    const { sim, shell, main } = await bootShell();
+    const palette = shell.palette?.paletteWindow();
+    main().destroy();
+    shell.toggleEnvironment();
+    expect(shell.state.currentBaseUrl).toBe(BUILD.PROD_URL);
+    expect(readSettings(sim).env).toBeUndefined();
+    expect(palette?.isDestroyed()).toBe(false);
+  });
+
   it('registers the deep-link scheme only for a packaged build or a claiming source run', async () => {
     expect((await bootShell({ packaged: true })).sim.protocolClients).toEqual([{ scheme: 'halvory' }]);
     expect((await bootShell()).sim.protocolClients).toEqual([]);
@@ -87,6 +139,22 @@ describe('single instance', () => {
     expect(shell.state.lockLost).toBe(false);
     expect(sim.fs.readLink(`${dir}/SingletonLock`)).toBe(`sim-host-${sim.pid}`);
     expect(shell.mainWindow.get()).toBeDefined();
+  });
+
+  it.each([
+    ['a lock that is not a link', (m: SimMachine, dir: string) => m.fs.writeFile(`${dir}/SingletonLock`, 'x')],
+    ['a lock whose owner still runs', (m: SimMachine, dir: string) => m.fs.symlink(`other-host-${m.newPid()}`, `${dir}/SingletonLock`)],
+  ])('%s is left alone and this launch quits', async (_name, plant) => {
+    const machine = new SimMachine();
+    const dir = '/Users/sim/Library/Application Support/Halvory';
+    plant(machine, dir);
+    machine.fs.writeFile(`${dir}/SingletonCookie`, 'x');
+    const { shell, sim } = await bootShell({ machine });
+    expect(shell.state.lockLost).toBe(true);
+    expect(sim.quitCalls).toBe(1);
+    expect(sim.windows()).toEqual([]);
+    expect(sim.fs.exists(`${dir}/SingletonLock`)).toBe(true);
+    expect(sim.fs.exists(`${dir}/SingletonCookie`)).toBe(true);
   });
 
   it('a live owner keeps the lock: this launch quits and its link reaches the running instance', async () => {
@@ -127,7 +195,16 @@ describe('quit', () => {
     const asked = shell.confirmQuit();
     void shell.confirmQuit();
     expect(sim.dialogs).toHaveLength(1);
-    expect(sim.dialogs[0].options).toMatchObject({ message: 'Quit Halvory?', buttons: ['Quit', 'Cancel'], defaultId: 0, cancelId: 1, checkboxLabel: "Don't ask again" });
+    expect(sim.dialogs[0].options).toMatchObject({
+      type: 'question',
+      message: 'Quit Halvory?',
+      detail: 'Open windows and any call in progress will close.',
+      buttons: ['Quit', 'Cancel'],
+      defaultId: 0,
+      cancelId: 1,
+      checkboxLabel: "Don't ask again",
+      checkboxChecked: false,
+    });
     sim.answerDialog(response, checked);
     await asked;
     expect(shell.state.quitPromptOpen).toBe(false);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BUILD } from '../../app/config.js';
 import { ERR_ABORTED } from '../../app/platform/sim/index.js';
 import { LOAD_RETRY_MS, MAX_LOAD_ATTEMPTS, STALL_MS } from '../../app/windows/mainWindow.js';
@@ -28,6 +28,30 @@ describe('the main window', () => {
     expect(page.openWindow(`${BUILD.PROD_URL}/inbox`)).toBe(false);
     expect(page.openWindow('mailto:someone@example.com')).toBe(false);
     expect(sim.opened).toEqual(['https://example.com/x', `${BUILD.PROD_URL}/inbox`]);
+  });
+});
+
+describe('the complete-load rule', () => {
+  it('resets the watchdog and the zoom, marks the page, then sends the held link, the last update status and the waiting adoptions, in that order', async () => {
+    const { sim, shell, main } = await bootShell({ holdFirstLoad: true });
+    const page = main().page;
+    page.setZoomFactor(1.5);
+    vi.spyOn(shell.updater!, 'lastStatus').mockReturnValue({ status: 'ready', version: '2.0.0' });
+    vi.spyOn(shell.tabs!, 'takePendingAdoptPaths').mockReturnValueOnce(['/one', '/two']);
+    sim.openUrl('halvory://chat/a');
+    page.finishLoad();
+    await sim.flush();
+    expect(page.getZoomFactor()).toBe(1);
+    expect(page.document?.rootClasses.has(BUILD.DESKTOP_CLASS)).toBe(true);
+    const sent = page.document!.received.filter((m) => ['deep-link', 'update-status', 'adopt-tab'].includes(m.channel));
+    expect(sent.map((m) => [m.channel, ...m.args])).toEqual([
+      ['deep-link', 'halvory://chat/a'],
+      ['update-status', { status: 'ready', version: '2.0.0' }],
+      ['adopt-tab', '/one'],
+      ['adopt-tab', '/two'],
+    ]);
+    await sim.advance(STALL_MS * 2);
+    expect(page.loads).toHaveLength(1);
   });
 });
 
