@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BINDING_NAME, DELIVER_NAME, WORLD_NAME } from '../../app/platform/chromium/pageScripts.js';
-import { bootRealShell, describeE2E, startApp, waitFor, type DevApp, type RealShell } from './support.js';
+import { BOOT_TIMEOUT_MS, bootRealShell, describeE2E, startApp, waitFor, type DevApp, type RealShell } from './support.js';
 
 // What a page script sees in its own main world: the bridge object, and never the raw binding
 // or the shell's delivery function, which live in the bridge's isolated world only.
@@ -40,7 +40,7 @@ describeE2E('page bridge in Chromium', () => {
         },
       },
     });
-  });
+  }, BOOT_TIMEOUT_MS);
 
   afterAll(async () => {
     await real?.stop();

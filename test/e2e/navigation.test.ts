@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChromiumPage } from '../../app/platform/chromium/page.js';
-import { bootRealShell, describeE2E, waitFor, type RealShell } from './support.js';
+import { BOOT_TIMEOUT_MS, bootRealShell, describeE2E, waitFor, type RealShell } from './support.js';
 
 const LINK = 'halvory://open/dashboard/from-launch';
 
@@ -18,7 +18,7 @@ describeE2E('navigation in Chromium', () => {
   beforeAll(async () => {
     // A cold start by deep link: the link is among the launch arguments.
     real = await bootRealShell({ chromium: { argv: [process.execPath, 'app', LINK] } });
-  });
+  }, BOOT_TIMEOUT_MS);
 
   afterAll(async () => {
     await real?.stop();

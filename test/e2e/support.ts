@@ -1,7 +1,8 @@
 // Runs the real shell on real Chromium against the reference web application, and hands tests
 // the controls a person (and the web application) has. Without chromium the suites skip, saying so.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe } from 'vitest';
@@ -24,6 +25,9 @@ type Handler = (req: import('node:http').IncomingMessage, res: import('node:http
 export const startApp = startDevApp as (options?: { port?: number; host?: string; extra?: Record<string, Handler> }) => Promise<DevApp>;
 
 export const chromium = findChromium();
+
+/** Bound for a hook that starts a browser (the default hook bound is too tight on a loaded machine). */
+export const BOOT_TIMEOUT_MS = 30_000;
 
 /** describe() when chromium is installed; otherwise skipped with a notice on the console. */
 export function describeE2E(name: string, fn: () => void): void {
@@ -112,6 +116,59 @@ export async function bootRealShell(options: BootOptions = {}): Promise<RealShel
       await runtime.close();
       await app.close();
       rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+const XVFB = '/usr/bin/Xvfb';
+const OPENBOX = '/usr/bin/openbox';
+
+/** Whether a headful browser with a window manager can run here (Xvfb and openbox installed). */
+export const haveX = existsSync(XVFB) && existsSync(OPENBOX);
+
+export interface XServer {
+  /** The X display, ":N". */
+  display: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs a program under a small sh that ends it once the sh's standard input closes. That input is
+ * a pipe from this process, so however this process ends (a crash or a kill included) the
+ * program goes with it, and no X server outlives a test run.
+ */
+function spawnTied(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  const script = '"$@" & child=$!; read -r _; kill "$child" 2>/dev/null; wait "$child"';
+  return spawn('/bin/sh', ['-c', script, 'sh', file, ...args], { stdio: ['pipe', 'pipe', 'ignore'], env });
+}
+
+async function stopTied(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.stdin?.end();
+  await exited;
+}
+
+/** Xvfb on a free display (it names the display once it listens) with openbox on it. */
+export async function startXServer(): Promise<XServer> {
+  const xvfb = spawnTied(XVFB, ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp']);
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdout?.setEncoding('utf8');
+    xvfb.stdout?.on('data', (chunk: string) => {
+      text += chunk;
+      const line = /^(\d+)\n/.exec(text);
+      if (line) resolve(line[1]);
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb ended before it listened')));
+  });
+  const display = `:${number}`;
+  const wm = spawnTied(OPENBOX, [], { ...process.env, DISPLAY: display });
+  return {
+    display,
+    async stop() {
+      await stopTied(wm);
+      await stopTied(xvfb);
     },
   };
 }

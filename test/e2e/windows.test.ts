@@ -1,18 +1,13 @@
 // Window states in a real browser: headful under Xvfb with a window manager (minimised states need
 // one), and headless, where a hidden window moves out of sight instead.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumRuntime } from '../../app/platform/chromium/index.js';
 import type { NativeWindow } from '../../app/platform/types.js';
-import { chromium, describeE2E, startApp, waitFor, type DevApp } from './support.js';
-
-const XVFB = '/usr/bin/Xvfb';
-const OPENBOX = '/usr/bin/openbox';
-const haveX = existsSync(XVFB) && existsSync(OPENBOX);
+import { BOOT_TIMEOUT_MS, chromium, describeE2E, haveX, startApp, startXServer, waitFor, type DevApp, type XServer } from './support.js';
 
 const prefs = { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true };
 
@@ -26,28 +21,20 @@ function suite(mode: 'headful' | 'headless') {
   let runtime: ChromiumRuntime;
   let app: DevApp;
   let userData: string;
-  const children: ChildProcess[] = [];
+  let x: XServer | undefined;
 
   beforeAll(async () => {
     app = await startApp();
     userData = mkdtempSync(path.join(os.tmpdir(), 'halvory-e2e-win-'));
-    let display: string | undefined;
-    if (mode === 'headful') {
-      let n = 90 + Math.floor(Math.random() * 100);
-      while (existsSync(`/tmp/.X${n}-lock`)) n++;
-      display = `:${n}`;
-      children.push(spawn(XVFB, [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
-      await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb to listen');
-      children.push(spawn(OPENBOX, [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
-    }
-    runtime = createChromiumPlatform({ binary: chromium, env: { PATH: process.env.PATH, HALVORY_URL: app.origin }, headless: mode === 'headless', display, userData, onExit: () => {} });
+    if (mode === 'headful') x = await startXServer();
+    runtime = createChromiumPlatform({ binary: chromium, env: { PATH: process.env.PATH, HALVORY_URL: app.origin }, headless: mode === 'headless', display: x?.display, userData, onExit: () => {} });
     await runtime.platform.app.whenReady();
-  });
+  }, BOOT_TIMEOUT_MS);
 
   afterAll(async () => {
     await runtime?.close();
     await app?.close();
-    for (const c of children) c.kill();
+    await x?.stop();
     if (userData) rmSync(userData, { recursive: true, force: true });
   });
 
@@ -93,7 +80,18 @@ function suite(mode: 'headful' | 'headless') {
 
   it('declares what Chromium lacks and answers those calls neutrally', () => {
     const { can } = runtime.platform;
-    expect(can).toMatchObject({ seeThrough: false, alwaysOnTopLevels: false, showHide: false, dock: false, tray: false });
+    expect(can).toEqual({
+      seeThrough: false,
+      alwaysOnTopLevels: false,
+      showHide: false,
+      hiddenAs: 'offscreen',
+      cancelClose: false,
+      dock: false,
+      tray: false,
+      clickThrough: false,
+      workspaces: false,
+      frameless: false,
+    });
     const win = runtime.platform.windows.create({ width: 300, height: 200, show: false, page: prefs });
     win.setAlwaysOnTop(true, 'screen-saver');
     expect(win.isAlwaysOnTop()).toBe(false);

@@ -201,7 +201,8 @@ export class ChromiumPage implements Page {
       this.events.emit('did-start-loading');
     });
     s.on('Page.frameStoppedLoading', (p) => {
-      if (p.frameId !== this.targetId || !this.started) return;
+      // The target's first about:blank stops late, after the shell's first load began: no load of ours.
+      if (p.frameId !== this.targetId || !this.started || !this.loading) return;
       this.loading = false;
       this.loadingMain = false;
       this.events.emit('did-stop-loading');
@@ -603,19 +604,24 @@ export class ChromiumPage implements Page {
   // The browser offers no engine-level editing commands over the protocol; the document's own
   // commands act on the focused editable element, which is what the shell asks for.
   undo(): void {
+    this.assertAlive();
     void this.executeJavaScript(`document.execCommand('undo')`).catch(() => {});
   }
 
   redo(): void {
+    this.assertAlive();
     void this.executeJavaScript(`document.execCommand('redo')`).catch(() => {});
   }
 
   replaceMisspelling(word: string): void {
+    this.assertAlive();
     void this.executeJavaScript(`document.execCommand('insertText', false, ${JSON.stringify(String(word))})`).catch(() => {});
   }
 
   /** Chromium keeps no dictionary reachable over the protocol; nothing to learn into. */
-  learnWord(): void {}
+  learnWord(): void {
+    this.assertAlive();
+  }
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => boolean): void {
     this.windowOpenHandler = handler;
@@ -656,13 +662,14 @@ export class ChromiumPage implements Page {
 
   private makeDevToolsClient(): DevToolsClient {
     let sessionId: Promise<string> | undefined;
-    const connection = this.core.connection;
+    // Looked up on use: a page may be made before the browser runs.
+    const connection = () => this.core.connection;
     return {
       attach: () => {
         this.assertAlive();
         if (sessionId) return;
         sessionId = this.ready.then(async () => {
-          const r = await connection.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+          const r = await connection().send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
           return r.sessionId as string;
         });
         sessionId.catch(() => {});
@@ -670,12 +677,12 @@ export class ChromiumPage implements Page {
       isAttached: () => sessionId !== undefined && !this.destroyed,
       send: async (method, params) => {
         if (!sessionId) throw new Error('Debugger is not attached');
-        return connection.send(method, params ?? {}, await sessionId);
+        return connection().send(method, params ?? {}, await sessionId);
       },
       detach: () => {
         const id = sessionId;
         sessionId = undefined;
-        id?.then((s) => connection.send('Target.detachFromTarget', { sessionId: s })).catch(() => {});
+        id?.then((s) => connection().send('Target.detachFromTarget', { sessionId: s })).catch(() => {});
       },
     };
   }
