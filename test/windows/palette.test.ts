@@ -111,15 +111,18 @@ describe('the palette window', () => {
     expect(palette.isVisible()).toBe(false);
   });
 
-  it('builds a window first when none exists and summons it once it has painted', async () => {
+  it.each([
+    ['compose', 'compose-show', (b: Booted) => b.shell.palette?.showCompose()],
+    ['the toggle', 'palette-show', (b: Booted) => b.shell.palette?.togglePalette()],
+  ] as const)('%s builds a window first when none exists and summons it once it has painted', async (_name, channel, summon) => {
     const { b, palette } = await bootWithPalette();
     palette.destroy();
-    b.shell.palette?.showCompose();
+    summon(b);
     const fresh = simWindow(b, b.shell.palette?.paletteWindow());
     expect(fresh.page.document).toBeUndefined();
     fresh.page.finishLoad();
-    expect(fresh.page.document?.messages('compose-show')).toEqual([[]]);
-    b.sim.sendFromPage(fresh.page, 'palette-ready', ['compose']);
+    expect(fresh.page.document?.messages(channel)).toEqual([[]]);
+    b.sim.sendFromPage(fresh.page, 'palette-ready', [channel === 'compose-show' ? 'compose' : 'search']);
     expect(fresh.isVisible()).toBe(true);
   });
 
@@ -199,6 +202,16 @@ describe('hand-offs from the palette', () => {
     expect(palette.isVisible()).toBe(false);
     expect({ nav: navigations(b.main().page), hidden: b.sim.appHidden }).toEqual(expected);
     if (overMain) expect(b.main().isFocused()).toBe(true);
+  });
+
+  it('"compose-submit" summoned over a main window that is gone since hides the app', async () => {
+    const { b, palette, ready } = await bootWithPalette();
+    b.main().focus();
+    b.shell.palette?.showCompose();
+    ready('compose');
+    b.main().destroy();
+    send(b, palette.page, 'compose-submit', {});
+    expect(b.sim.appHidden).toBe(1);
   });
 
   it('"compose-submit" off macOS does not hide the app', async () => {

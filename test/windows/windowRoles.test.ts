@@ -112,6 +112,16 @@ describe('the role broadcast', () => {
     expect(roles(b.main().page).at(-1)).toMatchObject(fields);
   });
 
+  it('routes the main window, then tab windows, then app windows in the order they were opened', async () => {
+    const b = await bootShell();
+    const chat = await openApp(b, 'chat');
+    const work = await openApp(b, 'work');
+    const tab = await openTab(b, '/one');
+    chat.clickClose();
+    const again = await openApp(b, 'chat');
+    expect(b.shell.roles?.routedWindows().map((w) => w.id)).toEqual([b.main().id, tab.id, work.id, again.id]);
+  });
+
   it('goes out again when a told window closes, without the closed one', async () => {
     const b = await bootShell();
     const tab = await openTab(b, '/one');
