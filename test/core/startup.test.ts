@@ -66,6 +66,18 @@ describe('start-up values', () => {
     expect(readSettings(sim).env).toBe('prod');
   });
 
+  it.each([
+    ['no override and no sticky environment', {}, undefined, BUILD.PROD_URL, 'prod'],
+    ['the sticky local environment', {}, { env: 'local' }, BUILD.LOCAL_URL, 'local'],
+    ['a sticky value other than exactly "local"', {}, { env: 'LOCAL' }, BUILD.PROD_URL, 'prod'],
+    ['an override naming the production origin, with a trailing slash', { HALVORY_URL: `${BUILD.PROD_URL}/` }, { env: 'local' }, BUILD.PROD_URL, 'prod'],
+    ['an empty override', { HALVORY_URL: '' }, { env: 'local' }, BUILD.LOCAL_URL, 'local'],
+  ])('with %s the base URL is %s and get-env answers %s', async (_name, e, settings, base, answer) => {
+    const { sim, shell, main } = await bootShell({ env: e, settings });
+    expect(shell.state.BASE_URL).toBe(base);
+    expect(await sim.invoke(main().page, 'get-env')).toBe(answer);
+  });
+
   it('env "local" starts on the local origin with one [LOCAL] marker per complete load', async () => {
     const { sim, main } = await bootShell({ settings: { env: 'local' }, holdFirstLoad: true });
     const page = main().page;
