@@ -52,7 +52,7 @@ export function showAndFocus(win: NativeWindow): void {
   }
 }
 
-// Runs in the spare's page after the in-app navigation: resolves once the new route has set its
+// Runs in the spare's page around the in-app navigation: resolves once the new route has set its
 // title (or the cap passes), then two frames later, so the show reveals the new view, never the inbox.
 const SHOW_WAIT_SCRIPT = `new Promise((resolve) => {
   const before = document.title;
@@ -172,8 +172,11 @@ export function createTabWindows(shell: Shell): TabWindows {
     if (claimed) {
       // A spare becoming the Chat window must draw the Chat header from its first frame on the new route.
       shell.roles?.flushWindowRole();
+      // The wait takes its title before the navigation is dispatched: a page that retitles while it
+      // handles the event would otherwise leave nothing to wait for but the cap.
+      const painted = runInPage(win, SHOW_WAIT_SCRIPT);
       shell.mainWindow.sendNavigate(win, navPath);
-      void runInPage(win, SHOW_WAIT_SCRIPT).then(() => {
+      void painted.then(() => {
         if (alive(win)) showAndFocus(win);
       });
     } else {

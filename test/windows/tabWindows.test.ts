@@ -59,6 +59,16 @@ describe('detaching tabs', () => {
     expect(shell.tabs?.tabWindows()).not.toContain(next);
   });
 
+  it('shows a claimed spare promptly when its page retitles while it handles the navigation', async () => {
+    const b = await bootShell();
+    const spare = await readySpare(b);
+    const globals = spare.page.document!.globals() as { addEventListener(type: string, fn: () => void): void };
+    globals.addEventListener('halvory-navigate', () => spare.page.setTitleFromPage('Session one'));
+    await b.sim.invoke(b.main().page, 'detach-tab', ['/sessions/one']);
+    await b.sim.advance(16 * 3);
+    expect(spare.isVisible()).toBe(true);
+  });
+
   it('shows a claimed spare after the cap when the route never changes the title', async () => {
     const b = await bootShell();
     const spare = await readySpare(b);
