@@ -96,6 +96,16 @@ export interface TrayHooks {
   /** Rebuilds the tray menu; called again whenever the agent dock setting changes. */
   setTrayMenu(): void;
 }
+/** The agent dock setting's fields the tray and the shortcuts read. */
+export interface AgentDockHooks {
+  loadAgentDock(): { enabled?: boolean; minimized?: boolean };
+  /** Stores a change of the setting, then re-registers the shortcuts and rebuilds the tray menu. */
+  saveAgentDock(patch: Record<string, unknown>): void;
+  summonAgentDock(): void;
+}
+export interface ComputerPermissionsHooks {
+  openSettings(kind: string): Promise<boolean> | boolean;
+}
 export interface ShortcutsHooks {
   /** Releases every global shortcut, then registers the bindings in effect. */
   registerShortcuts(): void;
@@ -124,6 +134,8 @@ export interface Shell {
   notifications?: NotificationsHooks;
   tray?: TrayHooks;
   shortcuts?: ShortcutsHooks;
+  agentDock?: AgentDockHooks;
+  computerPermissions?: ComputerPermissionsHooks;
 
   /** Opens a URL in the user's default browser; never throws. */
   openExternal(url: string): void;
