@@ -25,6 +25,7 @@
     paletteFaces: [],
     version: null,
     env: null,
+    composeText: '',
   };
   window.__devapp = state;
 
@@ -122,6 +123,44 @@
     });
   }
 
+  // --- the palette window's faces ------------------------------------------------------------------
+  // The shell summons the palette (its shortcut, the tray and the menus; the p and c keys in the
+  // terminal of `npm run dev` on Chromium, which has no OS-wide shortcuts) and asks for a face; the
+  // page paints it and confirms. Every choice hands the person on and the shell hides the palette.
+  const paletteFace = () => {
+    const face = state.paletteFaces[state.paletteFaces.length - 1] ?? 'search';
+    const close = el('button', { id: 'palette-close', onclick: () => desktop.paletteHide() }, 'Close');
+    if (face === 'compose') {
+      const text = el('textarea', { id: 'compose-text', rows: '3', placeholder: 'Ask a teammate or an agent…', oninput: (e) => (state.composeText = e.target.value) });
+      text.value = state.composeText;
+      // The web application creates the session and sends the first message; the shell only moves focus.
+      const submit = (navigate) => () => {
+        state.composeText = '';
+        desktop.composeSubmit({ navigate, conversationId: `c-${Date.now().toString(36)}` });
+      };
+      return card(
+        'Compose',
+        text,
+        el('div', { class: 'row' }, el('button', { id: 'compose-open', onclick: submit(true) }, 'Send and open'), el('button', { id: 'compose-send', onclick: submit(false) }, 'Send'), close),
+      );
+    }
+    return card(
+      'Go to',
+      el(
+        'div',
+        { class: 'row' },
+        ...['/inbox', '/dashboard', '/tasks', '/settings'].map((p) => el('button', { id: `palette-go${p.replace('/', '-')}`, onclick: () => desktop.paletteNavigate(p) }, titleFor(p))),
+        el('button', { id: 'palette-new-session', onclick: () => desktop.paletteNewSession() }, 'New session'),
+        close,
+      ),
+    );
+  };
+  if (desktop && section() === '/palette') {
+    window.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') desktop.paletteHide();
+    });
+  }
+
   // --- the person's gestures -----------------------------------------------------------------------
   const gestures = () => {
     if (!desktop) return [el('p', { class: 'muted' }, 'Open this page in the Halvory desktop shell to use the gestures.')];
@@ -146,7 +185,7 @@
       el(
         'p',
         { class: 'muted' },
-        'The palette opens from its shortcut (Control+Alt+Space) or the menus; links to other sites open in your browser: ',
+        'The palette opens from its shortcut (Control+Alt+Space), the tray or the menus (under `npm run dev` on Chromium: the p and c keys in its terminal); links to other sites open in your browser: ',
         el('a', { id: 'outside', href: 'https://example.com/outside' }, 'example.com'),
         ' · ',
         el('a', { id: 'popup', href: 'https://example.com/popup', target: '_blank' }, 'new window'),
@@ -178,7 +217,7 @@
       : undefined;
     $('#main').replaceChildren(
       el('h1', {}, titleFor(state.route)),
-      card('Gestures', ...gestures()),
+      desktop && section() === '/palette' ? paletteFace() : card('Gestures', ...gestures()),
       el(
         'div',
         { class: 'grid' },

@@ -4,9 +4,13 @@
 //   npm run dev                      headful when DISPLAY is set, headless otherwise
 //   npm run dev -- --port 5174       the web application's port (a free one by default)
 //   npm run dev -- --screenshot docs/screenshot.png   saves the main window once it has loaded, then quits
+//
+// On Chromium, which has no OS-wide shortcuts, tray or drawn menus, keys typed in this terminal stand
+// in for them: p toggles the palette, c opens it on compose, q quits.
 
 /* global setTimeout, Buffer */
 import { build } from 'esbuild';
+import { emitKeypressEvents } from 'node:readline';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -80,7 +84,7 @@ async function runOnChromium() {
     root,
     onExit: async (code) => {
       await app.close();
-      process.exit(code);
+      process.exit(shell.state.lockLost ? 1 : code);
     },
   });
   const shell = createShell(runtime.platform);
@@ -88,8 +92,27 @@ async function runOnChromium() {
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
   await shell.start();
+  if (shell.state.lockLost) {
+    // The shell quits by itself; the running one was told of this launch and comes forward.
+    console.error(`dev: another Halvory already runs on ${runtime.platform.app.getPath('userData')}; set HALVORY_USER_DATA to run a second one`);
+    return;
+  }
   if (shell.state.CDP_PORT) console.log(`dev: DevTools port 127.0.0.1:${shell.state.CDP_PORT} (every window is listed at /json/list)`);
   if (screenshot) await takeScreenshot(runtime, shell);
+  else listenForKeys(runtime, shell);
+}
+
+function listenForKeys(runtime, shell) {
+  if (!process.stdin.isTTY) return;
+  emitKeypressEvents(process.stdin);
+  process.stdin.setRawMode(true);
+  console.log('dev: keys: p palette, c compose, q quit');
+  process.stdin.on('keypress', (_text, key) => {
+    if (!key) return;
+    if (key.name === 'q' || (key.ctrl && key.name === 'c')) runtime.platform.app.quit();
+    else if (key.name === 'p') shell.palette?.togglePalette();
+    else if (key.name === 'c') shell.palette?.showCompose();
+  });
 }
 
 async function takeScreenshot(runtime, shell) {
@@ -103,7 +126,8 @@ async function takeScreenshot(runtime, shell) {
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  await new Promise((r) => setTimeout(r, 300));
+  // Two animation frames: what the last answers drew is on screen.
+  await page.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))').catch(() => {});
   const shot = await page.session.send('Page.captureScreenshot', { format: 'png' });
   const file = path.resolve(root, screenshot);
   mkdirSync(path.dirname(file), { recursive: true });

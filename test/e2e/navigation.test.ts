@@ -63,6 +63,19 @@ describeE2E('navigation in Chromium', () => {
     expect(real.runtime.platform.windows.all().map((w) => w.id)).toContain(real.main().id);
   });
 
+  it('summons the palette, whose page paints the face asked for, and hides it when the person picks a place', async () => {
+    const palette = real.shell.palette!;
+    const win = await waitFor(() => palette.paletteWindow(), 'the palette window');
+    await waitFor(async () => (await real.seen(win))?.bridge, 'the palette page to boot');
+    expect(win.isVisible()).toBe(false);
+    palette.togglePalette();
+    await waitFor(() => win.isVisible(), 'the palette to show');
+    expect((await real.seen(win)).paletteFaces).toEqual(['search']);
+    await click(real.page(win), 'palette-go-settings');
+    await waitFor(() => !win.isVisible(), 'the palette to hide');
+    await waitFor(async () => (await real.seen(real.main())).route === '/settings', 'the main window to land on Settings');
+  });
+
   it('opens a detached tab from the warm spare without a page load', async () => {
     const tabs = real.shell.tabs!;
     // Warm the spare now rather than after the usual delay.
