@@ -1,6 +1,7 @@
 // The page bridge in the real engine, through the real shell: where the bridge object exists,
 // that a sub-frame cannot reach a handler even by calling the raw binding, and the round trips.
 
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BINDING_NAME, DELIVER_NAME, WORLD_NAME } from '../../app/platform/chromium/pageScripts.js';
@@ -137,15 +138,15 @@ describeE2E('page bridge in Chromium', () => {
   });
 
   it('hands a message sent while the page boots to the page through the bridge buffer', async () => {
-    // The app's script arrives late, so the shell's message lands before anything listens.
+    // The app's script is held back until the shell's message has landed, so nothing listens yet.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     const slow = await bootRealShell({
       extra: {
-        '/app.js': (_req, res) => {
-          setTimeout(async () => {
-            const { readFile } = await import('node:fs/promises');
-            res.setHeader('content-type', 'text/javascript');
-            res.end(await readFile(path.join(process.cwd(), 'devapp', 'app.js')));
-          }, 600);
+        '/app.js': async (_req, res) => {
+          await held;
+          res.setHeader('content-type', 'text/javascript');
+          res.end(await readFile(path.join(process.cwd(), 'devapp', 'app.js')));
         },
       },
       waitForMain: false,
@@ -157,12 +158,16 @@ describeE2E('page bridge in Chromium', () => {
         'a booting page with a bridge and no app yet',
       );
       page.send('deep-link', 'halvory://open/dashboard/from-boot');
+      // Scripts run in the page in order: once this one answers, the message has been handed over.
+      expect(await page.executeJavaScript('!window.__devapp')).toBe(true);
+      release();
       const seen = await waitFor(async () => {
         const s = await slow.seen(slow.main());
         return (s?.deepLinks as string[] | undefined)?.length ? s : undefined;
       }, 'the app to receive the held message');
       expect(seen.deepLinks).toEqual(['halvory://open/dashboard/from-boot']);
     } finally {
+      release();
       await slow.stop();
     }
   });
