@@ -126,6 +126,24 @@ describeE2E('the platform on Chromium', () => {
     await expect(win.page.executeJavaScript('1')).rejects.toThrow('Object has been destroyed');
   });
 
+  it('lets a DevTools client drive a page, and reports a page whose process died', async () => {
+    const win = runtime.platform.windows.create({ width: 400, height: 300, show: false, page: prefs });
+    await win.page.loadURL(`${app.origin}/inbox`);
+    const client = win.page.devTools;
+    client.attach();
+    expect(client.isAttached()).toBe(true);
+    const r = (await client.send('Runtime.evaluate', { expression: 'location.pathname', returnByValue: true })) as { result: { value: unknown } };
+    expect(r.result.value).toBe('/inbox');
+    client.detach();
+    const gone: string[] = [];
+    win.page.on('render-process-gone', (reason) => gone.push(reason));
+    void runtime.pageOf(win).session!.send('Page.crash').catch(() => {});
+    await waitFor(() => gone.length > 0, 'the crash to be reported');
+    expect(gone).toEqual(['crashed']);
+    expect(win.page.isCrashed()).toBe(true);
+    win.destroy();
+  });
+
   it('gives every page its own id, and a window closed by the shell is gone at once', async () => {
     const { platform } = runtime;
     const wins = [0, 1, 2].map(() => platform.windows.create({ width: 300, height: 200, show: false, page: prefs }));

@@ -78,6 +78,26 @@ function suite(mode: 'headful' | 'headless') {
     win.destroy();
   });
 
+  if (mode === 'headful') {
+    it('hears the person minimise and restore a window through the window manager', async () => {
+      const win = runtime.platform.windows.create({ width: 640, height: 480, x: 100, y: 100, show: true, page: prefs });
+      await win.page.loadURL(`${app.origin}/inbox`);
+      const events: string[] = [];
+      win.on('minimize', () => events.push('minimize'));
+      win.on('restore', () => events.push('restore'));
+      const c = runtime.connection()!;
+      const { windowId } = (await c.send('Browser.getWindowForTarget', { targetId: runtime.pageOf(win).targetId })) as { windowId: number };
+      await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await waitFor(() => win.isMinimized(), 'the window to count as minimised');
+      expect(win.isVisible()).toBe(false);
+      await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await waitFor(() => !win.isMinimized(), 'the window to count as restored');
+      expect(events).toEqual(['minimize', 'restore']);
+      expect(win.isVisible()).toBe(true);
+      win.destroy();
+    });
+  }
+
   it('declares what Chromium lacks and answers those calls neutrally', () => {
     const { can } = runtime.platform;
     expect(can).toEqual({

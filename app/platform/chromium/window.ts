@@ -30,6 +30,8 @@ export class ChromiumWindow implements NativeWindow {
   private insets = { x: 0, top: 0 };
   private windowId: Promise<number>;
   private placing: Promise<unknown> = Promise.resolve();
+  /** Placements sent and not yet answered: until then the browser's report is out of date. */
+  private pendingPlacements = 0;
   private readonly events = new Emitter<WindowEvents>();
   readonly views: BrowserView[] = [];
   private readonly viewFollowers: Unsubscribe[] = [];
@@ -305,13 +307,26 @@ export class ChromiumWindow implements NativeWindow {
     if (this.views.length === 0) for (const off of this.viewFollowers.splice(0)) off();
   }
 
-  /** The window manager moved or sized the window (a headful browser reports it on request). */
+  /** The person, through the window manager, moved, sized, minimised or restored the window (a headful browser reports it on request). */
   async syncFromBrowser(): Promise<void> {
-    if (this.destroyed || !this.isVisible()) return;
+    const current = () => !this.destroyed && this.visible && this.pendingPlacements === 0;
+    if (!current()) return;
     const windowId = await this.windowId;
     const r = await this.host.send('Browser.getWindowBounds', { windowId });
     const b = r.bounds as { left: number; top: number; width: number; height: number; windowState: string };
-    if (this.destroyed || !this.isVisible() || b.windowState !== 'normal') return;
+    if (!current()) return;
+    if (b.windowState === 'minimized') {
+      if (this.minimized) return;
+      this.minimized = true;
+      if (this.page.isFocused()) this.page.setFocused(false);
+      this.events.emit('minimize');
+      return;
+    }
+    if (this.minimized && b.windowState === 'normal') {
+      this.minimized = false;
+      this.events.emit('restore');
+    }
+    if (b.windowState !== 'normal') return;
     const before = this.bounds;
     this.bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
     if (before.x !== b.left || before.y !== b.top) this.events.emit('move');
@@ -327,13 +342,15 @@ export class ChromiumWindow implements NativeWindow {
 
   private applyBounds(bounds: Record<string, unknown>): void {
     // One after the other, so a later placement never lands before an earlier one.
+    this.pendingPlacements++;
     this.placing = this.placing
       .then(async () => {
         const windowId = await this.windowId;
         if (this.destroyed) return;
         await this.host.send('Browser.setWindowBounds', { windowId, bounds });
       })
-      .catch(() => {});
+      .catch(() => {})
+      .finally(() => this.pendingPlacements--);
   }
 
   private async measureInsets(): Promise<void> {
