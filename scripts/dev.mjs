@@ -6,7 +6,8 @@
 //   npm run dev -- --screenshot docs/screenshot.png   saves the main window once it has loaded, then quits
 //
 // On Chromium, which has no OS-wide shortcuts, tray or drawn menus, keys typed in this terminal stand
-// in for them: p toggles the palette, c opens it on compose, q quits.
+// in for them: p toggles the palette, c opens it on compose, w brings the main window back (as a click
+// on the Dock icon would; a new one when the person closed it, which this browser cannot refuse), q quits.
 
 /* global setTimeout, Buffer */
 import { build } from 'esbuild';
@@ -106,12 +107,13 @@ function listenForKeys(runtime, shell) {
   if (!process.stdin.isTTY) return;
   emitKeypressEvents(process.stdin);
   process.stdin.setRawMode(true);
-  console.log('dev: keys: p palette, c compose, q quit');
+  console.log('dev: keys: p palette, c compose, w main window, q quit');
   process.stdin.on('keypress', (_text, key) => {
     if (!key) return;
     if (key.name === 'q' || (key.ctrl && key.name === 'c')) runtime.platform.app.quit();
     else if (key.name === 'p') shell.palette?.togglePalette();
     else if (key.name === 'c') shell.palette?.showCompose();
+    else if (key.name === 'w' && !shell.mainWindow.showMain()) shell.mainWindow.createWindow();
   });
 }
 
