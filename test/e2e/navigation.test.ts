@@ -17,7 +17,27 @@ describeE2E('navigation in Chromium', () => {
 
   beforeAll(async () => {
     // A cold start by deep link: the link is among the launch arguments.
-    real = await bootRealShell({ chromium: { argv: [process.execPath, 'app', LINK] } });
+    real = await bootRealShell({
+      chromium: { argv: [process.execPath, 'app', LINK] },
+      extra: {
+        // localhost is another site than the app's 127.0.0.1: the frame runs in a process of its own.
+        '/dashboard/embed': (req, res) => {
+          const port = new URL(`http://${req.headers.host}`).port;
+          res.setHeader('content-type', 'text/html');
+          res.end(
+            `<body style="margin:0"><script>addEventListener('message', (e) => { if (e.data === 'embedded') window.__embedded = true; });</script>` +
+              `<iframe style="border:0;width:300px;height:150px" src="http://localhost:${port}/embedded"></iframe></body>`,
+          );
+        },
+        '/embedded': (_req, res) => {
+          res.setHeader('content-type', 'text/html');
+          res.end(
+            '<body style="margin:0"><a href="https://example.com/from-frame" target="_blank" style="display:block;height:150px">open</a>' +
+              "<script>requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage('embedded', '*')))</script></body>",
+          );
+        },
+      },
+    });
   }, BOOT_TIMEOUT_MS);
 
   afterAll(async () => {
@@ -61,6 +81,24 @@ describeE2E('navigation in Chromium', () => {
     await waitFor(() => real.runtime.opened.includes('https://example.com/popup'), 'the popup target to be opened');
     await waitFor(async () => (await pageTargets()) === before, 'the refused popup to be gone');
     expect(real.runtime.platform.windows.all().map((w) => w.id)).toContain(real.main().id);
+  });
+
+  it('refuses a new window a cross-site sub-frame opens, and opens its target in the default browser', async () => {
+    const page = real.page(real.main());
+    const before = page.url();
+    const connection = real.runtime.connection()!;
+    const targets = async () => (await connection.send('Target.getTargets')).targetInfos as { type: string; url: string }[];
+    try {
+      await page.loadURL(`${real.app.origin}/dashboard/embed`);
+      await waitFor(() => page.executeJavaScript('window.__embedded === true'), 'the frame to load');
+      expect((await targets()).some((t) => t.type === 'iframe')).toBe(true);
+      // The person clicks the frame's link.
+      for (const type of ['mousePressed', 'mouseReleased']) await page.session!.send('Input.dispatchMouseEvent', { type, x: 40, y: 40, button: 'left', clickCount: 1 });
+      await waitFor(() => real.runtime.opened.includes('https://example.com/from-frame'), 'the frame link to be opened');
+      await waitFor(async () => (await targets()).every((t) => t.type !== 'page' || t.url.startsWith(real.app.origin)), 'the refused popup to be gone');
+    } finally {
+      await page.loadURL(before);
+    }
   });
 
   it('summons the palette, whose page paints the face asked for, and hides it when the person picks a place', async () => {

@@ -191,18 +191,47 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       const list = popupsWaiting.get(opener) ?? [];
       list.push(popup);
       popupsWaiting.set(opener, list);
-      // No decision came (the opener never reported the request): refused.
       setTimeout(() => {
         const waiting = popupsWaiting.get(opener);
         const i = waiting?.indexOf(popup) ?? -1;
         if (i < 0) return;
         waiting!.splice(i, 1);
-        send('Target.closeTarget', { targetId: popup.targetId }).catch(() => {});
+        // No decision came: a cross-site sub-frame opened it, and its frame reports to no session here.
+        askByFirstRequest(opener, popup);
       }, 1000).unref();
       return;
     }
     if (decision.allowed) resume(popup.sessionId);
     else send('Target.closeTarget', { targetId: popup.targetId }).catch(() => {});
+  };
+
+  /**
+   * Lets a popup run to its first document request, which tells where it goes, and puts that to the
+   * opener's new-window handler; a popup that makes none is refused.
+   */
+  const askByFirstRequest = (opener: ChromiumPage, popup: Popup) => {
+    const s = conn().session(popup.sessionId);
+    let settled = false;
+    const refuse = () => {
+      settled = true;
+      s.dispose();
+      send('Target.closeTarget', { targetId: popup.targetId }).catch(() => {});
+    };
+    s.on('Fetch.requestPaused', (p) => {
+      if (settled) return;
+      const request = p.request as { url: string; urlFragment?: string };
+      if (opener.isDestroyed() || !opener.decideWindowOpen({ url: request.url + (request.urlFragment ?? '') })) return refuse();
+      settled = true;
+      s.dispose();
+      void s
+        .send('Fetch.continueRequest', { requestId: p.requestId })
+        .then(() => s.send('Fetch.disable'))
+        .catch(() => {});
+    });
+    Promise.all([s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }), s.send('Runtime.runIfWaitingForDebugger')]).catch(() => {});
+    setTimeout(() => {
+      if (!settled) refuse();
+    }, 1000).unref();
   };
 
   const onAttached = (p: Record<string, unknown>) => {

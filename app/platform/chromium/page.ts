@@ -219,13 +219,7 @@ export class ChromiumPage implements Page {
     });
     s.on('Page.windowOpen', (p) => {
       const request: WindowOpenRequest = { url: String(p.url ?? '') };
-      let allowed = true;
-      try {
-        allowed = this.windowOpenHandler ? this.windowOpenHandler(request) !== false : true;
-      } catch {
-        allowed = false;
-      }
-      this.core.windowOpenDecided(this, request, allowed);
+      this.core.windowOpenDecided(this, request, this.decideWindowOpen(request));
     });
     s.on('Fetch.requestPaused', (p) => this.onRequestPaused(p));
     s.on('Network.requestWillBeSent', (p) => {
@@ -625,6 +619,15 @@ export class ChromiumPage implements Page {
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => boolean): void {
     this.windowOpenHandler = handler;
+  }
+
+  /** The new-window handler's answer; a handler that throws refuses. */
+  decideWindowOpen(request: WindowOpenRequest): boolean {
+    try {
+      return this.windowOpenHandler ? this.windowOpenHandler(request) !== false : true;
+    } catch {
+      return false;
+    }
   }
 
   /** Sets the document title for the window's sake; the page's own later titles still report. */
