@@ -42,6 +42,7 @@ await build({
 const { createChromiumPlatform, findChromium, startDevApp } = await import(pathToFileURL(path.join(out, 'bench.mjs')).href);
 
 if (!findChromium()) {
+  rmSync(out, { recursive: true, force: true });
   console.log('bench-bridge: chromium is not installed (apt-get install -y chromium); nothing measured');
   process.exit(0);
 }
@@ -49,46 +50,48 @@ if (!findChromium()) {
 const app = await startDevApp();
 const userData = mkdtempSync(path.join(os.tmpdir(), 'halvory-bench-data-'));
 const runtime = createChromiumPlatform({ env: { ...process.env, HALVORY_URL: app.origin }, headless: true, userData, root, onExit: () => {} });
-const { platform } = runtime;
-platform.channels.handle('get-app-version', () => '0.0.0-bench');
-await platform.app.whenReady();
-const win = platform.windows.create({ width: 800, height: 600, show: false, page: { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: false, sandbox: true } });
-await win.page.loadURL(`${app.origin}/inbox`);
-const page = runtime.pageOf(win);
-const session = page.session;
+try {
+  const { platform } = runtime;
+  platform.channels.handle('get-app-version', () => '0.0.0-bench');
+  await platform.app.whenReady();
+  const win = platform.windows.create({ width: 800, height: 600, show: false, page: { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: false, sandbox: true } });
+  await win.page.loadURL(`${app.origin}/inbox`);
+  const page = runtime.pageOf(win);
+  const session = page.session;
 
-// One batch of the bridge: sequential requests as the web application makes them, timed in the page.
-const bridgeBatch = async (n) =>
-  page.executeJavaScript(`(async () => {
-    const d = window.halvoryDesktop;
+  // One batch of the bridge: sequential requests as the web application makes them, timed in the page.
+  const bridgeBatch = async (n) =>
+    page.executeJavaScript(`(async () => {
+      const d = window.halvoryDesktop;
+      const t0 = performance.now();
+      for (let i = 0; i < ${n}; i++) await d.getAppVersion();
+      return (performance.now() - t0) / ${n};
+    })()`);
+
+  // One batch of bare evaluates: the protocol's own round trip into the same page and back.
+  const evaluateBatch = async (n) => {
     const t0 = performance.now();
-    for (let i = 0; i < ${n}; i++) await d.getAppVersion();
-    return (performance.now() - t0) / ${n};
-  })()`);
+    for (let i = 0; i < n; i++) await session.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+    return (performance.now() - t0) / n;
+  };
 
-// One batch of bare evaluates: the protocol's own round trip into the same page and back.
-const evaluateBatch = async (n) => {
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) await session.send('Runtime.evaluate', { expression: '1', returnByValue: true });
-  return (performance.now() - t0) / n;
-};
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-await bridgeBatch(50);
-await evaluateBatch(50);
-const bridge = [];
-const bare = [];
-for (let r = 0; r < ROUNDS; r++) {
-  bridge.push(await bridgeBatch(CALLS));
-  bare.push(await evaluateBatch(CALLS));
+  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  await bridgeBatch(50);
+  await evaluateBatch(50);
+  const bridge = [];
+  const bare = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    bridge.push(await bridgeBatch(CALLS));
+    bare.push(await evaluateBatch(CALLS));
+  }
+  const b = median(bridge);
+  const e = median(bare);
+  console.log(`bridge request round trip: ${b.toFixed(3)} ms (median of ${ROUNDS} batches of ${CALLS})`);
+  console.log(`bare evaluate round trip:  ${e.toFixed(3)} ms`);
+  console.log(`ratio bridge / evaluate:   ${(b / e).toFixed(2)}`);
+} finally {
+  await runtime.close();
+  await app.close();
+  rmSync(userData, { recursive: true, force: true });
+  rmSync(out, { recursive: true, force: true });
 }
-const b = median(bridge);
-const e = median(bare);
-console.log(`bridge request round trip: ${b.toFixed(3)} ms (median of ${ROUNDS} batches of ${CALLS})`);
-console.log(`bare evaluate round trip:  ${e.toFixed(3)} ms`);
-console.log(`ratio bridge / evaluate:   ${(b / e).toFixed(2)}`);
-
-await runtime.close();
-await app.close();
-rmSync(userData, { recursive: true, force: true });
-rmSync(out, { recursive: true, force: true });
