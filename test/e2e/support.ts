@@ -90,10 +90,12 @@ export async function bootRealShell(options: BootOptions = {}): Promise<RealShel
     onExit: () => {},
     ...options.chromium,
   });
+  const stop = async () => {
+    await runtime.close();
+    await app.close();
+    rmSync(userData, { recursive: true, force: true });
+  };
   const shell = createShell(runtime.platform, shellConfig());
-  const started = shell.start();
-  options.beforeReady?.(runtime, shell);
-  await started;
   const main = () => {
     const w = shell.mainWindow.get();
     if (!w) throw new Error('no main window');
@@ -101,23 +103,19 @@ export async function bootRealShell(options: BootOptions = {}): Promise<RealShel
   };
   const page = (win: NativeWindow) => runtime.pageOf(win);
   const seen = async (win: NativeWindow) => (await page(win).executeJavaScript('window.__devapp ? JSON.parse(JSON.stringify(window.__devapp)) : null')) as Record<string, unknown>;
-  if (options.waitForMain !== false) {
-    await waitFor(async () => (await seen(main()))?.bridge, 'the main window to boot the app');
+  try {
+    const started = shell.start();
+    options.beforeReady?.(runtime, shell);
+    await started;
+    if (options.waitForMain !== false) {
+      await waitFor(async () => (await seen(main()))?.bridge, 'the main window to boot the app');
+    }
+  } catch (error) {
+    // A boot that failed leaves no browser or server behind for the suite to forget.
+    await stop();
+    throw error;
   }
-  return {
-    runtime,
-    shell,
-    app,
-    userData,
-    main,
-    page,
-    seen,
-    async stop() {
-      await runtime.close();
-      await app.close();
-      rmSync(userData, { recursive: true, force: true });
-    },
-  };
+  return { runtime, shell, app, userData, main, page, seen, stop };
 }
 
 const XVFB = '/usr/bin/Xvfb';
