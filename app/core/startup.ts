@@ -112,7 +112,9 @@ export function coreOperations(shell: Shell) {
   const onSecondLaunch = (argv: string[]) => {
     const link = argv.find((a) => typeof a === 'string' && a.startsWith(`${SCHEME}://`));
     if (link) shell.mainWindow.handleDeepLink(link);
-    shell.mainWindow.showMain();
+    // Where a person's close cannot be turned into a hide, the main window may be gone for good;
+    // a second launch is then the way back to it.
+    if (!shell.mainWindow.showMain() && !platform.can.cancelClose) shell.mainWindow.createWindow();
   };
 
   const registerScheme = () => {

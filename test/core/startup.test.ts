@@ -180,6 +180,21 @@ describe('single instance', () => {
     expect(first.main().isVisible()).toBe(true);
     expect(first.main().page.document?.messages('deep-link')).toEqual([['halvory://chat/general']]);
   });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('with closes cancellable: %s, a second launch after the main window is gone builds %i new one(s)', async (cancelClose, built) => {
+    const first = await bootShell({ can: { cancelClose } });
+    first.main().destroy();
+    await bootShell({ machine: first.sim.machine, can: { cancelClose }, argv: ['halvory://open/inbox'] });
+    expect(first.sim.windows().filter((w) => w.options.width === 1200)).toHaveLength(built);
+    if (built) {
+      const page = first.sim.window(first.shell.mainWindow.get()!.id)!.page;
+      page.finishLoad();
+      expect(page.document?.messages('deep-link')).toEqual([['halvory://open/inbox']]);
+    }
+  });
 });
 
 describe('request channels of the core', () => {

@@ -39,6 +39,13 @@ describe('registration at start-up', () => {
     expect(held(b)).toEqual(WITHOUT_DOCK.filter((a) => a !== 'Control+Alt+Space'));
   });
 
+  it('off macOS the palette default is the same chord as toggleWindow, so it is listed as an issue', async () => {
+    const b = await bootDesktop({ os: 'linux' });
+    const config = (await b.sim.invoke(b.main().page, 'get-shortcut-config')) as { issues: Record<string, string> };
+    expect(config.issues).toEqual({ togglePalette: 'Control+Alt+Space' });
+    expect(b.sim.pressShortcut('Control+Alt+Space')).toBe(true);
+  });
+
   it('releases every shortcut on exit', async () => {
     const b = await bootDesktop({ settings: { warnBeforeQuit: false } });
     b.sim.platform.app.quit();

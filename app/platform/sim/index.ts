@@ -248,9 +248,19 @@ export class SimDesktop {
 
   /** The person presses a global shortcut; answers whether the shell held it. */
   pressShortcut(accelerator: string): boolean {
-    const fn = this.shortcuts.get(accelerator);
+    const chord = this.chord(accelerator);
+    const key = [...this.shortcuts.keys()].find((a) => this.chord(a) === chord);
+    const fn = key === undefined ? undefined : this.shortcuts.get(key);
     fn?.();
     return !!fn;
+  }
+
+  /** An accelerator as the OS's key chord: modifiers resolved for this OS, in one order. */
+  chord(accelerator: string): string {
+    const parts = accelerator.split('+').map((p) => p.trim().toLowerCase());
+    const key = parts.pop() ?? '';
+    const mods = parts.map((m) => (m === 'commandorcontrol' || m === 'cmdorctrl' ? (this.platform.os === 'darwin' ? 'command' : 'control') : m === 'cmd' ? 'command' : m === 'ctrl' ? 'control' : m === 'option' ? 'alt' : m));
+    return [...new Set(mods)].sort().concat(key).join('+');
   }
 
   /** Answers the oldest open dialog. */
@@ -504,7 +514,10 @@ export class SimDesktop {
       ...(sim.dock ? { dock: sim.dock } : {}),
       globalShortcuts: {
         register: (accel, cb) => {
-          if (!accel || sim.heldElsewhere.has(accel) || sim.shortcuts.has(accel)) return false;
+          // Chords are compared as the OS sees them: "CommandOrControl" is Control off macOS.
+          const chord = sim.chord(accel);
+          const taken = (list: Iterable<string>) => [...list].some((a) => sim.chord(a) === chord);
+          if (!accel || taken(sim.heldElsewhere) || taken(sim.shortcuts.keys())) return false;
           sim.shortcuts.set(accel, cb);
           return true;
         },
