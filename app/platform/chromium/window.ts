@@ -4,6 +4,7 @@
 // minimised page gets no animation frames, and hidden shell pages (the warm spare) must keep
 // running. With a window manager the browser keeps a corner of it on screen.
 
+import { applyBoundsRequest } from '../bounds.js';
 import { Emitter, cancellable } from '../sim/emitter.js';
 import type { BrowserView, NativeWindow, Rect, Unsubscribe, WindowEvents, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
 import type { ChromiumPage } from './page.js';
@@ -206,15 +207,7 @@ export class ChromiumWindow implements NativeWindow {
   setBounds(next: Partial<Rect>): void {
     this.alive();
     const before = this.bounds;
-    const sized = this.resizable;
-    const width = sized && next.width !== undefined ? Math.max(this.minSize.width, Math.round(next.width)) : before.width;
-    const height = sized && next.height !== undefined ? Math.max(this.minSize.height, Math.round(next.height)) : before.height;
-    this.bounds = {
-      x: next.x !== undefined ? Math.round(next.x) : before.x,
-      y: next.y !== undefined ? Math.round(next.y) : before.y,
-      width,
-      height,
-    };
+    this.bounds = applyBoundsRequest(before, next, this.resizable, this.minSize);
     if (this.isVisible()) this.place(false);
     if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.events.emit('move');
     if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.events.emit('resize');

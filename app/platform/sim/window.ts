@@ -1,3 +1,4 @@
+import { applyBoundsRequest } from '../bounds.js';
 import type {
   BrowserView,
   NativeWindow,
@@ -156,15 +157,7 @@ export class SimWindow implements NativeWindow {
   setBounds(next: Partial<Rect>): void {
     this.alive();
     const before = this.bounds;
-    const sized = this.resizable;
-    const width = sized && next.width !== undefined ? Math.max(this.minSize.width, Math.round(next.width)) : before.width;
-    const height = sized && next.height !== undefined ? Math.max(this.minSize.height, Math.round(next.height)) : before.height;
-    this.bounds = {
-      x: next.x !== undefined ? Math.round(next.x) : before.x,
-      y: next.y !== undefined ? Math.round(next.y) : before.y,
-      width,
-      height,
-    };
+    this.bounds = applyBoundsRequest(before, next, this.resizable, this.minSize);
     if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.events.emit('move');
     if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.events.emit('resize');
   }
