@@ -13,6 +13,7 @@ import {
   type OsPermissions,
 } from './osPermissions.js';
 import { describeWindows, openComputerPermissionSettings } from './shellReach.js';
+import { showAndFocus } from '../windows/shellWindow.js';
 
 /** The native module's name in the app's native folder. */
 export const NOTIFICATIONS_MODULE = 'notifications';
@@ -119,12 +120,6 @@ export function createNotifications(shell: Shell): Notifications {
     }
   };
 
-  const showWindow = (win: NativeWindow): void => {
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-  };
-
   const openNotificationTarget = (target: unknown): void => {
     try {
       const facts = asRecord(target);
@@ -150,7 +145,7 @@ export function createNotifications(shell: Shell): Notifications {
         shell.mainWindow.handleDeepLink(`${DEEP_LINK_OPEN}${route}`);
         return;
       }
-      showWindow(win);
+      showAndFocus(win);
       if (route !== null) shell.mainWindow.sendNavigate(win, route, pick.tabId);
     } catch {
       // A click whose window closed meanwhile does nothing.

@@ -1,6 +1,7 @@
 // The OS-wide keyboard shortcuts: one registration pass over the bindings in effect, and the three
 // channels through which the web application's settings screen reads and changes them.
 import type { Shell, ShortcutsHooks } from '../shell.js';
+import { showAndFocus } from '../windows/shellWindow.js';
 import { agentDockState, showCompose, summonAgentDock, togglePalette } from './shellReach.js';
 import {
   applyShortcutChange,
@@ -30,12 +31,10 @@ export function createShortcuts(shell: Shell): ShortcutsFeature {
         win.hide();
         return;
       }
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
     } catch {
-      // a window closing under us
+      return; // a window closing under us
     }
+    showAndFocus(win);
   };
 
   const SHORTCUT_HANDLERS: ShortcutHandlers = {

@@ -4,8 +4,8 @@ import { isRecord } from '../core/settings.js';
 import type { NativeWindow, Rect, TimerHandle } from '../platform/types.js';
 import type { AppWindowsHooks, Shell } from '../shell.js';
 import { DESKTOP_APPS, appForRoute, isDesktopApp, placeRoute, type DesktopApp, type OpenAppWindows } from './appWindows.js';
-import { alive } from './shellWindow.js';
-import { sanitizeTabPath, showAndFocus } from './tabWindows.js';
+import { alive, showAndFocus } from './shellWindow.js';
+import { sanitizeTabPath } from './tabWindows.js';
 
 export const APP_WINDOW_SIZE = Object.freeze({ width: 1100, height: 760, minWidth: 700, minHeight: 500 });
 /** The buddy list's default size and minimum. */

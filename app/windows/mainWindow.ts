@@ -1,7 +1,7 @@
 import { posix as path } from 'node:path';
 import type { NativeWindow, TimerHandle } from '../platform/types.js';
 import type { Shell } from '../shell.js';
-import { alive, applyNewWindowRule, createShellWindow, markDesktop, runInPage, sendToWindow } from './shellWindow.js';
+import { alive, applyNewWindowRule, createShellWindow, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
 
 export const MAX_LOAD_ATTEMPTS = 5;
 export const STALL_MS = 10_000;
@@ -32,16 +32,6 @@ export function createMainWindow(shell: Shell): MainWindow {
   let deepLinkUrl: string | undefined;
 
   const broadcast = () => shell.roles?.broadcastWindowRole();
-
-  const showAndFocus = (win: NativeWindow) => {
-    try {
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
-    } catch {
-      // a window closing under us
-    }
-  };
 
   const dispatchNavigate = (win: NativeWindow, detail: unknown) =>
     void runInPage(win, `window.dispatchEvent(new CustomEvent('halvory-navigate', { detail: ${JSON.stringify(detail)} }))`);

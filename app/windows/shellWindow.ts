@@ -70,6 +70,17 @@ export function sendToWindow(win: NativeWindow | undefined, channel: string, ...
   }
 }
 
+/** Brings a window forward and gives it the keyboard; a window closing under us is left alone. */
+export function showAndFocus(win: NativeWindow): void {
+  try {
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  } catch {
+    // destroyed between the check and the call
+  }
+}
+
 export function alive(win: NativeWindow | undefined | null): win is NativeWindow {
   return !!win && !win.isDestroyed();
 }

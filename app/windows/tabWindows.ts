@@ -5,7 +5,7 @@ import type { NativeWindow, TimerHandle } from '../platform/types.js';
 import type { Shell, TabsHooks } from '../shell.js';
 import { appForRoute } from './appWindows.js';
 import { getAutoZoomFactor } from './mainWindow.js';
-import { alive, applyNewWindowRule, createShellWindow, markDesktop, runInPage, sendToWindow } from './shellWindow.js';
+import { alive, applyNewWindowRule, createShellWindow, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
 
 export const SPARE_WARM_DELAY_MS = 6000;
 export const TAB_WINDOW_SIZE = Object.freeze({ width: 1100, height: 760, minWidth: 700, minHeight: 500 });
@@ -39,17 +39,6 @@ export interface TabWindows extends TabsHooks {
 /** An app-internal path, or none: a tab window must never be pointed at an outside site. */
 export function sanitizeTabPath(navPath: unknown): string | undefined {
   return typeof navPath === 'string' && navPath.startsWith('/') && !navPath.startsWith('//') ? navPath : undefined;
-}
-
-/** Brings a window forward and gives it the keyboard; a window closing under us is left alone. */
-export function showAndFocus(win: NativeWindow): void {
-  try {
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-  } catch {
-    // destroyed between the check and the call
-  }
 }
 
 // Runs in the spare's page around the in-app navigation: resolves once the new route has set its
