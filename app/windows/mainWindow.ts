@@ -1,7 +1,7 @@
 import { posix as path } from 'node:path';
 import type { NativeWindow, TimerHandle } from '../platform/types.js';
 import type { Shell } from '../shell.js';
-import { alive, applyNewWindowRule, createShellWindow, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
+import { alive, applyNewWindowRule, betweenDocuments, createShellWindow, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
 
 export const MAX_LOAD_ATTEMPTS = 5;
 export const STALL_MS = 10_000;
@@ -144,14 +144,7 @@ export function createMainWindow(shell: Shell): MainWindow {
       return;
     }
     showAndFocus(win);
-    let loading = true;
-    try {
-      loading = win.page.isLoadingMainFrame();
-    } catch {
-      // a gone page cannot hear it now; hold it
-    }
-    // A message sent while the top frame is between documents would reach the old document.
-    if (loading) deepLinkUrl = url;
+    if (betweenDocuments(win)) deepLinkUrl = url;
     else sendToWindow(win, 'deep-link', url);
   };
 

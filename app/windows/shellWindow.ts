@@ -81,6 +81,18 @@ export function showAndFocus(win: NativeWindow): void {
   }
 }
 
+/**
+ * Whether the window's top frame is between documents, where a message would reach the old one.
+ * A page that cannot answer cannot hear a message either, so it counts as between.
+ */
+export function betweenDocuments(win: NativeWindow): boolean {
+  try {
+    return win.page.isLoadingMainFrame();
+  } catch {
+    return true;
+  }
+}
+
 export function alive(win: NativeWindow | undefined | null): win is NativeWindow {
   return !!win && !win.isDestroyed();
 }

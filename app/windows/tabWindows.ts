@@ -5,7 +5,7 @@ import type { NativeWindow, TimerHandle } from '../platform/types.js';
 import type { Shell, TabsHooks } from '../shell.js';
 import { appForRoute } from './appWindows.js';
 import { getAutoZoomFactor } from './mainWindow.js';
-import { alive, applyNewWindowRule, createShellWindow, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
+import { alive, applyNewWindowRule, betweenDocuments, createShellWindow, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
 
 export const SPARE_WARM_DELAY_MS = 6000;
 export const TAB_WINDOW_SIZE = Object.freeze({ width: 1100, height: 760, minWidth: 700, minHeight: 500 });
@@ -203,14 +203,7 @@ export function createTabWindows(shell: Shell): TabWindows {
     if (!p) return;
     const main = shell.mainWindow.get();
     if (alive(main)) {
-      let loading = true;
-      try {
-        loading = main.page.isLoadingMainFrame();
-      } catch {
-        // a page that cannot answer cannot hear it either; queue it
-      }
-      // A message sent while the top frame is between documents would reach the old document.
-      if (loading) pendingAdoptPaths.push(p);
+      if (betweenDocuments(main)) pendingAdoptPaths.push(p);
       else sendToWindow(main, 'adopt-tab', p);
       showAndFocus(main);
     } else {
