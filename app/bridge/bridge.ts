@@ -3,7 +3,7 @@
 // object: the shared half with the shell's own members laid over it.
 
 import { originOf, trustedShellUrl } from '../core/origins.js';
-import { bufferedChannel, createBridge } from '../desktop/bridgeFactory.js';
+import { bufferedChannel, createBridge, type SharedHalf } from '../desktop/bridgeFactory.js';
 import type { EditCommand } from './channels.js';
 import {
   AS_GIVEN as a,
@@ -121,7 +121,7 @@ function ownHalf(access: ChannelAccess, argv: readonly string[]) {
 
 export type OwnHalf = ReturnType<typeof ownHalf>;
 /** The object pages find under BRIDGE_GLOBAL. */
-export type HalvoryBridge = Readonly<Omit<ReturnType<typeof createBridge>, keyof OwnHalf> & OwnHalf>;
+export type HalvoryBridge = Readonly<Omit<SharedHalf, keyof OwnHalf> & OwnHalf>;
 
 function shouldRun(side: PageSide, origins: readonly string[]): boolean {
   try {

@@ -17,8 +17,6 @@ import type {
 import { originOf, trustedShellUrl } from './origins.js';
 import { isRecord } from './settings.js';
 
-export { originOf, trustedShellUrl };
-
 export const BASELINE_PERMISSIONS = [
   'media',
   'audioCapture',

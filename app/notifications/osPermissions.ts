@@ -5,8 +5,6 @@
 
 import type { NotificationsAddon } from '../native/notificationsAddon.js';
 
-export { loadNotificationsAddon } from '../native/notificationsAddon.js';
-
 export const KINDS = ['notifications', 'microphone', 'camera', 'screen'] as const;
 export type PermissionKind = (typeof KINDS)[number];
 export type MediaKind = 'microphone' | 'camera' | 'screen';

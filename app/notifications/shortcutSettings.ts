@@ -23,10 +23,6 @@ export const MAX_ACCELERATOR_LENGTH = 200;
 /** Shortcut key to accelerator; the empty text is a deliberate "no binding". */
 export type Shortcuts = Record<string, string>;
 
-export function isShortcutKey(key: unknown): key is ShortcutKey {
-  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(DEFAULT_SHORTCUTS, key);
-}
-
 function storedEntries(persisted: unknown): Shortcuts {
   const stored: Shortcuts = {};
   if (typeof persisted !== 'object' || persisted === null || Array.isArray(persisted)) return stored;
