@@ -53,10 +53,10 @@ function ownHalf(access: ChannelAccess, argv: readonly string[]) {
   const onCallPanelHandback = bufferedChannel(access, 'call-panel-handback');
   const onCallRingAccept = bufferedChannel(access, 'call-ring-accept');
   const onCallPanelOpen = bufferedChannel(access, 'call-panel-open');
-  // Only the current state matters to a late subscriber.
-  const onCallPanelShow = bufferedChannel(access, 'call-panel-show', true);
+  // Latest only, as catalogued: only the current state matters to a late subscriber.
+  const onCallPanelShow = bufferedChannel(access, 'call-panel-show');
   const onVoiceCommand = bufferedChannel(access, 'voice-command');
-  const onVoiceMirror = bufferedChannel(access, 'voice-mirror', true);
+  const onVoiceMirror = bufferedChannel(access, 'voice-mirror');
   const onMeetingDetected = bufferedChannel(access, 'meeting-detected');
 
   return {

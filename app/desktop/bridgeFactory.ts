@@ -1,7 +1,7 @@
 // The shared half of the page bridge, as the maker's shared desktop package provides it, and
 // the buffered subscription both halves use for messages that may arrive while a page boots.
 
-import { APP_CHANNEL_PREFIX, type AppChannel, type BufferedChannel } from '../bridge/channels.js';
+import { APP_CHANNEL_PREFIX, CHANNELS, type AppChannel, type BufferedChannel } from '../bridge/channels.js';
 import {
   AS_GIVEN,
   callSafely,
@@ -18,7 +18,8 @@ import type { ChannelAccess, ChannelListener } from '../bridge/pageSide.js';
 /**
  * Subscribes channel at once and answers the page's subscribe operation for it.
  *
- * While nobody listens, messages are held: every one in order, or with latest only the newest.
+ * While nobody listens, messages are held: every one in order, or with latest only the newest
+ * (by default, as the channel catalogue has it).
  * A subscriber that arrives to held messages receives them at once, synchronously inside the
  * subscribe call, and they are then gone: a second subscriber does not see them again. While
  * at least one subscriber listens, each message goes to every current subscriber. When the last
@@ -28,7 +29,7 @@ import type { ChannelAccess, ChannelListener } from '../bridge/pageSide.js';
 export function bufferedChannel<C extends BufferedChannel>(
   access: ChannelAccess,
   channel: C,
-  latest = false,
+  latest: boolean = CHANNELS[channel].fromShell === 'latest',
 ): ListenerMember<C> {
   const held: unknown[][] = [];
   const subscribers = new Set<{ readonly callback: ChannelListener }>();
