@@ -15,7 +15,7 @@ export const MAX_REPORTED_PATH_LENGTH = 2048;
 
 export interface WindowState {
   active: string;
-  open: OpenSurface[];
+  open: readonly OpenSurface[];
   inCall: boolean;
 }
 
@@ -33,7 +33,7 @@ export interface WindowRoles extends RolesHooks {
   lastFocusedAt(win: NativeWindow): number;
 }
 
-const EMPTY_STATE: WindowState = Object.freeze({ active: '', open: Object.freeze([]) as unknown as OpenSurface[], inCall: false });
+const EMPTY_STATE: WindowState = Object.freeze({ active: '', open: Object.freeze([]), inCall: false });
 
 const reportedText = (v: unknown): string | undefined => (typeof v === 'string' && v.length <= MAX_REPORTED_PATH_LENGTH ? v : undefined);
 
