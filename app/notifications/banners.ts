@@ -13,11 +13,11 @@ import {
   type OsPermissions,
 } from './osPermissions.js';
 import { describeWindows, openComputerPermissionSettings } from './shellReach.js';
+import { DEEP_LINK_OPEN } from '../windows/mainWindow.js';
 import { showAndFocus } from '../windows/shellWindow.js';
 
 /** The native module's name in the app's native folder. */
 export const NOTIFICATIONS_MODULE = 'notifications';
-export const DEEP_LINK_OPEN = 'halvory://open';
 /** The two kinds of the computer-control helper; their settings belong to that feature. */
 export const COMPUTER_KINDS: readonly string[] = ['computerAccessibility', 'computerScreen'];
 // Banner text comes from a page; the OS truncates long text anyway.

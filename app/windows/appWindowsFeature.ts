@@ -4,6 +4,7 @@ import { isRecord } from '../core/settings.js';
 import type { NativeWindow, Rect, TimerHandle } from '../platform/types.js';
 import type { AppWindowsHooks, Shell } from '../shell.js';
 import { DESKTOP_APPS, appForRoute, isDesktopApp, placeRoute, type DesktopApp, type OpenAppWindows } from './appWindows.js';
+import { DEEP_LINK_OPEN } from './mainWindow.js';
 import { alive, showAndFocus } from './shellWindow.js';
 import { sanitizeTabPath } from './tabWindows.js';
 
@@ -213,7 +214,7 @@ export function createAppWindowsFeature(shell: Shell): AppWindowsFeature {
     else target = appWindowFor(placement) ?? main;
     if (!alive(target)) {
       // With every window closed the app keeps running; the new main window's first load delivers it.
-      shell.mainWindow.holdDeepLink(`halvory://open${navPath}`);
+      shell.mainWindow.holdDeepLink(`${DEEP_LINK_OPEN}${navPath}`);
       shell.mainWindow.createWindow();
       return true;
     }

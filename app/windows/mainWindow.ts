@@ -7,6 +7,8 @@ export const MAX_LOAD_ATTEMPTS = 5;
 export const STALL_MS = 10_000;
 export const LOAD_RETRY_MS = 500;
 const ERR_ABORTED = -3;
+/** A deep link to an app path is this followed by the path. */
+export const DEEP_LINK_OPEN = 'halvory://open';
 
 export function getAutoZoomFactor(): number {
   return 1.0;
