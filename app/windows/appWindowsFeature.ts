@@ -1,5 +1,6 @@
 // App windows: the singleton Chat and Work windows, where they open and how their place is kept,
 // and the one operation that lands every path the shell is asked to show in the window that owns it.
+import { PAGE_ARGS } from '../bridge/pageArgs.js';
 import { isRecord } from '../core/settings.js';
 import type { NativeWindow, Rect, TimerHandle } from '../platform/types.js';
 import type { AppWindowsHooks, Shell } from '../shell.js';
@@ -189,7 +190,7 @@ export function createAppWindowsFeature(shell: Shell): AppWindowsFeature {
       windowsByApp.delete(app);
       windowsByApp.set(app, win);
     };
-    const win = tabs.openWarmWindow(navPath ?? DESKTOP_APPS[app].home, place, [`--app-window=${app}`]);
+    const win = tabs.openWarmWindow(navPath ?? DESKTOP_APPS[app].home, place, [`${PAGE_ARGS.appWindow}${app}`]);
     persistBounds(win, () => saveAppWindowBounds(app, win));
     win.on('closed', () => {
       if (windowsByApp.get(app) === win) windowsByApp.delete(app);

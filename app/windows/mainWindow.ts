@@ -1,7 +1,18 @@
 import { posix as path } from 'node:path';
 import type { NativeWindow, TimerHandle } from '../platform/types.js';
 import type { Shell } from '../shell.js';
-import { alive, applyNewWindowRule, betweenDocuments, createShellWindow, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
+import { PAGE_ARGS } from '../bridge/pageArgs.js';
+import {
+  alive,
+  applyNewWindowRule,
+  betweenDocuments,
+  createShellWindow,
+  markDesktop,
+  runInPage,
+  sendToWindow,
+  showAndFocus,
+  type ShellWindowOptions,
+} from './shellWindow.js';
 
 export const MAX_LOAD_ATTEMPTS = 5;
 export const STALL_MS = 10_000;
@@ -12,6 +23,27 @@ export const DEEP_LINK_OPEN = 'halvory://open';
 
 export function getAutoZoomFactor(): number {
   return 1.0;
+}
+
+/** What the main window and the tab windows share: the dashboard's frame, zoom, icon and colour. */
+export function dashboardWindowOptions(
+  shell: Shell,
+  size: Pick<ShellWindowOptions, 'width' | 'height' | 'minWidth' | 'minHeight'>,
+  extraArgs: string[] = [],
+): ShellWindowOptions {
+  const zoom = getAutoZoomFactor();
+  return {
+    ...size,
+    titleBarStyle: 'hidden',
+    controlsPosition: { x: 16, y: 12 },
+    zoomFactor: zoom,
+    extraArgs: [`${PAGE_ARGS.zoomFactor}${zoom}`, ...extraArgs],
+    // Live queries keep delivering while the window is in the background.
+    backgroundThrottling: false,
+    icon: path.join(shell.platform.app.appPath(), 'assets', 'icon.png'),
+    show: false,
+    backgroundColor: '#002b36',
+  };
 }
 
 export interface MainWindow {
@@ -57,21 +89,7 @@ export function createMainWindow(shell: Shell): MainWindow {
   };
 
   const createWindow = (): NativeWindow => {
-    const zoom = getAutoZoomFactor();
-    const win = createShellWindow(shell, {
-      width: 1200,
-      height: 800,
-      minWidth: 800,
-      minHeight: 600,
-      titleBarStyle: 'hidden',
-      controlsPosition: { x: 16, y: 12 },
-      zoomFactor: zoom,
-      extraArgs: [`--zoom-factor=${zoom}`],
-      backgroundThrottling: false,
-      icon: path.join(shell.platform.app.appPath(), 'assets', 'icon.png'),
-      show: false,
-      backgroundColor: '#002b36',
-    });
+    const win = createShellWindow(shell, dashboardWindowOptions(shell, { width: 1200, height: 800, minWidth: 800, minHeight: 600 }));
     mainWindow = win;
 
     // Load watchdog: five attempts in all, stall reloads and failure restarts counted together.

@@ -1,3 +1,4 @@
+import { PAGE_ARGS } from '../bridge/pageArgs.js';
 import type { NativeWindow, Page, WindowOptions } from '../platform/types.js';
 import type { Shell } from '../shell.js';
 
@@ -12,7 +13,7 @@ export interface ShellWindowOptions extends Omit<WindowOptions, 'page'> {
 export function createShellWindow(shell: Shell, options: ShellWindowOptions): NativeWindow {
   const { extraArgs = [], zoomFactor = 1, backgroundThrottling = true, ...windowOptions } = options;
   // A see-through page must stay invisible while it boots; the flag tells it so.
-  const args = windowOptions.transparent ? [...extraArgs, '--transparent-window'] : [...extraArgs];
+  const args = windowOptions.transparent ? [...extraArgs, PAGE_ARGS.transparentWindow] : [...extraArgs];
   const win = shell.platform.windows.create({
     ...windowOptions,
     page: {

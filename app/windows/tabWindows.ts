@@ -1,10 +1,10 @@
 // Tab windows: dashboard tabs broken out into windows of their own, and the warm spare that makes a
 // break-out instant (an in-app navigation of an already booted page instead of a cold boot).
-import { posix as path } from 'node:path';
 import type { NativeWindow, TimerHandle } from '../platform/types.js';
 import type { Shell, TabsHooks } from '../shell.js';
+import { PAGE_ARGS } from '../bridge/pageArgs.js';
 import { appForRoute } from './appWindows.js';
-import { getAutoZoomFactor } from './mainWindow.js';
+import { dashboardWindowOptions, getAutoZoomFactor } from './mainWindow.js';
 import { alive, applyNewWindowRule, betweenDocuments, createShellWindow, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
 
 export const SPARE_WARM_DELAY_MS = 6000;
@@ -70,19 +70,7 @@ export function createTabWindows(shell: Shell): TabWindows {
   const isAppWindow = (win: NativeWindow) => shell.appWindows?.appOf(win) !== undefined;
 
   const buildTabWindow = (extraArgs: string[] = []): NativeWindow => {
-    const zoom = getAutoZoomFactor();
-    const win = createShellWindow(shell, {
-      ...TAB_WINDOW_SIZE,
-      titleBarStyle: 'hidden',
-      controlsPosition: { x: 16, y: 12 },
-      zoomFactor: zoom,
-      extraArgs: [`--zoom-factor=${zoom}`, '--tab-window', ...extraArgs],
-      // Live queries keep delivering while the window is in the background.
-      backgroundThrottling: false,
-      icon: path.join(platform.app.appPath(), 'assets', 'icon.png'),
-      show: false,
-      backgroundColor: '#002b36',
-    });
+    const win = createShellWindow(shell, dashboardWindowOptions(shell, TAB_WINDOW_SIZE, [PAGE_ARGS.tabWindow, ...extraArgs]));
     win.page.on('did-finish-load', () => {
       if (!alive(win) || win.page.isDestroyed()) return;
       win.page.setZoomFactor(getAutoZoomFactor());
