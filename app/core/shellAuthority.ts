@@ -1,7 +1,7 @@
 // The shell's trust policy: which pages are shell pages, which events reach a channel, where a shell
 // window may navigate and which browser permissions a page gets. Trust is judged afresh at every
 // event from the page's current URL; nothing about it is cached.
-import type { RequestChannel, ToShellChannel } from '../bridge/channels.js';
+import type { CaptureSource as SourceRecord, RequestChannel, ToShellChannel } from '../bridge/channels.js';
 import type {
   CaptureSource,
   ChannelEvent,
@@ -148,14 +148,6 @@ export interface CapabilityDeps {
   listSources: (types: ('screen' | 'window')[]) => Promise<CaptureSource[]>;
   trustedPermissions: () => string[];
   onDisplaySource?: (owner: Page, source: { id: string; displayId: string | null }) => void;
-}
-
-export interface SourceRecord {
-  id: string;
-  name: string;
-  kind: 'screen' | 'window';
-  thumbnail: string;
-  appIcon?: string;
 }
 
 /** Permission handlers, the capture channels and the display-capture handler of the default profile. */

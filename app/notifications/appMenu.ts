@@ -1,5 +1,6 @@
 // The application menu bar as a plain template: the shell turns it into the platform's menu and
 // maps each role to the platform's standard item (label, accelerator and behaviour).
+import type { DesktopApp } from '../windows/appWindows.js';
 
 export type MenuRole =
   | 'about'
@@ -51,7 +52,7 @@ export interface MenuItemSpec {
   submenu?: MenuItemSpec[];
 }
 
-export type AppWindowName = 'chat' | 'work';
+export type AppWindowName = DesktopApp;
 
 export interface AppMenuDeps {
   os: string;

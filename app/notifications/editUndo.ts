@@ -2,11 +2,12 @@
 // item would make the web application's own undo unreachable by keyboard: each press is judged
 // here instead, as text undo where focus owns its own undo and the app's undo everywhere else.
 
+import type { EditCommand } from '../bridge/channels.js';
 import type { MenuItemSpec } from './appMenu.js';
 
 export const APP_EDIT_COMMAND = 'app-edit-command';
 
-export type EditCommand = 'undo' | 'redo';
+export type { EditCommand };
 export type EditOutcome = 'none' | 'native' | 'repeat' | 'app';
 
 /**

@@ -2,6 +2,7 @@
 // detached script on the way out. Everything it touches is handed in, so it runs the same against the
 // real machine and the simulated one.
 import path from 'node:path';
+import type { UpdateStatus } from '../bridge/channels.js';
 import type { ToolResult } from './tools.js';
 import { buildSwapScript, SWAP_SHELL } from './bundleSwap.js';
 import {
@@ -18,11 +19,7 @@ import {
 export const DITTO = '/usr/bin/ditto';
 export const CODESIGN = '/usr/bin/codesign';
 
-export type UpdateStatus =
-  | { status: 'available'; version: string }
-  | { status: 'downloading'; version: string; percent: number }
-  | { status: 'ready'; version: string }
-  | { status: 'error'; version?: string };
+export type { UpdateStatus };
 
 export interface StagedUpdate {
   version: string;

@@ -2,7 +2,9 @@
 // confirms the wanted face is painted (or the fallback runs out), so the face shown before is
 // never visible, not even for a moment.
 
-export type PaletteFace = 'search' | 'compose';
+import type { PaletteFace } from '../bridge/channels.js';
+
+export type { PaletteFace };
 
 export const PALETTE_REVEAL_FALLBACK_MS = 200;
 
