@@ -4,13 +4,11 @@
 //   node scripts/bench-bridge.mjs [--calls 400] [--rounds 5]
 
 /* global performance */
-import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { importEntry, root } from './import-entry.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
   const n = i > 0 ? Number(process.argv[i + 1]) : NaN;
@@ -24,25 +22,9 @@ import { createChromiumPlatform, findChromium } from './app/platform/chromium/in
 import { startDevApp } from './devapp/server.mjs';
 export { createChromiumPlatform, findChromium, startDevApp };
 `;
-// Inside node_modules, so the bundle still finds esbuild when the page scripts are built.
-const cache = path.join(root, 'node_modules', '.cache');
-mkdirSync(cache, { recursive: true });
-const out = mkdtempSync(path.join(cache, 'halvory-bench-'));
-await build({
-  stdin: { contents: entry, resolveDir: root, sourcefile: 'bench-entry.ts', loader: 'ts' },
-  absWorkingDir: root,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  outfile: path.join(out, 'bench.mjs'),
-  external: ['esbuild'],
-  logLevel: 'warning',
-});
-const { createChromiumPlatform, findChromium, startDevApp } = await import(pathToFileURL(path.join(out, 'bench.mjs')).href);
+const { createChromiumPlatform, findChromium, startDevApp } = await importEntry(entry, { name: 'bench' });
 
 if (!findChromium()) {
-  rmSync(out, { recursive: true, force: true });
   console.log('bench-bridge: chromium is not installed (apt-get install -y chromium); nothing measured');
   process.exit(0);
 }
@@ -93,5 +75,4 @@ try {
   await runtime.close();
   await app.close();
   rmSync(userData, { recursive: true, force: true });
-  rmSync(out, { recursive: true, force: true });
 }

@@ -2,40 +2,14 @@
 // the role broadcast with 50 routed windows, and the banner gate admitting 10,000 banners.
 // Figures only, no pass or fail: run it before and after a change and compare. The broadcast figures
 // include the simulated runtime's own delivery (a structured clone of each record into its page).
-import { build } from 'esbuild';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { importEntry } from './import-entry.mjs';
 
 const entry = `
 export { createSimDesktop } from './app/platform/sim/index.js';
 export { createShell } from './app/shell.js';
 export { BannerGate } from './app/notifications/notificationRouter.js';
 `;
-
-async function loadModules() {
-  const out = await build({
-    stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile: 'bench-entry.ts' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    write: false,
-    logLevel: 'warning',
-  });
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-windows-'));
-  const file = path.join(dir, 'bench.mjs');
-  writeFileSync(file, out.outputFiles[0].text);
-  try {
-    return await import(pathToFileURL(file).href);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 function figure(label, totalMs, count, unit) {
   const per = (totalMs * 1000) / count;
@@ -138,7 +112,7 @@ async function benchGate(mod, windows) {
   }
 }
 
-const mod = await loadModules();
+const mod = await importEntry(entry, { name: 'bench-windows' });
 console.log(`bench-windows on node ${process.version}`);
 const windows = await benchRoles(mod);
 await benchGate(mod, windows);

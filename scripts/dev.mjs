@@ -10,15 +10,13 @@
 // on the Dock icon would; a new one when the person closed it, which this browser cannot refuse), q quits.
 
 /* global setTimeout, Buffer */
-import { build } from 'esbuild';
 import { emitKeypressEvents } from 'node:readline';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startDevApp } from '../devapp/server.mjs';
+import { importEntry, root } from './import-entry.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const option = (name) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? process.argv[i + 1] : undefined;
@@ -49,27 +47,12 @@ if (existsSync(electron) && !screenshot) {
 }
 
 async function runOnChromium() {
-  // The shell is TypeScript: bundle a small entry (inside node_modules, so esbuild stays reachable).
-  const cache = path.join(root, 'node_modules', '.cache');
-  mkdirSync(cache, { recursive: true });
-  const out = mkdtempSync(path.join(cache, 'halvory-dev-'));
+  // The shell is TypeScript: bundle a small entry.
   const entry = `
     export { createChromiumPlatform, findChromium } from './app/platform/chromium/index.ts';
     export { createShell } from './app/shell.ts';
   `;
-  await build({
-    stdin: { contents: entry, resolveDir: root, sourcefile: 'dev-entry.ts', loader: 'ts' },
-    absWorkingDir: root,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: path.join(out, 'dev.mjs'),
-    external: ['esbuild', 'electron'],
-    logLevel: 'warning',
-  });
-  const { createChromiumPlatform, findChromium, createShell } = await import(pathToFileURL(path.join(out, 'dev.mjs')).href);
-  rmSync(out, { recursive: true, force: true });
+  const { createChromiumPlatform, findChromium, createShell } = await importEntry(entry, { name: 'dev', external: ['electron'] });
   const binary = findChromium(env);
   if (!binary) {
     console.error('dev: neither the production runtime nor chromium is installed; run `apt-get install -y chromium` (or set HALVORY_CHROMIUM)');
