@@ -184,6 +184,11 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     }
   };
 
+  const settlePopup = (popup: Popup, allowed: boolean) => {
+    if (allowed) resume(popup.sessionId);
+    else send('Target.closeTarget', { targetId: popup.targetId }).catch(() => {});
+  };
+
   const decidePopup = (opener: ChromiumPage, popup: Popup) => {
     const queue = decisions.get(opener);
     const decision = queue?.shift();
@@ -201,8 +206,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       }, 1000).unref();
       return;
     }
-    if (decision.allowed) resume(popup.sessionId);
-    else send('Target.closeTarget', { targetId: popup.targetId }).catch(() => {});
+    settlePopup(popup, decision.allowed);
   };
 
   /**
@@ -342,17 +346,12 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       } else if (win && focusedWin === win) setFocus(undefined);
     },
     pageCommitted(page, url) {
-      const session = page.prefs?.partition ? sessionFor(page.prefs.partition) : sessionFor('');
-      void applyPermissions(session, page, url);
+      void applyPermissions(sessionFor(page.prefs?.partition ?? ''), page, url);
     },
     windowOpenDecided(page, request, allowed) {
       const waiting = popupsWaiting.get(page);
       const popup = waiting?.shift();
-      if (popup) {
-        if (allowed) resume(popup.sessionId);
-        else send('Target.closeTarget', { targetId: popup.targetId }).catch(() => {});
-        return;
-      }
+      if (popup) return settlePopup(popup, allowed);
       const queue = decisions.get(page) ?? [];
       queue.push({ request, allowed });
       decisions.set(page, queue);
