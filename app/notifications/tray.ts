@@ -81,11 +81,7 @@ export function createTrayFeature(shell: Shell): TrayFeature {
     }
     trayIconFile = state.file;
     setTrayMenu();
-    try {
-      tray.setToolTip(state.tooltip);
-    } catch {
-      // kept without a tooltip
-    }
+    applyTrayState();
   };
 
   shell.authority.ipc.handle('set-badge-count', (_event, count) => {
