@@ -112,7 +112,7 @@ export function createNotifications(shell: Shell): Notifications {
 
   const showNativeNotification = (title: string, body: string, onClick?: () => void, target?: BannerTargetRecord): void => {
     try {
-      const stored = target && typeof target.route === 'string' ? storedTargetText({ route: target.route, kind: target.kind ?? '' }) : undefined;
+      const stored = target && typeof target.route === 'string' ? storedTargetText({ route: target.route, kind: target.kind }) : undefined;
       if (modernNotify(title, body, onClick, stored)) return;
       showLegacy(title, body, onClick);
     } catch {

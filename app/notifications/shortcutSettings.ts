@@ -126,9 +126,9 @@ export function registerShortcutBindings(
     if (key === 'toggleAgentDock' && !options.agentDockEnabled) continue;
     let registered = false;
     try {
-      registered = registrar.register(accelerator, handlers[key]) === true;
+      registered = registrar.register(accelerator, handlers[key]);
     } catch {
-      registered = false;
+      // a malformed accelerator is an issue like a refused one
     }
     if (!registered) issues[key] = accelerator;
   }
