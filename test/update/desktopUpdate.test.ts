@@ -1,13 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { access, cp, mkdir, mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
-import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { downloadResumable, fetchText } from '../../app/desktop/updaterNet.js';
 import { createDesktopUpdate, type DesktopUpdateDeps, type UpdateStatus } from '../../app/update/desktopUpdate.js';
 import type { ToolResult } from '../../app/update/tools.js';
-import { startServer, type TestServer } from './httpFixture.js';
+import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type UpdateHost } from './httpFixture.js';
 
 const ARCHIVE = randomBytes(128 * 1024);
 const ARCHIVE_DIGEST = createHash('sha512').update(ARCHIVE).digest('base64');
@@ -18,12 +17,6 @@ const feedText = (version = '2.0.0', digest = ARCHIVE_DIGEST) =>
   `version: ${version}\nfiles:\n  - url: ${ARCHIVE_NAME}\n    sha512: ${digest}\n    size: ${ARCHIVE.length}\n`;
 
 const exists = (p: string) => access(p).then(() => true, () => false);
-
-type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-const serveArchive: Handler = (_req, res) => {
-  res.writeHead(200, { 'content-length': ARCHIVE.length });
-  res.end(ARCHIVE);
-};
 
 interface Harness {
   deps: DesktopUpdateDeps;
@@ -45,20 +38,14 @@ interface Harness {
 }
 
 let root: string;
+let host: UpdateHost;
 let server: TestServer;
-let feed: { status: number; text: string };
-let archiveHandlers: Handler[];
+let feed: UpdateHost['feed'];
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'desktop-update-'));
-  feed = { status: 200, text: feedText() };
-  archiveHandlers = [serveArchive];
-  let archiveCount = 0;
-  server = await startServer((req, res) => {
-    if (req.url === '/desktop/latest-mac.yml') res.writeHead(feed.status).end(feed.text);
-    else if (req.url === `/desktop/${ARCHIVE_NAME}`) archiveHandlers[Math.min(archiveCount++, archiveHandlers.length - 1)](req, res);
-    else res.writeHead(404).end();
-  });
+  host = await startUpdateHost(ARCHIVE_NAME, ARCHIVE, feedText());
+  ({ server, feed } = host);
 });
 afterEach(async () => {
   await server.close();
@@ -249,13 +236,7 @@ describe('a check that ends without staging', () => {
 describe('checks that meet a run in flight', () => {
   it('a background tick yields; "Try again" ends the download quietly and starts afresh', async () => {
     // The first download stalls half-way; the retry's download is served whole.
-    archiveHandlers = [
-      (_req, res) => {
-        res.writeHead(200, { 'content-length': ARCHIVE.length });
-        res.write(ARCHIVE.subarray(0, ARCHIVE.length / 2));
-      },
-      serveArchive,
-    ];
+    host.archiveHandlers = [stallHalfWay(ARCHIVE), serveBytes(ARCHIVE)];
     const h = await harness();
     const u = createDesktopUpdate(h.deps);
     const first = u.checkForDesktopUpdate();

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
@@ -13,7 +12,7 @@ import type { UpdateStatus } from '../../app/update/desktopUpdate.js';
 import { FIRST_UPDATE_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS, type Updater } from '../../app/update/updater.js';
 import { createShellWindow } from '../../app/windows/shellWindow.js';
 import { bootShell, type BootOptions } from '../support/shellHarness.js';
-import { startServer, type TestServer } from './httpFixture.js';
+import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type UpdateHost } from './httpFixture.js';
 
 const ARCHIVE = randomBytes(256 * 1024);
 const ARCHIVE_DIGEST = createHash('sha512').update(ARCHIVE).digest('base64');
@@ -23,28 +22,16 @@ const READY_NOW = ['Halvory 2.0.0 is ready', 'Click to restart and install now; 
 const feedText = (version = '2.0.0', digest = ARCHIVE_DIGEST) =>
   `version: ${version}\nfiles:\n  - url: ${ARCHIVE_NAME}\n    sha512: ${digest}\n    size: ${ARCHIVE.length}\n`;
 
-type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-const serveArchive: Handler = (_req, res) => {
-  res.writeHead(200, { 'content-length': ARCHIVE.length });
-  res.end(ARCHIVE);
-};
-
 let root: string;
+let host: UpdateHost;
 let server: TestServer;
-let feed: { status: number; text: string };
-let archiveHandlers: Handler[];
+let feed: UpdateHost['feed'];
 let errors: MockInstance;
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'updater-'));
-  feed = { status: 200, text: feedText() };
-  archiveHandlers = [serveArchive];
-  let archiveCount = 0;
-  server = await startServer((req, res) => {
-    if (req.url === '/desktop/latest-mac.yml') res.writeHead(feed.status).end(feed.text);
-    else if (req.url === `/desktop/${ARCHIVE_NAME}`) archiveHandlers[Math.min(archiveCount++, archiveHandlers.length - 1)](req, res);
-    else res.writeHead(404).end();
-  });
+  host = await startUpdateHost(ARCHIVE_NAME, ARCHIVE, feedText());
+  ({ server, feed } = host);
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(async () => {
@@ -182,13 +169,7 @@ describe('an update on a packaged Mac build', () => {
   });
 
   it('"Try again" during a stalled download ends it quietly and starts again from 0; a background tick yields', async () => {
-    archiveHandlers = [
-      (_req, res) => {
-        res.writeHead(200, { 'content-length': ARCHIVE.length });
-        res.write(ARCHIVE.subarray(0, ARCHIVE.length / 2));
-      },
-      serveArchive,
-    ];
+    host.archiveHandlers = [stallHalfWay(ARCHIVE), serveBytes(ARCHIVE)];
     const { sim, main, updater } = await boot();
     updater.startUpdateTimers();
     await sim.advance(FIRST_UPDATE_CHECK_DELAY_MS);
