@@ -1,29 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  PICK_FLOOR,
-  RecentKeys,
-  classifyRoute,
-  createNotificationRouter,
-  sameEntity,
-  type WindowDescriptor,
-} from '../../app/desktop/notificationRouterCore.js';
+import { PICK_FLOOR, RecentKeys, classifyRoute, createNotificationRouter, sameEntity } from '../../app/desktop/notificationRouterCore.js';
 import { createFakeClock } from '../support/fakeClock.js';
-
-function win(id: number, fields: Partial<WindowDescriptor> = {}): WindowDescriptor {
-  return {
-    id,
-    isMain: false,
-    isPeople: false,
-    isCallPanel: false,
-    app: '',
-    focused: false,
-    lastFocusedAt: 0,
-    active: '',
-    open: [],
-    inCall: false,
-    ...fields,
-  };
-}
+import { win } from '../support/windowDescriptor.js';
 
 describe('routes and entities', () => {
   it.each([

@@ -10,22 +10,7 @@ import {
   type WindowDescriptor,
 } from '../../app/notifications/notificationRouter.js';
 import { createFakeClock, type FakeClock } from '../support/fakeClock.js';
-
-function win(id: number, fields: Partial<WindowDescriptor> = {}): WindowDescriptor {
-  return {
-    id,
-    isMain: false,
-    isPeople: false,
-    isCallPanel: false,
-    app: '',
-    focused: false,
-    lastFocusedAt: 0,
-    active: '',
-    open: [],
-    inCall: false,
-    ...fields,
-  };
-}
+import { win } from '../support/windowDescriptor.js';
 
 const main = win(1, { isMain: true, active: '/inbox', lastFocusedAt: 10 });
 const chatWindow = win(2, { app: 'chat', active: '/chat', lastFocusedAt: 5 });
