@@ -97,7 +97,8 @@ export function createAppWindowsFeature(shell: Shell): AppWindowsFeature {
 
   const appOf = (win: NativeWindow | undefined): DesktopApp | undefined => {
     if (!win) return undefined;
-    for (const [app, w] of windowsByApp) if (w === win || (alive(w) && w.id === win.id)) return app;
+    // Every platform hands out one object per window, so identity is enough.
+    for (const [app, w] of windowsByApp) if (w === win) return app;
     return undefined;
   };
 
