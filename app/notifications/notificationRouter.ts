@@ -7,7 +7,7 @@ import {
   type BannerTarget,
   type WindowDescriptor,
 } from '../desktop/notificationRouterCore.js';
-import { appForRoute } from '../windows/appWindows.js';
+import { appForRoute, isAppPath } from '../windows/appWindows.js';
 
 export type { BannerTarget, WindowDescriptor, WindowPick } from '../desktop/notificationRouterCore.js';
 
@@ -32,10 +32,6 @@ export function bannerRank(kind: unknown): number {
 
 function asRecord(v: unknown): Record<string, unknown> {
   return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
-}
-
-function isAppPath(v: unknown): v is string {
-  return typeof v === 'string' && v.startsWith('/') && !v.startsWith('//');
 }
 
 function conversationIdOf(data: Record<string, unknown>): string | null {

@@ -4,6 +4,7 @@
 // posted the older way, so posting goes through the addon whenever it can.
 
 import type { NotificationsAddon } from '../native/notificationsAddon.js';
+import { isAppPath } from '../windows/appWindows.js';
 
 export const KINDS = ['notifications', 'microphone', 'camera', 'screen'] as const;
 export type PermissionKind = (typeof KINDS)[number];
@@ -82,10 +83,6 @@ export function settingsUrl(kind: unknown, bundleId: string): string | undefined
  */
 export function bundleIdentifier(packaged: boolean, appBundleId: string, runtimeBundleId: string): string {
   return packaged ? appBundleId : runtimeBundleId;
-}
-
-function isAppPath(value: unknown): value is string {
-  return typeof value === 'string' && value.startsWith('/') && !value.startsWith('//');
 }
 
 /** The text stored on a banner for its target. */

@@ -53,6 +53,11 @@ export const DESKTOP_APPS: Readonly<Record<DesktopApp, DesktopAppRecord>> = Obje
   }),
 });
 
+/** A path inside the web application: rooted, and not a protocol-relative link to another host. */
+export function isAppPath(path: unknown): path is string {
+  return typeof path === 'string' && path.startsWith('/') && !path.startsWith('//');
+}
+
 export function isDesktopApp(name: unknown): name is DesktopApp {
   // Own keys only: "toString" and friends are not apps.
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(DESKTOP_APPS, name);

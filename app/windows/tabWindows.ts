@@ -3,7 +3,7 @@
 import type { NativeWindow, TimerHandle } from '../platform/types.js';
 import type { Shell, TabsHooks } from '../shell.js';
 import { PAGE_ARGS } from '../bridge/pageArgs.js';
-import { appForRoute } from './appWindows.js';
+import { appForRoute, isAppPath } from './appWindows.js';
 import { dashboardWindowOptions, getAutoZoomFactor } from './mainWindow.js';
 import { alive, applyNewWindowRule, betweenDocuments, createShellWindow, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
 
@@ -38,7 +38,7 @@ export interface TabWindows extends TabsHooks {
 
 /** An app-internal path, or none: a tab window must never be pointed at an outside site. */
 export function sanitizeTabPath(navPath: unknown): string | undefined {
-  return typeof navPath === 'string' && navPath.startsWith('/') && !navPath.startsWith('//') ? navPath : undefined;
+  return isAppPath(navPath) ? navPath : undefined;
 }
 
 // Runs in the spare's page around the in-app navigation: resolves once the new route has set its
