@@ -2,7 +2,7 @@
 // painting the command palette ("search") or the new-session popup ("compose"). It shows only once
 // its page confirms the wanted face, so the face shown before is never seen.
 import { isRecord } from '../core/settings.js';
-import type { NativeWindow, TimerHandle } from '../platform/types.js';
+import type { NativeWindow, Rect, TimerHandle } from '../platform/types.js';
 import type { PaletteHooks, Shell } from '../shell.js';
 import { createPaletteFace, type PaletteFace, type PaletteFaceControl } from './paletteFace.js';
 import { alive, applyNewWindowRule, createShellWindow, markDesktop, sendToWindow } from './shellWindow.js';
@@ -41,6 +41,11 @@ export function pinWindowTitle(win: NativeWindow, title: string): void {
     // Set again in case the runtime applied the page's title before this listener ran.
     if (alive(win) && win.getTitle() !== title) win.setTitle(title);
   });
+}
+
+/** Where the palette sits on a work area: centred across, a share of the height down. */
+function paletteSpot(wa: Rect, width: number): { x: number; y: number } {
+  return { x: Math.round(wa.x + (wa.width - width) / 2), y: Math.round(wa.y + wa.height * PALETTE_TOP_SHARE) };
 }
 
 export function createPalette(shell: Shell): Palette {
@@ -93,8 +98,7 @@ export function createPalette(shell: Shell): Palette {
     const wa = platform.screen.primary().workArea;
     const win = createShellWindow(shell, {
       ...PALETTE_SIZE,
-      x: Math.round(wa.x + (wa.width - PALETTE_SIZE.width) / 2),
-      y: Math.round(wa.y + wa.height * PALETTE_TOP_SHARE),
+      ...paletteSpot(wa, PALETTE_SIZE.width),
       frame: false,
       transparent: true,
       backgroundColor: '#00000000',
@@ -145,8 +149,7 @@ export function createPalette(shell: Shell): Palette {
     paletteSummonedOverSelf = alive(main) && main.isFocused();
     try {
       const wa = platform.screen.nearestPoint(platform.desktop.cursorScreenPoint()).workArea;
-      const b = win.getBounds();
-      win.setBounds({ x: Math.round(wa.x + (wa.width - b.width) / 2), y: Math.round(wa.y + wa.height * PALETTE_TOP_SHARE) });
+      win.setBounds(paletteSpot(wa, win.getBounds().width));
     } catch {
       // it opens where it was
     }
