@@ -1,7 +1,7 @@
 // The self-update feature of the shell: the update check wired to the platform, its two channels, the
 // start-up timers and the swap on the way out.
 import { downloadResumable, fetchText } from '../desktop/updaterNet.js';
-import type { LegacyNotification, NativeWindow } from '../platform/types.js';
+import type { NativeWindow } from '../platform/types.js';
 import type { Shell, UpdaterHooks } from '../shell.js';
 import { sendToWindow } from '../windows/shellWindow.js';
 import { createDesktopUpdate, type CheckOptions, type DesktopUpdate, type UpdateStatus } from './desktopUpdate.js';
@@ -32,18 +32,9 @@ export function createUpdater(shell: Shell): Updater {
     return main ? [main] : [];
   };
 
-  // Held until closed: a banner nobody references can lose its click handler.
-  const legacyBanners = new Set<LegacyNotification>();
-  const showBanner = (title: string, body: string, onClick?: () => void): void => {
-    if (shell.notifications) return void shell.notifications.showNativeNotification(title, body, onClick);
-    const { notifications } = platform.desktop;
-    if (!notifications.isSupported()) return;
-    const banner = notifications.create({ title, body, silent: false });
-    legacyBanners.add(banner);
-    banner.on('close', () => legacyBanners.delete(banner));
-    if (onClick) banner.on('click', onClick);
-    banner.show();
-  };
+  // Banners go through the one native banner path; a build without it shows none.
+  const showBanner = (title: string, body: string, onClick?: () => void): void =>
+    shell.notifications?.showNativeNotification(title, body, onClick);
 
   const update = createDesktopUpdate({
     isMac: platform.os === 'darwin',
