@@ -2,6 +2,7 @@
 import { BRIDGE_GLOBAL, runBridge } from './bridge/bridge.js';
 import { createSimDesktop } from './platform/sim/index.js';
 import { createShell } from './shell.js';
+import { version } from '../package.json';
 
 async function main(): Promise<void> {
   const sim = createSimDesktop({
@@ -9,6 +10,7 @@ async function main(): Promise<void> {
     preload: (context) => void runBridge(context),
     bridgeGlobal: BRIDGE_GLOBAL,
     autoLoadMs: 120,
+    version,
     env: { HALVORY_URL: process.env.HALVORY_URL },
   });
   const shell = createShell(sim.platform);
