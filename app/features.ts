@@ -17,65 +17,27 @@ export interface FeatureBuilder {
   build(shell: Shell): void;
 }
 
+type FeatureField = 'mainWindow' | 'tabs' | 'appWindows' | 'roles' | 'palette' | 'updater' | 'notifications' | 'tray' | 'shortcuts' | 'menu';
+
+/** A feature whose factory's answer becomes one field of the shell. */
+function feature<K extends FeatureField>(name: string, field: K, create: (shell: Shell) => NonNullable<Shell[K]>): FeatureBuilder {
+  return {
+    name,
+    build: (shell) => {
+      shell[field] = create(shell);
+    },
+  };
+}
+
 export const FEATURES: FeatureBuilder[] = [
-  {
-    name: 'main window',
-    build: (shell) => {
-      shell.mainWindow = createMainWindow(shell);
-    },
-  },
-  {
-    name: 'tab windows',
-    build: (shell) => {
-      shell.tabs = createTabWindows(shell);
-    },
-  },
-  {
-    name: 'app windows',
-    build: (shell) => {
-      shell.appWindows = createAppWindowsFeature(shell);
-    },
-  },
-  {
-    name: 'window roles',
-    build: (shell) => {
-      shell.roles = createWindowRoles(shell);
-    },
-  },
-  {
-    name: 'palette',
-    build: (shell) => {
-      shell.palette = createPalette(shell);
-    },
-  },
-  {
-    name: 'updater',
-    build: (shell) => {
-      shell.updater = createUpdater(shell);
-    },
-  },
-  {
-    name: 'notifications',
-    build: (shell) => {
-      shell.notifications = createNotifications(shell);
-    },
-  },
-  {
-    name: 'tray',
-    build: (shell) => {
-      shell.tray = createTrayFeature(shell);
-    },
-  },
-  {
-    name: 'global shortcuts',
-    build: (shell) => {
-      shell.shortcuts = createShortcuts(shell);
-    },
-  },
-  {
-    name: 'menus',
-    build: (shell) => {
-      shell.menu = createMenus(shell);
-    },
-  },
+  feature('main window', 'mainWindow', createMainWindow),
+  feature('tab windows', 'tabs', createTabWindows),
+  feature('app windows', 'appWindows', createAppWindowsFeature),
+  feature('window roles', 'roles', createWindowRoles),
+  feature('palette', 'palette', createPalette),
+  feature('updater', 'updater', createUpdater),
+  feature('notifications', 'notifications', createNotifications),
+  feature('tray', 'tray', createTrayFeature),
+  feature('global shortcuts', 'shortcuts', createShortcuts),
+  feature('menus', 'menu', createMenus),
 ];
