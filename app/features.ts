@@ -1,41 +1,50 @@
-// Which features this build has, in the order their channels are registered at load time. A feature
-// that is not listed is absent from the shell, and the start-up steps that belong to it are skipped.
-import type { Shell } from './shell.js';
-import { createNotifications } from './notifications/banners.js';
-import { createMenus } from './notifications/menus.js';
-import { createShortcuts } from './notifications/shortcuts.js';
-import { createTrayFeature } from './notifications/tray.js';
+// Which features this build has, in load order: the order their channels are registered and their
+// share of a start-up step runs. A feature that is not listed is absent from the shell, and the
+// start-up steps that belong to it are skipped. The main window is not listed: every shell has one.
+import type { OwnedSteps } from './core/startup.js';
+import type { Shell, ShellFeatures } from './shell.js';
+import { createNotifications } from './banners/banners.js';
+import { createMenus } from './menus/menus.js';
+import { createPermissions } from './permissions/permissions.js';
+import { createShortcuts } from './shortcuts/shortcuts.js';
+import { createTrayFeature } from './tray/tray.js';
 import { createUpdater } from './update/updater.js';
 import { createAppWindowsFeature } from './windows/appWindowsFeature.js';
-import { createMainWindow } from './windows/mainWindow.js';
 import { createPalette } from './windows/palette.js';
 import { createTabWindows } from './windows/tabWindows.js';
 import { createWindowRoles } from './windows/windowRoles.js';
 
+export type FeatureField = keyof ShellFeatures;
+
 export interface FeatureBuilder {
   name: string;
-  build(shell: Shell): void;
+  /** Builds the feature, puts it in its field of the shell and answers the start-up steps it owns. */
+  build(shell: Shell): OwnedSteps;
 }
 
-type FeatureField = 'mainWindow' | 'tabs' | 'appWindows' | 'roles' | 'palette' | 'updater' | 'notifications' | 'tray' | 'shortcuts' | 'menu';
-
 /** A feature whose factory's answer becomes one field of the shell. */
-function feature<K extends FeatureField>(name: string, field: K, create: (shell: Shell) => NonNullable<Shell[K]>): FeatureBuilder {
+function feature<K extends FeatureField, F extends NonNullable<ShellFeatures[K]>>(
+  name: string,
+  field: K,
+  create: (shell: Shell) => F & { readonly startup?: OwnedSteps },
+): FeatureBuilder {
   return {
     name,
     build: (shell) => {
-      shell[field] = create(shell);
+      const built = create(shell);
+      (shell as ShellFeatures)[field] = built;
+      return built.startup ?? {};
     },
   };
 }
 
-export const FEATURES: FeatureBuilder[] = [
-  feature('main window', 'mainWindow', createMainWindow),
+export const FEATURES: readonly FeatureBuilder[] = [
   feature('tab windows', 'tabs', createTabWindows),
   feature('app windows', 'appWindows', createAppWindowsFeature),
   feature('window roles', 'roles', createWindowRoles),
   feature('palette', 'palette', createPalette),
   feature('updater', 'updater', createUpdater),
+  feature('permissions', 'permissions', createPermissions),
   feature('notifications', 'notifications', createNotifications),
   feature('tray', 'tray', createTrayFeature),
   feature('global shortcuts', 'shortcuts', createShortcuts),

@@ -1,17 +1,26 @@
-// The composition root: one shell per process (or per test), no module-level state. Features are
-// fields of the shell, built in the load-time sequence and looked up at call time, so the cross
-// references between them need neither import cycles nor an event bus.
+// The composition root: one shell per process (or per test), no module-level state. createShell
+// builds the authority and every feature of this build; features are fields of the shell, looked up
+// at call time, so the cross references between them need neither import cycles nor an event bus.
+// Nothing here touches the platform: the start-up sequences do, step by step.
+import type { Notifications } from './banners/banners.js';
 import { shellConfig, type ShellConfig } from './config.js';
 import { createSettingsStore, type SettingsStore } from './core/settings.js';
-import type { ShellAuthority } from './core/shellAuthority.js';
-import { coreOperations, type StartupSteps } from './core/startup.js';
+import { createShellAuthority, type ShellAuthority } from './core/shellAuthority.js';
+import { originOf } from './core/origins.js';
+import { createStartup, type OwnedSteps, type StartupSteps } from './core/startup.js';
+import { FEATURES } from './features.js';
+import type { Menus } from './menus/menus.js';
+import type { Permissions } from './permissions/permissions.js';
 import type { Clock, NativeWindow, Platform } from './platform/types.js';
+import type { ShortcutsFeature } from './shortcuts/shortcuts.js';
+import type { TrayFeature } from './tray/tray.js';
+import type { Updater } from './update/updater.js';
 import type { AppWindowsFeature } from './windows/appWindowsFeature.js';
-import type { MainWindow } from './windows/mainWindow.js';
+import { toggleEnvironment } from './windows/environmentSwitch.js';
+import { createMainWindow, type MainWindow } from './windows/mainWindow.js';
 import type { Palette } from './windows/palette.js';
 import type { TabWindows } from './windows/tabWindows.js';
 import type { WindowRoles } from './windows/windowRoles.js';
-import type { Updater } from './update/updater.js';
 import { posix as path } from 'node:path';
 
 export interface ShellState {
@@ -29,30 +38,7 @@ export interface ShellState {
   running: boolean;
 }
 
-// What the core asks of features built later; each feature's own object carries these members.
-export interface TabsHooks {
-  warmSpareTabWindow(delayMs?: number): void;
-  dropSpareTabWindow(): void;
-  takePendingAdoptPaths(): string[];
-}
-export interface AppWindowsHooks {
-  deepLinkTarget(url: string): NativeWindow | undefined;
-  routeToWindow(navPath: string, from?: NativeWindow): boolean;
-}
-export interface RolesHooks {
-  broadcastWindowRole(): void;
-  routedWindows(): NativeWindow[];
-}
-export interface PaletteHooks {
-  hidePalette(): void;
-  /** Destroys the palette window, if any, and builds a new hidden one on the current origin. */
-  rebuildPaletteWindow(): void;
-}
-export interface UpdaterHooks {
-  lastStatus(): unknown;
-  applyStagedUpdateOnQuit(): void;
-  startUpdateTimers(): void;
-}
+// What the shell will call on features this build does not have yet; each stays absent until built.
 export interface PeopleHooks {
   reloadPeopleWindow(): void;
   peopleWindow(): NativeWindow | undefined;
@@ -70,32 +56,6 @@ export interface VoiceHooks {
 export interface RingHooks {
   ringWindow(): NativeWindow | undefined;
 }
-export interface MenuHooks {
-  /** Builds and installs the application menu (start-up). */
-  buildAppMenu(): void;
-  rebuildApplicationMenu(): void;
-  /** Load step: every new page gets the edit-undo key watcher and, unless DevTools, the spelling menu. */
-  attachPageHooks(): void;
-}
-/** Where a banner's click lands, stored on it so a click after a relaunch still lands. */
-export interface BannerTargetRecord {
-  route: string | null;
-  kind: string;
-}
-export interface NotificationsHooks {
-  /** One banner: through the notifications addon when it can post, else the older way. */
-  showNativeNotification(title: string, body: string, onClick?: () => void, target?: BannerTargetRecord): void;
-  /** Lands a clicked banner: its payload data, or the route and kind of a banner of an earlier run. */
-  openNotificationTarget(target: unknown): void;
-  /** Ready step: the platform's presenter (unless undecided), then the click delegate in front of it. */
-  installNotificationDelegate(): void;
-}
-export interface TrayHooks {
-  createTray(): void;
-  applyTrayState(): void;
-  /** Rebuilds the tray menu; called again whenever the agent dock setting changes. */
-  setTrayMenu(): void;
-}
 /** The agent dock setting's fields the tray and the shortcuts read. */
 export interface AgentDockHooks {
   loadAgentDock(): { enabled?: boolean; minimized?: boolean };
@@ -106,36 +66,37 @@ export interface AgentDockHooks {
 export interface ComputerPermissionsHooks {
   openSettings(kind: string): Promise<boolean> | boolean;
 }
-export interface ShortcutsHooks {
-  /** Releases every global shortcut, then registers the bindings in effect. */
-  registerShortcuts(): void;
-}
 
-export interface Shell {
-  readonly platform: Platform;
-  readonly clock: Clock;
-  readonly config: ShellConfig;
-  readonly state: ShellState;
-  readonly settings: SettingsStore;
-  /** Set by the load-time sequence. */
-  authority: ShellAuthority;
-  mainWindow: MainWindow;
-  /** Record of the start-up steps, in the order they ran (skipped ones marked). */
-  readonly steps: StartupSteps;
+/** One field per feature; a feature this build does not list in features.ts is absent. */
+export interface ShellFeatures {
   tabs?: TabWindows;
   appWindows?: AppWindowsFeature;
   roles?: WindowRoles;
   palette?: Palette;
   updater?: Updater;
+  permissions?: Permissions;
+  notifications?: Notifications;
+  tray?: TrayFeature;
+  shortcuts?: ShortcutsFeature;
+  menu?: Menus;
   people?: PeopleHooks;
   voice?: VoiceHooks;
   ring?: RingHooks;
-  menu?: MenuHooks;
-  notifications?: NotificationsHooks;
-  tray?: TrayHooks;
-  shortcuts?: ShortcutsHooks;
   agentDock?: AgentDockHooks;
   computerPermissions?: ComputerPermissionsHooks;
+}
+
+export interface Shell extends ShellFeatures {
+  readonly platform: Platform;
+  readonly clock: Clock;
+  readonly config: ShellConfig;
+  readonly state: ShellState;
+  readonly settings: SettingsStore;
+  readonly authority: ShellAuthority;
+  /** Every shell has a main window; it is built first. */
+  readonly mainWindow: MainWindow;
+  /** Record of the start-up steps, in the order they ran (skipped ones marked). */
+  readonly steps: StartupSteps;
 
   /** Opens a URL in the user's default browser; never throws. */
   openExternal(url: string): void;
@@ -146,13 +107,36 @@ export interface Shell {
   start(): Promise<void>;
 }
 
-export function createShell(platform: Platform, config: ShellConfig = shellConfig()): Shell {
-  const userDataPath = () => platform.app.getPath('userData');
-  const shell = {
-    platform,
-    clock: platform.clock,
-    config,
-    state: {
+class HalvoryShell implements Shell {
+  readonly clock: Clock;
+  readonly state: ShellState;
+  readonly settings: SettingsStore;
+  readonly authority: ShellAuthority;
+  readonly mainWindow: MainWindow;
+  readonly steps: StartupSteps = [];
+  tabs?: TabWindows;
+  appWindows?: AppWindowsFeature;
+  roles?: WindowRoles;
+  palette?: Palette;
+  updater?: Updater;
+  permissions?: Permissions;
+  notifications?: Notifications;
+  tray?: TrayFeature;
+  shortcuts?: ShortcutsFeature;
+  menu?: Menus;
+  people?: PeopleHooks;
+  voice?: VoiceHooks;
+  ring?: RingHooks;
+  agentDock?: AgentDockHooks;
+  computerPermissions?: ComputerPermissionsHooks;
+  private readonly startup: ReturnType<typeof createStartup>;
+
+  constructor(
+    readonly platform: Platform,
+    readonly config: ShellConfig,
+  ) {
+    this.clock = platform.clock;
+    this.state = {
       BASE_URL: config.PROD_URL,
       currentBaseUrl: config.PROD_URL,
       CDP_PORT: '',
@@ -160,12 +144,37 @@ export function createShell(platform: Platform, config: ShellConfig = shellConfi
       quitPromptOpen: false,
       lockLost: false,
       running: false,
-    },
-    settings: createSettingsStore(platform.fs, () => path.join(userDataPath(), 'settings.json')),
-    steps: [],
-    openExternal(url: string) {
-      platform.desktop.openExternal(url).catch(() => {});
-    },
-  } as unknown as Shell;
-  return Object.assign(shell, coreOperations(shell));
+    };
+    this.settings = createSettingsStore(platform.fs, () => path.join(platform.app.getPath('userData'), 'settings.json'));
+    const state = this.state;
+    this.authority = createShellAuthority({
+      channels: platform.channels,
+      // Evaluated on every use: the base URL is chosen by a later start-up step.
+      shellOrigins: () => [originOf(config.PROD_URL), originOf(config.LOCAL_URL), originOf(state.BASE_URL)].filter((o): o is string => o !== null),
+      openExternal: (url) => this.openExternal(url),
+    });
+    this.mainWindow = createMainWindow(this);
+    const built: OwnedSteps[] = [this.mainWindow.startup, ...FEATURES.map((feature) => feature.build(this))];
+    this.startup = createStartup(this, built);
+  }
+
+  openExternal(url: string): void {
+    this.platform.desktop.openExternal(url).catch(() => {});
+  }
+  toggleEnvironment(): void {
+    toggleEnvironment(this);
+  }
+  confirmQuit(): Promise<void> {
+    return this.startup.confirmQuit();
+  }
+  warnBeforeQuit(): boolean {
+    return this.startup.warnBeforeQuit();
+  }
+  start(): Promise<void> {
+    return this.startup.start();
+  }
+}
+
+export function createShell(platform: Platform, config: ShellConfig = shellConfig()): Shell {
+  return new HalvoryShell(platform, config);
 }

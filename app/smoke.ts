@@ -1,14 +1,13 @@
 // A headless run of the whole start-up on the simulated desktop: prints what the person would see.
-import { BRIDGE_GLOBAL, runBridge } from './bridge/bridge.js';
 import { createSimDesktop } from './platform/sim/index.js';
+import { simPreload } from './platform/sim/preload.js';
 import { createShell } from './shell.js';
 import { version } from '../package.json';
 
 async function main(): Promise<void> {
   const sim = createSimDesktop({
     os: process.platform === 'darwin' ? 'darwin' : 'linux',
-    preload: (context) => void runBridge(context),
-    bridgeGlobal: BRIDGE_GLOBAL,
+    ...simPreload(),
     autoLoadMs: 120,
     version,
     env: { HALVORY_URL: process.env.HALVORY_URL },

@@ -8,7 +8,7 @@ import { importEntry } from './import-entry.mjs';
 const entry = `
 export { createSimDesktop } from './app/platform/sim/index.js';
 export { createShell } from './app/shell.js';
-export { BannerGate } from './app/notifications/notificationRouter.js';
+export { BannerGate } from './app/banners/policy/notificationRouter.js';
 `;
 
 function figure(label, totalMs, count, unit) {

@@ -12,7 +12,7 @@ const outfile = outIndex > 0 ? path.resolve(process.argv[outIndex + 1]) : path.j
 
 const result = await build({
   absWorkingDir: root,
-  entryPoints: ['app/bridge/preload.ts'],
+  entryPoints: ['app/platform/electron/preload.ts'],
   outfile,
   bundle: true,
   // A sandboxed preload is a browser context with a small require(); nothing from Node.

@@ -3,8 +3,8 @@
 // object: the shared half with the shell's own members laid over it.
 
 import { originOf, trustedShellUrl } from '../core/origins.js';
-import { bufferedChannel, createBridge, type SharedHalf } from '../desktop/bridgeFactory.js';
-import type { EditCommand } from './channels.js';
+import { bufferedChannel, createBridge, type SharedHalf } from '../webShared/bridgeFactory.js';
+import type { EditCommand } from '../webShared/channels.js';
 import {
   AS_GIVEN as a,
   EXACTLY_TRUE as exactlyTrue,
@@ -12,9 +12,9 @@ import {
   messageMember as message,
   orElse,
   requestMember as request,
-} from './members.js';
-import { appWindowFrom, hasFlag, PAGE_ARGS, zoomFactorFrom } from './pageArgs.js';
-import type { ChannelAccess, PageSide } from './pageSide.js';
+} from '../webShared/members.js';
+import { appWindowFrom, hasFlag, PAGE_ARGS, zoomFactorFrom } from '../webShared/pageArgs.js';
+import type { ChannelAccess, PageSide } from '../webShared/pageSide.js';
 import { BUILD } from '../config.js';
 
 /** The global name under which pages find the bridge object. Part of the web application's contract. */

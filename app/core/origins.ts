@@ -24,3 +24,14 @@ export function trustedShellUrl(value: unknown, origins: readonly string[]): boo
   const origin = originOf(value);
   return origin !== null && origins.includes(origin);
 }
+
+/** An http or https URL that parses: the only kind the shell hands to the default browser. */
+export function isWebUrl(url: unknown): url is string {
+  if (typeof url !== 'string' || !/^https?:/i.test(url.trim())) return false;
+  try {
+    new URL(url.trim());
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,7 +1,7 @@
 // The shell's trust policy: which pages are shell pages, which events reach a channel, where a shell
 // window may navigate and which browser permissions a page gets. Trust is judged afresh at every
 // event from the page's current URL; nothing about it is cached.
-import type { CaptureSource as SourceRecord, RequestChannel, ToShellChannel } from '../bridge/channels.js';
+import type { CaptureSource as SourceRecord, RequestChannel, ToShellChannel } from '../webShared/channels.js';
 import type {
   CaptureSource,
   ChannelEvent,
@@ -43,7 +43,15 @@ export interface PermissionDetails {
 
 export interface ShellAuthority {
   register<W extends NativeWindow>(win: W): W;
+  /**
+   * The registry takes handlers at any time but hands them to the platform only from `listen()`
+   * on, so a launch that loses the single-instance lock never serves a channel.
+   */
   ipc: ChannelRegistry;
+  /** Starts admitting page events (the load-time step "shell authority"). */
+  open(): void;
+  /** Hands every handler registered so far, and each later one, to the platform. */
+  listen(): void;
   admits(event: ChannelEvent): boolean;
   isShell(page: Page | undefined | null): boolean;
   permission(page: Page | undefined | null, details: PermissionDetails, requestingOrigin?: string): boolean;
@@ -66,6 +74,9 @@ function safe<T>(fn: () => T, fallback: T): T {
 
 export function createShellAuthority({ channels, shellOrigins, openExternal }: AuthorityDeps): ShellAuthority {
   const registered = new Set<Page>();
+  let admitting = false;
+  let pending: (() => void)[] | undefined = [];
+  const whenListening = (install: () => void) => (pending ? pending.push(install) : install());
   const trusted = (url: unknown): boolean => trustedShellUrl(url, shellOrigins());
 
   const isShell = (page: Page | undefined | null): boolean =>
@@ -73,13 +84,13 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
 
   const admits = (event: ChannelEvent): boolean => {
     const { page, frame } = event;
-    if (!isShell(page) || !frame || frame.isDestroyed()) return false;
+    if (!admitting || !isShell(page) || !frame || frame.isDestroyed()) return false;
     return safe(() => frame === page.mainFrame && frame.isTop() && trusted(frame.url()) && frame.origin() === originOf(page.url()), false);
   };
 
   const ipc: ChannelRegistry = {
     handle(channel, handler) {
-      channels.handle(channel, async (event, ...args) => {
+      whenListening(() => channels.handle(channel, async (event, ...args) => {
         if (!admits(event)) return null;
         try {
           const answer = await handler(event, ...args);
@@ -88,20 +99,20 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
           // A handler fault is the page's empty answer, never a rejected call.
           return null;
         }
-      });
+      }));
     },
     on(channel, handler) {
-      channels.on(channel, (event, ...args) => {
+      whenListening(() => channels.on(channel, (event, ...args) => {
         if (!admits(event)) return;
         try {
           handler(event, ...args);
         } catch {
           // Dropped like any other message the shell cannot act on.
         }
-      });
+      }));
     },
     removeHandler(channel) {
-      channels.removeHandler(channel);
+      whenListening(() => channels.removeHandler(channel));
     },
   };
 
@@ -139,7 +150,16 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
     return undefined;
   };
 
-  return { register, ipc, admits, isShell, permission, frameOwner };
+  const open = () => {
+    admitting = true;
+  };
+  const listen = () => {
+    const queued = pending ?? [];
+    pending = undefined;
+    for (const install of queued) install();
+  };
+
+  return { register, ipc, open, listen, admits, isShell, permission, frameOwner };
 }
 
 export interface CapabilityDeps {

@@ -1,16 +1,57 @@
 // Start-up, single instance and shutdown: the load-time and ready sequences in their fixed order.
 import { posix as path } from 'node:path';
 import type { ShellConfig } from '../config.js';
-import { FEATURES } from '../features.js';
 import type { Platform } from '../platform/types.js';
 import type { Shell } from '../shell.js';
-import { routeToWindow } from '../notifications/shellReach.js';
-import { dockMenuTemplate } from '../notifications/trayIcon.js';
-import { alive, isWebUrl, markDesktop, runInPage } from '../windows/shellWindow.js';
-import { originOf } from './origins.js';
-import { createShellAuthority, installHostPolicy, installShellCapabilities, trustedPermissionsFrom } from './shellAuthority.js';
+import { isWebUrl } from './origins.js';
+import { installHostPolicy, installShellCapabilities, trustedPermissionsFrom } from './shellAuthority.js';
 
-export type StartupSteps = { sequence: 'load' | 'ready'; name: string; skipped?: string }[];
+/** The load-time steps, in their fixed order; they run before the platform is ready. */
+export const LOAD_STEPS = [
+  'application name',
+  'user data',
+  'overscroll switch',
+  'system audio switch',
+  'devtools port',
+  'folders',
+  'base url',
+  'shell authority',
+  'single instance',
+  'deep-link scheme',
+  'channels',
+  'page hooks',
+] as const;
+
+/** The ready steps, in their fixed order; they run once the platform is ready. */
+export const READY_STEPS = [
+  'notification delegate',
+  'certificate rule',
+  'capability policy',
+  'browser panes',
+  'host policy',
+  'about panel',
+  'main window',
+  'tray',
+  'application menu',
+  'palette window',
+  'voice window',
+  'dock menu',
+  'global shortcuts',
+  'meeting poller',
+  'agent dock',
+  'update timers',
+] as const;
+
+export type LoadStep = (typeof LOAD_STEPS)[number];
+export type ReadyStep = (typeof READY_STEPS)[number];
+export type StepName = LoadStep | ReadyStep;
+
+/** What a step runs, or why it does not run on this machine. */
+export type StepBody = (() => void) | { skipped: string };
+/** The start-up steps a feature owns; a step several own runs the core's body, then theirs in load order. */
+export type OwnedSteps = Partial<Record<StepName, StepBody>>;
+
+export type StartupSteps = { sequence: 'load' | 'ready'; name: StepName; skipped?: string }[];
 
 const SCHEME = 'halvory';
 const DEFAULT_SOURCE_CDP_PORT = '9333';
@@ -68,23 +109,36 @@ function takeSingleInstanceLock(platform: Platform): boolean {
   return app.requestSingleInstanceLock();
 }
 
-function step(shell: Shell, sequence: 'load' | 'ready', name: string, run: (() => void) | undefined | false, why = 'not built'): void {
-  if (!run) {
-    shell.steps.push({ sequence, name, skipped: why });
+/** Runs one step: every owner's body in order, or records it skipped when nobody runs it here. */
+function runStep(shell: Shell, owners: readonly OwnedSteps[], sequence: 'load' | 'ready', name: StepName): void {
+  const bodies = owners.map((o) => o[name]).filter((b): b is StepBody => b !== undefined);
+  const runs = bodies.filter((b): b is () => void => typeof b === 'function');
+  if (runs.length === 0) {
+    const why = bodies.find((b): b is { skipped: string } => typeof b !== 'function');
+    shell.steps.push({ sequence, name, skipped: why?.skipped ?? 'not built' });
     return;
   }
   shell.steps.push({ sequence, name });
-  run();
+  for (const run of runs) run();
 }
 
-export function coreOperations(shell: Shell) {
+export interface Startup {
+  /** Runs the load-time sequence; the ready sequence follows when the platform is ready. */
+  start(): Promise<void>;
+  confirmQuit(): Promise<void>;
+  warnBeforeQuit(): boolean;
+}
+
+/**
+ * The start-up and quit sequences. `features` holds the steps each built feature owns, in load
+ * order; a step runs the core's own body first, then the bodies the features declare for it.
+ */
+export function createStartup(shell: Shell, features: readonly OwnedSteps[]): Startup {
   const { platform, config, state, settings } = shell;
   const { app } = platform;
+  const env = platform.env;
 
   const warnBeforeQuit = () => settings.loadFullSettings().warnBeforeQuit !== false;
-
-  const shellOrigins = (): string[] =>
-    [originOf(config.PROD_URL), originOf(config.LOCAL_URL), originOf(state.BASE_URL)].filter((o): o is string => o !== null);
 
   const registerCoreChannels = () => {
     const { ipc } = shell.authority;
@@ -100,15 +154,6 @@ export function coreOperations(shell: Shell) {
     });
   };
 
-  const onQuitStart = () => {
-    state.appIsQuitting = true;
-    try {
-      shell.updater?.applyStagedUpdateOnQuit();
-    } catch {
-      // the swap is best effort; quitting goes on
-    }
-  };
-
   const onSecondLaunch = (argv: string[]) => {
     const link = argv.find((a) => typeof a === 'string' && a.startsWith(`${SCHEME}://`));
     if (link) shell.mainWindow.handleDeepLink(link);
@@ -120,7 +165,7 @@ export function coreOperations(shell: Shell) {
   const registerScheme = () => {
     if (platform.packaged) {
       app.setAsDefaultProtocolClient(SCHEME);
-    } else if (envValue(platform.env, 'HALVORY_CLAIM_PROTOCOL')) {
+    } else if (envValue(env, 'HALVORY_CLAIM_PROTOCOL')) {
       // This very source run, not whichever copy of the runtime Launch Services picks.
       app.setAsDefaultProtocolClient(SCHEME, app.getPath('exe'), [app.appPath()]);
     }
@@ -130,131 +175,90 @@ export function coreOperations(shell: Shell) {
     });
   };
 
-  const readySequence = () => {
-    const ready = (name: string, run: (() => void) | undefined | false, why?: string) => step(shell, 'ready', name, run, why);
-    ready('notification delegate', shell.notifications && (() => shell.notifications?.installNotificationDelegate()));
-    ready('certificate rule', () => {
-      platform.sessions.defaultSession.setCertificateVerifier((request) =>
-        // Only the local development host (loopback, self-signed) skips verification.
-        request.hostname === config.LOCAL_DEV_HOST ? 'trust' : 'default',
-      );
-    });
-    ready('capability policy', () =>
-      installShellCapabilities({
-        authority: shell.authority,
-        session: platform.sessions.defaultSession,
-        listSources: (types) =>
-          platform.desktop.captureSources({ types, thumbnailSize: { width: 320, height: 200 }, fetchWindowIcons: true }),
-        trustedPermissions: () => trustedPermissionsFrom(settings.loadFullSettings()),
-      }),
-    );
-    ready('browser panes', undefined);
-    ready('host policy', () =>
-      installHostPolicy({
-        authority: shell.authority,
-        loadSettings: settings.loadFullSettings,
-        updateSettings: (patch) => void settings.updateSettings(patch),
-        version: () => app.getVersion(),
-      }),
-    );
-    ready('about panel', () =>
-      app.setAboutPanelOptions({ applicationName: 'Halvory', copyright: 'Halvory', website: config.PROD_URL, applicationVersion: app.getVersion() }),
-    );
-    ready('main window', () => void shell.mainWindow.createWindow());
-    ready('tray', shell.tray && (() => shell.tray?.createTray()));
-    ready('application menu', shell.menu && (() => shell.menu?.buildAppMenu()));
-    ready('palette window', shell.palette && (() => void shell.palette?.createPaletteWindow()));
-    ready('voice window', undefined);
-    ready('dock menu', platform.desktop.dock && platform.can.dock ? () => installDockMenu(shell) : undefined, 'no Dock');
-    ready('global shortcuts', shell.shortcuts && (() => shell.shortcuts?.registerShortcuts()));
-    ready('meeting poller', undefined);
-    ready('agent dock', undefined);
-    ready('update timers', shell.updater && (() => shell.updater?.startUpdateTimers()));
-    state.running = true;
+  const core: OwnedSteps = {
+      'application name': () => app.setName('Halvory'),
+      'user data': () => {
+        const dir = envValue(env, 'HALVORY_USER_DATA');
+        if (dir) app.setPath('userData', dir);
+      },
+      'overscroll switch': () => app.appendSwitch('disable-features', 'OverscrollHistoryNavigation'),
+      'system audio switch':
+        platform.os === 'darwin'
+          ? () => app.appendSwitch('enable-features', 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride')
+          : { skipped: 'not macOS' },
+      'devtools port': () => {
+        state.CDP_PORT = chooseCdpPort(env, platform.packaged);
+        if (state.CDP_PORT) {
+          app.appendSwitch('remote-debugging-port', state.CDP_PORT);
+          app.appendSwitch('remote-debugging-address', '127.0.0.1');
+        }
+      },
+      folders: () => {
+        for (const name of ['downloads', 'temp'] as const) {
+          const dir = path.join(app.getPath('userData'), name);
+          try {
+            platform.fs.mkdirp(dir);
+            app.setPath(name, dir);
+          } catch {
+            // the platform's own folder stays in use
+          }
+        }
+      },
+      'base url': () => {
+        state.BASE_URL = chooseBaseUrl(env, settings.loadFullSettings(), config);
+        state.currentBaseUrl = state.BASE_URL;
+      },
+      'shell authority': () => shell.authority.open(),
+      'single instance': () => {
+        if (!takeSingleInstanceLock(platform)) state.lockLost = true;
+      },
+      'deep-link scheme': registerScheme,
+      channels: () => {
+        registerCoreChannels();
+        shell.authority.listen();
+        app.on('before-quit', () => {
+          state.appIsQuitting = true;
+        });
+      },
+      'certificate rule': () => {
+        platform.sessions.defaultSession.setCertificateVerifier((request) =>
+          // Only the local development host (loopback, self-signed) skips verification.
+          request.hostname === config.LOCAL_DEV_HOST ? 'trust' : 'default',
+        );
+      },
+      'capability policy': () =>
+        installShellCapabilities({
+          authority: shell.authority,
+          session: platform.sessions.defaultSession,
+          listSources: (types) =>
+            platform.desktop.captureSources({ types, thumbnailSize: { width: 320, height: 200 }, fetchWindowIcons: true }),
+          trustedPermissions: () => trustedPermissionsFrom(settings.loadFullSettings()),
+        }),
+      'host policy': () =>
+        installHostPolicy({
+          authority: shell.authority,
+          loadSettings: settings.loadFullSettings,
+          updateSettings: (patch) => void settings.updateSettings(patch),
+          version: () => app.getVersion(),
+        }),
+      'about panel': () =>
+        app.setAboutPanelOptions({ applicationName: 'Halvory', copyright: 'Halvory', website: config.PROD_URL, applicationVersion: app.getVersion() }),
   };
 
   const start = async (): Promise<void> => {
-    const load = (name: string, run: (() => void) | undefined | false, why?: string) => step(shell, 'load', name, run, why);
-    const env = platform.env;
-    load('application name', () => app.setName('Halvory'));
-    load('user data', () => {
-      const dir = envValue(env, 'HALVORY_USER_DATA');
-      if (dir) app.setPath('userData', dir);
-    });
-    load('overscroll switch', () => app.appendSwitch('disable-features', 'OverscrollHistoryNavigation'));
-    load(
-      'system audio switch',
-      platform.os === 'darwin' && (() => app.appendSwitch('enable-features', 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride')),
-      'not macOS',
-    );
-    load('devtools port', () => {
-      state.CDP_PORT = chooseCdpPort(env, platform.packaged);
-      if (state.CDP_PORT) {
-        app.appendSwitch('remote-debugging-port', state.CDP_PORT);
-        app.appendSwitch('remote-debugging-address', '127.0.0.1');
+    const owners = [core, ...features];
+    for (const name of LOAD_STEPS) {
+      runStep(shell, owners, 'load', name);
+      if (name === 'single instance' && state.lockLost) {
+        // The running instance has been told of this launch by the platform.
+        app.quit();
+        return;
       }
-    });
-    load('folders', () => {
-      for (const name of ['downloads', 'temp'] as const) {
-        const dir = path.join(app.getPath('userData'), name);
-        try {
-          platform.fs.mkdirp(dir);
-          app.setPath(name, dir);
-        } catch {
-          // the platform's own folder stays in use
-        }
-      }
-    });
-    load('base url', () => {
-      state.BASE_URL = chooseBaseUrl(env, settings.loadFullSettings(), config);
-      state.currentBaseUrl = state.BASE_URL;
-    });
-    load('shell authority', () => {
-      shell.authority = createShellAuthority({ channels: platform.channels, shellOrigins, openExternal: shell.openExternal });
-    });
-    load('single instance', () => {
-      if (!takeSingleInstanceLock(platform)) state.lockLost = true;
-    });
-    if (state.lockLost) {
-      // The running instance has been told of this launch by the platform.
-      app.quit();
-      return;
+      if (name === 'single instance') app.on('second-instance', onSecondLaunch);
     }
-    app.on('second-instance', onSecondLaunch);
-    load('deep-link scheme', registerScheme);
-    load('channels', () => {
-      registerCoreChannels();
-      for (const feature of FEATURES) feature.build(shell);
-      app.on('before-quit', onQuitStart);
-      app.on('activate', () => {
-        if (!shell.mainWindow.showMain()) shell.mainWindow.createWindow();
-      });
-      app.on('will-quit', () => platform.desktop.globalShortcuts.unregisterAll());
-    });
-    load('page hooks', shell.menu && (() => shell.menu?.attachPageHooks()));
     await app.whenReady();
-    readySequence();
-  };
-
-  const toggleEnvironment = () => {
-    const win = shell.mainWindow.get();
-    if (!win) return;
-    const toProd = state.currentBaseUrl !== config.PROD_URL;
-    state.currentBaseUrl = toProd ? config.PROD_URL : config.LOCAL_URL;
-    settings.updateSettings({ env: toProd ? 'prod' : 'local' });
-    win.page.loadURL(state.currentBaseUrl).then(
-      () => {
-        if (!alive(win)) return;
-        void markDesktop(shell, win);
-        if (toProd) void runInPage(win, `document.title = '[PROD] ' + document.title`);
-      },
-      () => {},
-    );
-    shell.palette?.rebuildPaletteWindow();
-    shell.tabs?.dropSpareTabWindow();
-    shell.tabs?.warmSpareTabWindow();
-    shell.people?.reloadPeopleWindow();
-    shell.voice?.resetVoiceWindowToIdle();
+    for (const name of READY_STEPS) runStep(shell, owners, 'ready', name);
+    state.running = true;
   };
 
   const confirmQuit = async (): Promise<void> => {
@@ -286,16 +290,5 @@ export function coreOperations(shell: Shell) {
     app.quit();
   };
 
-  return { start, toggleEnvironment, confirmQuit, warnBeforeQuit };
-}
-
-function installDockMenu(shell: Shell): void {
-  const main = shell.mainWindow;
-  shell.platform.desktop.dock?.setMenu(
-    dockMenuTemplate({
-      openFullSessionInMain: () => main.openFullSessionInMain(),
-      navigateMain: (p) => main.navigateMain(p),
-      routeToWindow: (p) => routeToWindow(shell, p),
-    }),
-  );
+  return { start, confirmQuit, warnBeforeQuit };
 }

@@ -2,9 +2,9 @@
 // detached script on the way out. Everything it touches is handed in, so it runs the same against the
 // real machine and the simulated one.
 import path from 'node:path';
-import type { UpdateStatus } from '../bridge/channels.js';
+import type { UpdateStatus } from '../webShared/channels.js';
 import type { ToolResult } from './tools.js';
-import { buildSwapScript, SWAP_SHELL } from './bundleSwap.js';
+import { buildSwapScript, SWAP_SHELL } from './policy/bundleSwap.js';
 import {
   BUNDLE_NAME,
   EXTRACT_DIR_NAME,
@@ -14,7 +14,7 @@ import {
   installedBundlePath,
   oldBundlePath,
   parseFeed,
-} from './updatePolicy.js';
+} from './policy/updatePolicy.js';
 
 export const DITTO = '/usr/bin/ditto';
 export const CODESIGN = '/usr/bin/codesign';

@@ -1,8 +1,9 @@
 // The self-update feature of the shell: the update check wired to the platform, its two channels, the
 // start-up timers and the swap on the way out.
-import { downloadResumable, fetchText } from '../desktop/updaterNet.js';
+import { downloadResumable, fetchText } from './updaterNet.js';
 import type { NativeWindow } from '../platform/types.js';
-import type { Shell, UpdaterHooks } from '../shell.js';
+import type { OwnedSteps } from '../core/startup.js';
+import type { Shell } from '../shell.js';
 import { sendToWindow } from '../windows/shellWindow.js';
 import { createDesktopUpdate, type CheckOptions, type DesktopUpdate, type UpdateStatus } from './desktopUpdate.js';
 import { execFileP, rmrf } from './tools.js';
@@ -10,8 +11,10 @@ import { execFileP, rmrf } from './tools.js';
 export const FIRST_UPDATE_CHECK_DELAY_MS = 8000;
 export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
 
-export interface Updater extends UpdaterHooks, Omit<DesktopUpdate, 'lastUpdateStatus'> {
+export interface Updater extends Omit<DesktopUpdate, 'lastUpdateStatus'> {
   lastStatus(): UpdateStatus | undefined;
+  startUpdateTimers(): void;
+  readonly startup: OwnedSteps;
   /** The "Check for Updates…" menu items pass { manual: true }; the timers pass nothing. */
   checkForDesktopUpdate(opts?: CheckOptions): Promise<void>;
 }
@@ -100,5 +103,21 @@ export function createUpdater(shell: Shell): Updater {
   };
 
   const { lastUpdateStatus, ...rest } = update;
-  return { ...rest, lastStatus: lastUpdateStatus, startUpdateTimers };
+  return {
+    ...rest,
+    lastStatus: lastUpdateStatus,
+    startUpdateTimers,
+    startup: {
+      // After the core's own quit-start handler has set the quitting flag.
+      channels: () =>
+        app.on('before-quit', () => {
+          try {
+            update.applyStagedUpdateOnQuit();
+          } catch {
+            // the swap is best effort; quitting goes on
+          }
+        }),
+      'update timers': startUpdateTimers,
+    },
+  };
 }

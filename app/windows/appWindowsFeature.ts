@@ -1,10 +1,10 @@
 // App windows: the singleton Chat and Work windows, where they open and how their place is kept,
 // and the one operation that lands every path the shell is asked to show in the window that owns it.
-import { PAGE_ARGS } from '../bridge/pageArgs.js';
+import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import { isRecord } from '../core/settings.js';
 import type { NativeWindow, Rect, TimerHandle } from '../platform/types.js';
-import type { AppWindowsHooks, Shell } from '../shell.js';
-import { DESKTOP_APPS, appForRoute, isDesktopApp, placeRoute, type DesktopApp, type OpenAppWindows } from './appWindows.js';
+import type { Shell } from '../shell.js';
+import { DESKTOP_APPS, appForRoute, isDesktopApp, placeRoute, type DesktopApp, type OpenAppWindows } from './policy/appWindows.js';
 import { DEEP_LINK_OPEN } from './mainWindow.js';
 import { alive, showAndFocus } from './shellWindow.js';
 import { sanitizeTabPath } from './tabWindows.js';
@@ -30,7 +30,7 @@ export interface AppWindowState {
   bounds?: unknown;
 }
 
-export interface AppWindowsFeature extends AppWindowsHooks {
+export interface AppWindowsFeature {
   appOf(win: NativeWindow | undefined): DesktopApp | undefined;
   openAppWindows(): OpenAppWindows;
   /** The app windows that exist, in the order they were opened. */

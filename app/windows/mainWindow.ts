@@ -1,7 +1,8 @@
 import { posix as path } from 'node:path';
 import type { NativeWindow, TimerHandle } from '../platform/types.js';
+import type { OwnedSteps } from '../core/startup.js';
 import type { Shell } from '../shell.js';
-import { PAGE_ARGS } from '../bridge/pageArgs.js';
+import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import {
   alive,
   applyNewWindowRule,
@@ -59,6 +60,7 @@ export interface MainWindow {
   focusedWindowHistory(step: number): void;
   /** Shows and focuses the main window, when there is one. */
   showMain(): boolean;
+  readonly startup: OwnedSteps;
 }
 
 export function createMainWindow(shell: Shell): MainWindow {
@@ -198,6 +200,12 @@ export function createMainWindow(shell: Shell): MainWindow {
     }
   };
 
+  const showMain = (): boolean => {
+    if (!alive(mainWindow)) return false;
+    showAndFocus(mainWindow);
+    return true;
+  };
+
   return {
     get: () => (alive(mainWindow) ? mainWindow : undefined),
     createWindow,
@@ -210,10 +218,13 @@ export function createMainWindow(shell: Shell): MainWindow {
     navigateMain,
     openFullSessionInMain,
     focusedWindowHistory,
-    showMain: () => {
-      if (!alive(mainWindow)) return false;
-      showAndFocus(mainWindow);
-      return true;
+    showMain,
+    startup: {
+      channels: () =>
+        shell.platform.app.on('activate', () => {
+          if (!showMain()) createWindow();
+        }),
+      'main window': () => void createWindow(),
     },
   };
 }

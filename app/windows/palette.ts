@@ -3,8 +3,9 @@
 // its page confirms the wanted face, so the face shown before is never seen.
 import { isRecord } from '../core/settings.js';
 import type { NativeWindow, Rect, TimerHandle } from '../platform/types.js';
-import type { PaletteHooks, Shell } from '../shell.js';
-import { createPaletteFace, type PaletteFace, type PaletteFaceControl } from './paletteFace.js';
+import type { OwnedSteps } from '../core/startup.js';
+import type { Shell } from '../shell.js';
+import { createPaletteFace, type PaletteFace, type PaletteFaceControl } from './policy/paletteFace.js';
 import { alive, applyNewWindowRule, createShellWindow, markDesktop, sendToWindow } from './shellWindow.js';
 import { sanitizeTabPath } from './tabWindows.js';
 
@@ -14,7 +15,7 @@ export const PALETTE_TITLE = 'Halvory Palette';
 export const PALETTE_TOP_SHARE = 0.18;
 const MAX_CONVERSATION_ID_LENGTH = 256;
 
-export interface Palette extends PaletteHooks {
+export interface Palette {
   createPaletteWindow(): NativeWindow;
   togglePalette(): void;
   showCompose(): void;
@@ -23,11 +24,13 @@ export interface Palette extends PaletteHooks {
   hidePalette(): void;
   placePaletteWindow(): void;
   revealPaletteWindow(): void;
+  /** Destroys the palette window, if any, and builds a new hidden one on the current origin. */
   rebuildPaletteWindow(): void;
   paletteWindow(): NativeWindow | undefined;
   /** Whether the main window had focus at the last summon. */
   summonedOverSelf(): boolean;
   readonly face: PaletteFaceControl;
+  readonly startup: OwnedSteps;
 }
 
 /**
@@ -232,5 +235,6 @@ export function createPalette(shell: Shell): Palette {
     paletteWindow: current,
     summonedOverSelf: () => paletteSummonedOverSelf,
     face,
+    startup: { 'palette window': () => void createPaletteWindow() },
   };
 }

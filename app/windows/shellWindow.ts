@@ -1,4 +1,5 @@
-import { PAGE_ARGS } from '../bridge/pageArgs.js';
+import { isWebUrl } from '../core/origins.js';
+import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import type { NativeWindow, Page, WindowOptions } from '../platform/types.js';
 import type { Shell } from '../shell.js';
 
@@ -35,19 +36,6 @@ export function applyNewWindowRule(shell: Shell, page: Page): void {
     if (isWebUrl(url)) shell.openExternal(url);
     return false;
   });
-}
-
-export function isWebUrl(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:/i.test(url.trim()) && canParse(url.trim());
-}
-
-function canParse(url: string): boolean {
-  try {
-    new URL(url);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Runs a script in a window's page; a gone page or a failing script answers undefined. */

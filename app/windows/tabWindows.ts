@@ -1,9 +1,9 @@
 // Tab windows: dashboard tabs broken out into windows of their own, and the warm spare that makes a
 // break-out instant (an in-app navigation of an already booted page instead of a cold boot).
 import type { NativeWindow, TimerHandle } from '../platform/types.js';
-import type { Shell, TabsHooks } from '../shell.js';
-import { PAGE_ARGS } from '../bridge/pageArgs.js';
-import { appForRoute, isAppPath } from './appWindows.js';
+import type { Shell } from '../shell.js';
+import { PAGE_ARGS } from '../webShared/pageArgs.js';
+import { appForRoute, isAppPath } from './policy/appWindows.js';
 import { dashboardWindowOptions, getAutoZoomFactor } from './mainWindow.js';
 import { alive, applyNewWindowRule, betweenDocuments, createShellWindow, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
 
@@ -18,7 +18,7 @@ export const SHOW_WAIT_CAP_MS = 400;
 /** Positions and registers a window before its page is told anything. */
 export type PlaceWindow = (win: NativeWindow) => void;
 
-export interface TabWindows extends TabsHooks {
+export interface TabWindows {
   sanitizeTabPath(navPath: unknown): string | undefined;
   buildTabWindow(extraArgs?: string[]): NativeWindow;
   warmSpareTabWindow(delayMs?: number): void;

@@ -1,11 +1,11 @@
 // Window states and roles: what each page reports about itself, the plain descriptors the routing
 // policy reads, and the one role record that tells every window what it is and which window leads.
-import type { RoleRecord } from '../bridge/channels.js';
+import type { RoleRecord } from '../webShared/channels.js';
 import { isRecord } from '../core/settings.js';
-import type { OpenSurface, WindowDescriptor } from '../desktop/notificationRouterCore.js';
-import { chooseLeader } from '../notifications/notificationRouter.js';
+import type { OpenSurface, WindowDescriptor } from '../webShared/notificationRouterCore.js';
+import { chooseLeader } from '../banners/policy/notificationRouter.js';
 import type { NativeWindow, Page, TimerHandle } from '../platform/types.js';
-import type { RolesHooks, Shell } from '../shell.js';
+import type { Shell } from '../shell.js';
 import { alive, sendToWindow } from './shellWindow.js';
 
 export const ROLE_BROADCAST_MS = 30;
@@ -19,7 +19,7 @@ export interface WindowState {
   inCall: boolean;
 }
 
-export interface WindowRoles extends RolesHooks {
+export interface WindowRoles {
   /** Called by the window factory for every shell window it builds. */
   trackFocus(win: NativeWindow): void;
   broadcastWindowRole(): void;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL, runBridge, type HalvoryBridge } from '../../app/bridge/bridge.js';
-import { channelKinds } from '../../app/bridge/channels.js';
+import { channelKinds } from '../../app/webShared/channels.js';
 import { FakePage, type FakePageOptions } from '../support/fakePage.js';
 
 type Members = Record<string, unknown>;

@@ -70,6 +70,8 @@ describe('channel admission', () => {
   it('the registry never calls a handler for an unadmitted sender, and a failing handler answers null', async () => {
     const sim = createSimDesktop();
     const authority = createShellAuthority({ channels: sim.platform.channels, shellOrigins: () => [PROD], openExternal: () => {} });
+    authority.open();
+    authority.listen();
     const calls: string[] = [];
     authority.ipc.handle('get-env', () => {
       calls.push('request');
@@ -193,6 +195,8 @@ describe('display-capture picks', () => {
   function setup(sources: CaptureSource[]) {
     const sim = createSimDesktop();
     const authority = createShellAuthority({ channels: sim.platform.channels, shellOrigins: () => [PROD], openExternal: () => {} });
+    authority.open();
+    authority.listen();
     const told: unknown[] = [];
     installShellCapabilities({
       authority,

@@ -2,7 +2,7 @@
 // records messages, sends to the page) and holds what the bridge exposes, so tests use the
 // bridge object exactly as the web application does.
 
-import type { ChannelListener, PageSide } from '../../app/bridge/pageSide.js';
+import type { ChannelListener, PageSide } from '../../app/webShared/pageSide.js';
 
 export interface FakePageOptions {
   url?: string;

@@ -4,7 +4,7 @@ import { posix as path } from 'node:path';
 import { shellConfig, type BuildSettings } from '../../app/config.js';
 import { createSimDesktop, type SimDesktop, type SimOptions, type SimWindow } from '../../app/platform/sim/index.js';
 import { createShell, type Shell } from '../../app/shell.js';
-import { simPreload } from './simPreload.js';
+import { simPreload } from '../../app/platform/sim/preload.js';
 
 export interface Booted {
   sim: SimDesktop;

@@ -1,4 +1,4 @@
-import type { WindowDescriptor } from '../../app/desktop/notificationRouterCore.js';
+import type { WindowDescriptor } from '../../app/webShared/notificationRouterCore.js';
 
 /** A routed window as the routing policy sees it: a plain window of no app, unless fields say otherwise. */
 export function win(id: number, fields: Partial<WindowDescriptor> = {}): WindowDescriptor {

@@ -3,8 +3,8 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile, access } from 'node:fs/
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildSwapScript, quoteForShell } from '../../app/update/bundleSwap.js';
-import { incomingBundlePath, oldBundlePath } from '../../app/update/updatePolicy.js';
+import { buildSwapScript, quoteForShell } from '../../app/update/policy/bundleSwap.js';
+import { incomingBundlePath, oldBundlePath } from '../../app/update/policy/updatePolicy.js';
 
 function runSh(script: string): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve) => {

@@ -3,7 +3,7 @@ import { access, cp, mkdir, mkdtemp, rm, writeFile, readFile } from 'node:fs/pro
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { downloadResumable, fetchText } from '../../app/desktop/updaterNet.js';
+import { downloadResumable, fetchText } from '../../app/update/updaterNet.js';
 import { createDesktopUpdate, type DesktopUpdateDeps, type UpdateStatus } from '../../app/update/desktopUpdate.js';
 import type { ToolResult } from '../../app/update/tools.js';
 import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type UpdateHost } from './httpFixture.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cmpVersions, installedBundlePath, parseFeed } from '../../app/update/updatePolicy.js';
+import { cmpVersions, installedBundlePath, parseFeed } from '../../app/update/policy/updatePolicy.js';
 
 const DIGEST = 'q1w2e3+/r4t5==';
 

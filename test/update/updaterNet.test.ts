@@ -4,7 +4,7 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { downloadResumable, fetchText } from '../../app/desktop/updaterNet.js';
+import { downloadResumable, fetchText } from '../../app/update/updaterNet.js';
 import { startServer, writeAndFlush, type TestServer } from './httpFixture.js';
 
 const BODY = randomBytes(256 * 1024);

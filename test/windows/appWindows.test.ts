@@ -8,7 +8,7 @@ import {
   isDesktopApp,
   placeRoute,
   sectionForRoute,
-} from '../../app/windows/appWindows.js';
+} from '../../app/windows/policy/appWindows.js';
 
 describe('desktop apps table', () => {
   it('lists the apps in table order with their homes', () => {
@@ -28,7 +28,7 @@ describe('desktop apps table', () => {
   });
 
   it('imports nothing, so the web application can load it as is', () => {
-    const source = readFileSync(join(__dirname, '../../app/windows/appWindows.ts'), 'utf8');
+    const source = readFileSync(join(__dirname, '../../app/windows/policy/appWindows.ts'), 'utf8');
     expect(source).not.toMatch(/^\s*import\s/m);
     expect(source).not.toMatch(/\brequire\(/);
   });

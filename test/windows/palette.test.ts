@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BUILD } from '../../app/config.js';
 import type { Display } from '../../app/platform/types.js';
-import { PALETTE_REVEAL_FALLBACK_MS } from '../../app/windows/paletteFace.js';
+import { PALETTE_REVEAL_FALLBACK_MS } from '../../app/windows/policy/paletteFace.js';
 import { PALETTE_TITLE } from '../../app/windows/palette.js';
 import { bootShell, type BootOptions, type Booted } from '../support/shellHarness.js';
 import { navigations, openApp, simWindow } from './windowsKit.js';

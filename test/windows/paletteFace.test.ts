@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPaletteFace } from '../../app/windows/paletteFace.js';
+import { createPaletteFace } from '../../app/windows/policy/paletteFace.js';
 import { createFakeClock } from '../support/fakeClock.js';
 
 /** A palette window as the face policy sees it: messages sent, reveals, visibility. */

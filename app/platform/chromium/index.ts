@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BridgeOriginSettings } from '../../bridge/bridge.js';
-import { Emitter, cancellable } from '../sim/emitter.js';
+import { Emitter, cancellable } from '../emitter.js';
 import type {
   AppEvents,
   AppLifecycle,

@@ -1,7 +1,7 @@
 // One page of the Chromium runtime: a page target driven through its protocol session. The page
 // exists at once; commands wait until its target is attached and its page scripts installed.
 
-import { Emitter, cancellable } from '../sim/emitter.js';
+import { Emitter, cancellable } from '../emitter.js';
 import type {
   ChannelEvent,
   DevToolsClient,

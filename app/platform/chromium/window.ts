@@ -5,7 +5,7 @@
 // running. With a window manager the browser keeps a corner of it on screen.
 
 import { applyBoundsRequest } from '../bounds.js';
-import { Emitter, cancellable } from '../sim/emitter.js';
+import { Emitter, cancellable } from '../emitter.js';
 import type { BrowserView, NativeWindow, Rect, Unsubscribe, WindowEvents, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
 import type { ChromiumPage } from './page.js';
 import { ChromiumView } from './view.js';

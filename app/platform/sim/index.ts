@@ -25,7 +25,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { VirtualClock, settle } from './clock.js';
-import { Emitter, cancellable } from './emitter.js';
+import { Emitter, cancellable } from '../emitter.js';
 import { MemoryFileSystem } from './fs.js';
 import { SimDocument, SimPage, type SimPageContext } from './page.js';
 import type { SimRuntime } from './runtime.js';

@@ -14,7 +14,7 @@ import type {
   Unsubscribe,
   WindowOpenRequest,
 } from '../types.js';
-import { Emitter, cancellable } from './emitter.js';
+import { Emitter, cancellable } from '../emitter.js';
 import type { SimRuntime } from './runtime.js';
 
 export const ERR_ABORTED = -3;

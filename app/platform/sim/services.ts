@@ -24,7 +24,7 @@ import type {
   Unsubscribe,
 } from '../types.js';
 import type { VirtualClock } from './clock.js';
-import { Emitter } from './emitter.js';
+import { Emitter } from '../emitter.js';
 
 export class SimSession implements ProfileSession {
   requestHandler: ((page: Page, permission: string, grant: (g: boolean) => void, d: PermissionRequestDetails) => void) | null = null;

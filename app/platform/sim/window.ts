@@ -9,7 +9,7 @@ import type {
   WindowOptions,
   WorkspacesOptions,
 } from '../types.js';
-import { Emitter, cancellable } from './emitter.js';
+import { Emitter, cancellable } from '../emitter.js';
 import type { SimPage } from './page.js';
 
 export interface SimWindowHost {

@@ -4,7 +4,7 @@
 // and the page's focus. Bundled with the bridge itself and run at the start of every document.
 
 import { runBridge, type BridgeOriginSettings } from '../../../bridge/bridge.js';
-import type { ChannelListener, PageSide } from '../../../bridge/pageSide.js';
+import type { ChannelListener, PageSide } from '../../../webShared/pageSide.js';
 import { DOWN_EVENT, UP_EVENT, decode, encode, type DownMessage, type UpMessage, type WireTables } from './wire.js';
 
 export interface IsolatedConfig {

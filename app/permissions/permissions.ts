@@ -1,0 +1,63 @@
+// The OS permissions a page can read, prompt for and open the settings of; the notifications addon
+// they read is also the one the banners post through.
+import { loadNotificationsAddon } from '../platform/notificationsAddon.js';
+import type { Platform } from '../platform/types.js';
+import type { Shell } from '../shell.js';
+import { openComputerPermissionSettings } from '../shellReach.js';
+import { posix as path } from 'node:path';
+import { createOsPermissions, type OsPermissions } from './osPermissions.js';
+
+/** The native module's name in the app's native folder. */
+export const NOTIFICATIONS_MODULE = 'notifications';
+/** The two kinds of the computer-control helper; their settings belong to that feature. */
+export const COMPUTER_KINDS: readonly string[] = ['computerAccessibility', 'computerScreen'];
+
+export interface Permissions {
+  readonly os: OsPermissions;
+}
+
+const PLIST_BUNDLE_ID = /<key>CFBundleIdentifier<\/key>\s*<string>([^<]+)<\/string>/;
+
+/**
+ * A run from source is registered under the identifier of the runtime's own bundle, read from the
+ * Info.plist of the bundle around the executable; the app's identifier when that cannot be read.
+ */
+export function runtimeBundleId(platform: Platform, fallback: string): string {
+  try {
+    const exe = platform.app.getPath('exe');
+    const contents = path.dirname(path.dirname(exe));
+    if (path.basename(contents) !== 'Contents') return fallback;
+    const match = PLIST_BUNDLE_ID.exec(platform.fs.readText(path.join(contents, 'Info.plist')));
+    return match ? match[1].trim() || fallback : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export function createPermissions(shell: Shell): Permissions {
+  const { platform, config } = shell;
+  const { desktop } = platform;
+
+  const os = createOsPermissions({
+    os: platform.os,
+    bundleId: platform.packaged ? config.BUNDLE_ID : runtimeBundleId(platform, config.BUNDLE_ID),
+    addon: loadNotificationsAddon(() => desktop.loadNativeModule(NOTIFICATIONS_MODULE)),
+    mediaAccess: {
+      status: (kind) => desktop.mediaAccessStatus(kind),
+      ask: (kind) => desktop.askForMediaAccess(kind),
+    },
+    listScreenSources: (thumbnailSize) => desktop.captureSources({ types: ['screen'], thumbnailSize, fetchWindowIcons: false }),
+    openUrl: (url) => desktop.openExternal(url),
+  });
+
+  const { ipc } = shell.authority;
+  ipc.handle('get-os-permissions', () => os.getAll());
+  ipc.handle('request-os-permission', (_event, kind) => os.request(kind));
+  ipc.handle('open-os-permission-settings', async (_event, kind) => {
+    if (typeof kind === 'string' && COMPUTER_KINDS.includes(kind)) return openComputerPermissionSettings(shell, kind);
+    os.openSettings(kind);
+    return null;
+  });
+
+  return { os };
+}

@@ -1,7 +1,0 @@
-import { BRIDGE_GLOBAL, runBridge } from '../../app/bridge/bridge.js';
-import type { SimOptions } from '../../app/platform/sim/index.js';
-
-/** The page bridge as the simulated runtime's preload, exactly as pages get it in production. */
-export function simPreload(): Pick<SimOptions, 'preload' | 'bridgeGlobal'> {
-  return { preload: (context) => void runBridge(context), bridgeGlobal: BRIDGE_GLOBAL };
-}
