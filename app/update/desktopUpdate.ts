@@ -2,6 +2,7 @@
 // detached script on the way out. Everything it touches is handed in, so it runs the same against the
 // real machine and the simulated one.
 import path from 'node:path';
+import type { Network } from '../platform/types.js';
 import type { UpdateStatus } from '../webShared/channels.js';
 import type { ToolResult } from './tools.js';
 import { buildSwapScript, SWAP_SHELL } from './policy/bundleSwap.js';
@@ -44,14 +45,7 @@ export interface DesktopUpdateDeps {
   feedUrl: string;
   baseUrl: string;
   expectedTeamId: string;
-  net: {
-    fetchText(url: string): Promise<string>;
-    downloadResumable(
-      url: string,
-      filePath: string,
-      opts: { signal: AbortSignal; onProgress: (percent: number) => void },
-    ): Promise<string>;
-  };
+  net: Network;
   files: {
     /** Never fails. */
     rmrf(p: string): void | Promise<void>;

@@ -3,15 +3,16 @@ import { access, cp, mkdir, mkdtemp, rm, writeFile, readFile } from 'node:fs/pro
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { downloadResumable, fetchText } from '../../app/update/updaterNet.js';
+import { createNodeNetwork } from '../../app/platform/node/network.js';
 import { createDesktopUpdate, type DesktopUpdateDeps, type UpdateStatus } from '../../app/update/desktopUpdate.js';
 import type { ToolResult } from '../../app/update/tools.js';
-import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type UpdateHost } from './httpFixture.js';
+import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type UpdateHost } from '../support/httpFixture.js';
 
 const ARCHIVE = randomBytes(128 * 1024);
 const ARCHIVE_DIGEST = createHash('sha512').update(ARCHIVE).digest('base64');
 const ARCHIVE_NAME = 'Halvory-2.0.0-arm64-mac.zip';
 const TEAM = 'ABCDE12345';
+const net = createNodeNetwork();
 
 const feedText = (version = '2.0.0', digest = ARCHIVE_DIGEST) =>
   `version: ${version}\nfiles:\n  - url: ${ARCHIVE_NAME}\n    sha512: ${digest}\n    size: ${ARCHIVE.length}\n`;
@@ -100,8 +101,8 @@ async function harness(overrides: Partial<DesktopUpdateDeps> = {}): Promise<Harn
     baseUrl: `${server.url}/desktop`,
     expectedTeamId: TEAM,
     net: {
-      fetchText: (url) => fetchText(url),
-      downloadResumable: (url, file, opts) => downloadResumable(url, file, { ...opts, retryDelayMs: 5 }),
+      fetchText: (url, opts) => net.fetchText(url, opts),
+      downloadResumable: (url, file, opts) => net.downloadResumable(url, file, { ...opts, retryDelayMs: 5 }),
     },
     files: {
       rmrf: (p) => rm(p, { recursive: true, force: true }),

@@ -6,13 +6,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BUILD } from '../../app/config.js';
 import { createNodeFileSystem } from '../../app/platform/node/fs.js';
+import { createNodeNetwork } from '../../app/platform/node/network.js';
 import type { SimDesktop, SimPage } from '../../app/platform/sim/index.js';
 import type { NativeWindow } from '../../app/platform/types.js';
 import type { UpdateStatus } from '../../app/update/desktopUpdate.js';
 import { FIRST_UPDATE_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS, type Updater } from '../../app/update/updater.js';
 import { createShellWindow } from '../../app/windows/shellWindow.js';
 import { bootShell, type BootOptions } from '../support/shellHarness.js';
-import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type UpdateHost } from './httpFixture.js';
+import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type UpdateHost } from '../support/httpFixture.js';
 
 const ARCHIVE = randomBytes(256 * 1024);
 const ARCHIVE_DIGEST = createHash('sha512').update(ARCHIVE).digest('base64');
@@ -50,6 +51,7 @@ async function boot(options: BootOptions = {}) {
     packaged: true,
     version: '1.4.0',
     fs: createNodeFileSystem(),
+    network: createNodeNetwork(),
     env: { HALVORY_USER_DATA: userData },
     config: { UPDATE_FEED_URL: `${server.url}/desktop/latest-mac.yml` },
     ...options,

@@ -4,8 +4,10 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { downloadResumable, fetchText } from '../../app/update/updaterNet.js';
-import { startServer, writeAndFlush, type TestServer } from './httpFixture.js';
+import { createNodeNetwork } from '../../../app/platform/node/network.js';
+import { startServer, writeAndFlush, type TestServer } from '../../support/httpFixture.js';
+
+const { downloadResumable, fetchText } = createNodeNetwork();
 
 const BODY = randomBytes(256 * 1024);
 const DIGEST = createHash('sha512').update(BODY).digest('base64');
