@@ -10,6 +10,8 @@ import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type Update
 
 const ARCHIVE = randomBytes(128 * 1024);
 const ARCHIVE_DIGEST = createHash('sha512').update(ARCHIVE).digest('base64');
+/** Well formed, but the digest of other bytes. */
+const OTHER_DIGEST = createHash('sha512').update('not the archive').digest('base64');
 const ARCHIVE_NAME = 'Halvory-2.0.0-arm64-mac.zip';
 const TEAM = 'ABCDE12345';
 const net = createNodeNetwork();
@@ -170,7 +172,7 @@ describe('a check that finds a newer version', () => {
 
 describe('a check that ends without staging', () => {
   it.each([
-    { name: 'sha512 mismatch', setup: () => (feed.text = feedText('2.0.0', 'bm90IHRoZSBkaWdlc3Q=')) },
+    { name: 'sha512 mismatch', setup: () => (feed.text = feedText('2.0.0', OTHER_DIGEST)) },
     { name: 'extract failed', setup: (h: Harness) => (h.tool.extract = 'fail') },
     { name: 'Halvory.app missing from archive', setup: (h: Harness) => (h.tool.extract = 'empty') },
     { name: 'signature/team verification failed', setup: (h: Harness) => (h.tool.verifyOk = false) },

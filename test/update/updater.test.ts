@@ -17,6 +17,8 @@ import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type Update
 
 const ARCHIVE = randomBytes(256 * 1024);
 const ARCHIVE_DIGEST = createHash('sha512').update(ARCHIVE).digest('base64');
+/** Well formed, but the digest of other bytes. */
+const OTHER_DIGEST = createHash('sha512').update('not the archive').digest('base64');
 const ARCHIVE_NAME = 'Halvory-2.0.0-arm64-mac.zip';
 const READY_NOW = ['Halvory 2.0.0 is ready', 'Click to restart and install now; otherwise it installs when you next quit.'];
 
@@ -151,7 +153,7 @@ describe('an update on a packaged Mac build', () => {
   });
 
   it.each([
-    ['a digest that does not match', () => void (feed.text = feedText('2.0.0', 'bm90IHRoZSBkaWdlc3Q=')), 'desktop update: sha512 mismatch'],
+    ['a digest that does not match', () => void (feed.text = feedText('2.0.0', OTHER_DIGEST)), 'desktop update: sha512 mismatch'],
     [
       'a bundle signed by another team',
       (tools: { teamLine: string }) => void (tools.teamLine = 'TeamIdentifier=ZZZZZ99999'),
