@@ -6,6 +6,7 @@ import type { Shell, ShellFeatures } from './shell.js';
 import { createNotifications } from './banners/banners.js';
 import { createComputerPermissionsFeature } from './machine/computerPermissions.js';
 import { createDaemonSetupFeature } from './machine/daemonSetup.js';
+import { createMeetingDetection } from './machine/meetingDetection.js';
 import { createMenus } from './menus/menus.js';
 import { createPermissions } from './permissions/permissions.js';
 import { createShortcuts } from './shortcuts/shortcuts.js';
@@ -53,4 +54,5 @@ export const FEATURES: readonly FeatureBuilder[] = [
   feature('menus', 'menu', createMenus),
   feature('computer permissions', 'computerPermissions', createComputerPermissionsFeature),
   feature('daemon set-up', 'daemonSetup', createDaemonSetupFeature),
+  feature('meeting detection', 'meetings', createMeetingDetection),
 ];

@@ -11,6 +11,7 @@ import { createStartup, type OwnedSteps, type StartupSteps } from './core/startu
 import { FEATURES } from './features.js';
 import type { ComputerPermissionsFeature } from './machine/computerPermissions.js';
 import type { DaemonSetupFeature } from './machine/daemonSetup.js';
+import type { MeetingDetection } from './machine/meetingDetection.js';
 import type { Menus } from './menus/menus.js';
 import type { Permissions } from './permissions/permissions.js';
 import type { Clock, NativeWindow, Platform } from './platform/types.js';
@@ -84,6 +85,7 @@ export interface ShellFeatures {
   agentDock?: AgentDockHooks;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
+  meetings?: MeetingDetection;
 }
 
 export interface Shell extends ShellFeatures {
@@ -130,6 +132,7 @@ class HalvoryShell implements Shell {
   agentDock?: AgentDockHooks;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
+  meetings?: MeetingDetection;
   private readonly startup: ReturnType<typeof createStartup>;
 
   constructor(
