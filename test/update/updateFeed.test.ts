@@ -29,7 +29,8 @@ afterEach(() => errors.mockRestore());
 
 /** A packaged Mac shell on the simulated desktop, its download host scripted, ditto and codesign too. */
 async function boot(config: { UPDATE_FEED_URL?: string } = {}) {
-  const booted = await bootShell({ packaged: true, version: '1.4.0', config });
+  // The meeting poller's listing would stand among the tools the update runs.
+  const booted = await bootShell({ packaged: true, version: '1.4.0', config, settings: { meetingDetect: { mode: 'off' } } });
   const { sim, shell } = booted;
   const fs = sim.machine.fs;
   sim.programs.script('/usr/bin/ditto', (args) => {
