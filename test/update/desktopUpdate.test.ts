@@ -243,7 +243,8 @@ describe('checks that meet a run in flight', () => {
     const h = await harness();
     const u = createDesktopUpdate(h.deps);
     const first = u.checkForDesktopUpdate();
-    await vi.waitFor(() => expect(h.records.some((r) => r.status === 'downloading' && r.percent > 0)).toBe(true));
+    // Half the archive is in and the host has fallen silent: no progress is still on its way.
+    await vi.waitFor(() => expect(h.records.some((r) => r.status === 'downloading' && r.percent === 50)).toBe(true));
 
     const seen = h.records.length;
     await u.checkForDesktopUpdate();

@@ -184,7 +184,8 @@ describe('an update on a packaged Mac build', () => {
     const { sim, main, updater } = await boot();
     updater.startUpdateTimers();
     await sim.advance(FIRST_UPDATE_CHECK_DELAY_MS);
-    await vi.waitFor(() => expect(statuses(main().page).some((r) => r.status === 'downloading' && r.percent > 0)).toBe(true));
+    // Half the archive is in and the host has fallen silent: no progress is still on its way.
+    await vi.waitFor(() => expect(statuses(main().page).some((r) => r.status === 'downloading' && r.percent === 50)).toBe(true));
 
     await sim.advance(UPDATE_CHECK_INTERVAL_MS - FIRST_UPDATE_CHECK_DELAY_MS);
     expect(feedRequests()).toBe(1);
