@@ -51,7 +51,7 @@ export interface VoiceHooks {
   facesOverlayWanted(): boolean;
   wallWanted(): boolean;
   /** The last voice mirror, or undefined when none is held. */
-  lastVoiceMirror(): unknown;
+  lastVoiceMirror(): Record<string, unknown> | undefined;
 }
 export interface RingHooks {
   ringWindow(): NativeWindow | undefined;

@@ -1,18 +1,24 @@
 // The shell's trust policy: which pages are shell pages, which events reach a channel, where a shell
 // window may navigate and which browser permissions a page gets. Trust is judged afresh at every
 // event from the page's current URL; nothing about it is cached.
-import type { CaptureSource as SourceRecord, RequestChannel, ToShellChannel } from '../webShared/channels.js';
+import type {
+  CaptureSource as SourceRecord,
+  RequestAnswer,
+  RequestArgs,
+  RequestChannel,
+  ToShellArgs,
+  ToShellChannel,
+  UntrustedArgs,
+} from '../webShared/channels.js';
 import type {
   CaptureSource,
   ChannelEvent,
   ChannelHost,
   DisplayMediaAnswer,
   Frame,
-  MessageHandler,
   NativeWindow,
   Page,
   ProfileSession,
-  RequestHandler,
 } from '../platform/types.js';
 import { originOf, trustedShellUrl } from './origins.js';
 import { isRecord } from './settings.js';
@@ -29,10 +35,27 @@ export const BASELINE_PERMISSIONS = [
   'speaker-selection',
 ] as const;
 
+/**
+ * What a handler may answer on a request channel: the channel's answer, or nothing (null,
+ * undefined, or no return at all), which reaches the page as null, the neutral answer every
+ * channel allows.
+ */
+export type ShellAnswer<C extends RequestChannel> = RequestAnswer<C> | null | undefined | void;
+
+/** A request handler: the page's values arrive unchecked, in the channel's arity. */
+export type ShellRequestHandler<C extends RequestChannel> = (
+  event: ChannelEvent,
+  ...args: UntrustedArgs<RequestArgs<C>>
+) => ShellAnswer<C> | Promise<ShellAnswer<C>>;
+
+/** A one-way message handler: the page's values arrive unchecked, in the channel's arity. */
+export type ShellMessageHandler<C extends ToShellChannel> = (event: ChannelEvent, ...args: UntrustedArgs<ToShellArgs<C>>) => void;
+
 /** The one channel registry every feature uses; unadmitted senders get null or are dropped. */
 export interface ChannelRegistry {
-  handle(channel: RequestChannel, handler: RequestHandler): void;
-  on(channel: ToShellChannel, handler: MessageHandler): void;
+  // The channel alone picks C; a handler's answer is checked against it, never widens it.
+  handle<C extends RequestChannel>(channel: C, handler: ShellRequestHandler<NoInfer<C>>): void;
+  on<C extends ToShellChannel>(channel: C, handler: ShellMessageHandler<NoInfer<C>>): void;
   removeHandler(channel: RequestChannel): void;
 }
 
@@ -93,7 +116,9 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
       whenListening(() => channels.handle(channel, async (event, ...args) => {
         if (!admits(event)) return null;
         try {
-          const answer = await handler(event, ...args);
+          // A page may send fewer or more values than the channel names; a missing one is
+          // undefined, which the handler must take anyway, and extras go unread.
+          const answer = await handler(event, ...(args as UntrustedArgs<RequestArgs<typeof channel>>));
           return answer === undefined ? null : answer;
         } catch {
           // A handler fault is the page's empty answer, never a rejected call.
@@ -105,7 +130,7 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
       whenListening(() => channels.on(channel, (event, ...args) => {
         if (!admits(event)) return;
         try {
-          handler(event, ...args);
+          handler(event, ...(args as UntrustedArgs<ToShellArgs<typeof channel>>));
         } catch {
           // Dropped like any other message the shell cannot act on.
         }

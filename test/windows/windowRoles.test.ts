@@ -20,7 +20,7 @@ interface LaterFeatures {
   voice?: SimWindow;
   ring?: SimWindow;
   hostsRoom?: boolean;
-  mirror?: unknown;
+  mirror?: Record<string, unknown>;
   faces?: boolean;
   wall?: boolean;
 }
