@@ -43,6 +43,8 @@ afterEach(async () => {
 const feedRequests = () => server.requests.filter((r) => r.path.endsWith('.yml')).length;
 const archiveRequests = () => server.requests.filter((r) => r.path.endsWith('.zip'));
 
+const QUIET_MAC = { meetingDetect: { mode: 'off' } };
+
 /** A booted shell on a packaged Mac build whose files are real, with ditto and codesign scripted. */
 async function boot(options: BootOptions = {}) {
   const userData = path.join(root, 'userData');
@@ -52,6 +54,11 @@ async function boot(options: BootOptions = {}) {
     fs: createNodeFileSystem(),
     env: { HALVORY_USER_DATA: userData },
     config: { UPDATE_FEED_URL: `${server.url}/desktop/latest-mac.yml` },
+    // The meeting poller's listing would stand among the tools the update runs.
+    before: () => {
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(QUIET_MAC));
+    },
     ...options,
   });
   const { sim, shell } = booted;
