@@ -304,6 +304,23 @@ export interface MeetingOffer {
 
 export type EditCommand = 'undo' | 'redo';
 
+export interface DaemonSetupState {
+  supported: boolean;
+  installed: boolean;
+  linked: boolean;
+  running: boolean;
+}
+export type DaemonSetupError = 'invalid_token' | 'unsupported_platform' | 'installer_failed';
+export type DaemonSetupResult =
+  | { ok: true }
+  | { ok: false; error: Exclude<DaemonSetupError, 'installer_failed'> }
+  | { ok: false; error: 'installer_failed'; detail: string };
+
+export interface MeetingApp {
+  id: string;
+  name: string;
+}
+
 export interface BrowserPaneCapabilities {
   available: boolean;
   partition: string;
@@ -348,9 +365,9 @@ export interface RequestTypes {
   'get-os-permissions': { args: []; answer: Record<'notifications' | 'microphone' | 'camera' | 'screen', OsReadiness> };
   'request-os-permission': { args: [kind: string]; answer: OsReadiness };
   'open-os-permission-settings': { args: [kind: string]; answer: boolean | Nothing };
-  'get-computer-permissions': { args: []; answer: FeatureOwned };
-  'get-daemon-setup': { args: []; answer: FeatureOwned };
-  'run-daemon-setup': { args: [token: string]; answer: FeatureOwned };
+  'get-computer-permissions': { args: []; answer: Record<'computerAccessibility' | 'computerScreen', ComputerReadiness> };
+  'get-daemon-setup': { args: []; answer: DaemonSetupState };
+  'run-daemon-setup': { args: [token: string]; answer: DaemonSetupResult };
   'open-app-window': { args: [app: string, navPath: string | null]; answer: boolean };
   'close-app-window': { args: [app: string]; answer: Nothing };
   'route-navigate': { args: [navPath: string]; answer: boolean };
@@ -368,7 +385,7 @@ export interface RequestTypes {
   'get-voice-window-state': { args: []; answer: VoiceWindowState | null };
   'open-faces-window': { args: []; answer: Nothing };
   'close-faces-window': { args: []; answer: Nothing };
-  'get-meeting-detect': { args: []; answer: MeetingDetectSetting & { apps: unknown; supported: boolean } };
+  'get-meeting-detect': { args: []; answer: MeetingDetectSetting & { apps: MeetingApp[]; supported: boolean } };
   'set-meeting-detect': { args: [patch: MeetingDetectPatch]; answer: MeetingDetectSetting };
   'open-call-ring-window': { args: []; answer: boolean };
 }

@@ -40,8 +40,6 @@ function handlersTheRegistryTakes(ipc: ChannelRegistry): void {
     void count;
   });
   ipc.handle('show-notification', async () => ({ shown: false, reason: 'duplicate' }));
-  // A feature-owned answer takes any value.
-  ipc.handle('get-daemon-setup', () => ({ installed: false }));
 }
 
 function sendsThatAreRefused(win: NativeWindow): void {
