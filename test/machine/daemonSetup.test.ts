@@ -1,7 +1,4 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +6,7 @@ import { createDaemonSetup, SHELL_PROGRAM } from '../../app/machine/daemonSetup.
 import { TAIL_CHARS } from '../../app/machine/policy/daemonSetup.js';
 import { createNodeProcesses } from '../../app/platform/node/processes.js';
 import { bootShell } from '../support/shellHarness.js';
+import { haveInstallerTools, tlsServers } from '../support/tlsServer.js';
 
 const TOKEN = 'tok_ABCdef-123';
 
@@ -71,29 +69,18 @@ describe('daemon set-up on the simulated desktop', () => {
   });
 });
 
-function have(program: string, args: string[]): boolean {
-  try {
-    execFileSync(program, args, { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+if (!haveInstallerTools) console.warn('daemon set-up: curl, openssl or /bin/sh missing; the real installer runs are skipped');
 
-const realTools = have('curl', ['--version']) && have('openssl', ['version']) && existsSync('/bin/sh');
-if (!realTools) console.warn('daemon set-up: curl, openssl or /bin/sh missing; the real installer runs are skipped');
-
-describe.skipIf(!realTools)('daemon set-up with a real shell and installer over TLS', () => {
+describe.skipIf(!haveInstallerTools)('daemon set-up with a real shell and installer over TLS', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'halvory-setup-'));
   const marker = path.join(dir, 'installed-with');
   const evil = path.join(dir, 'evil-ran');
-  const servers: https.Server[] = [];
   let origin = '';
   let otherOrigin = '';
   const previousCa = process.env.CURL_CA_BUNDLE;
 
   const script = (body: string) => `#!/bin/sh\n${body}\n`;
-  const routes: Record<string, (res: import('node:http').ServerResponse) => void> = {
+  const servers = tlsServers({
     '/install': (res) => res.end(script(`printf '%s' "$1" > '${marker}'; echo installed`)),
     '/failing': (res) =>
       res.end(script(`i=0; while [ $i -lt 50 ]; do printf 'out%04d-' $i; printf 'err%04d-' $i >&2; i=$((i+1)); done; exit 1`)),
@@ -105,25 +92,16 @@ describe.skipIf(!realTools)('daemon set-up with a real shell and installer over 
       res.write(script(`touch '${evil}'`));
       setTimeout(() => res.socket?.destroy(), 50);
     },
-  };
+  });
 
   beforeAll(async () => {
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-      '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'], { stdio: 'ignore' });
-    process.env.CURL_CA_BUNDLE = path.join(dir, 'cert.pem');
-    const options = { key: readFileSync(path.join(dir, 'key.pem')), cert: readFileSync(path.join(dir, 'cert.pem')) };
-    const listen = (host: string) =>
-      new Promise<string>((resolve) => {
-        const server = https.createServer(options, (req, res) => (routes[new URL(req.url ?? '/', 'https://x').pathname] ?? ((r) => r.writeHead(404).end()))(res));
-        servers.push(server);
-        server.listen(0, '127.0.0.1', () => resolve(`https://${host}:${(server.address() as AddressInfo).port}`));
-      });
-    origin = await listen('127.0.0.1');
-    otherOrigin = await listen('localhost');
+    process.env.CURL_CA_BUNDLE = servers.caFile;
+    origin = await servers.listen('127.0.0.1');
+    otherOrigin = await servers.listen('localhost');
   });
 
   afterAll(() => {
-    for (const s of servers) s.close();
+    servers.stop();
     if (previousCa === undefined) delete process.env.CURL_CA_BUNDLE;
     else process.env.CURL_CA_BUNDLE = previousCa;
     rmSync(dir, { recursive: true, force: true });
