@@ -54,7 +54,7 @@ export interface VoiceHooks {
   facesOverlayWanted(): boolean;
   wallWanted(): boolean;
   /** The last voice mirror, or undefined when none is held. */
-  lastVoiceMirror(): Record<string, unknown> | undefined;
+  lastVoiceMirror(): unknown;
 }
 export interface RingHooks {
   ringWindow(): NativeWindow | undefined;

@@ -20,7 +20,7 @@ interface LaterFeatures {
   voice?: SimWindow;
   ring?: SimWindow;
   hostsRoom?: boolean;
-  mirror?: Record<string, unknown>;
+  mirror?: unknown;
   faces?: boolean;
   wall?: boolean;
 }
