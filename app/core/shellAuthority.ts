@@ -16,9 +16,11 @@ import type {
   ChannelHost,
   DisplayMediaAnswer,
   Frame,
+  MessageHandler,
   NativeWindow,
   Page,
   ProfileSession,
+  RequestHandler,
 } from '../platform/types.js';
 import { originOf, trustedShellUrl } from './origins.js';
 import { isRecord } from './settings.js';
@@ -112,13 +114,14 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
   };
 
   const ipc: ChannelRegistry = {
-    handle(channel, handler) {
+    handle(channel, typed) {
+      // A page may send fewer or more values than the channel names: a missing one arrives as
+      // undefined, which the handler takes anyway (every value is unknown to it), extras go unread.
+      const handler = typed as RequestHandler;
       whenListening(() => channels.handle(channel, async (event, ...args) => {
         if (!admits(event)) return null;
         try {
-          // A page may send fewer or more values than the channel names; a missing one is
-          // undefined, which the handler must take anyway, and extras go unread.
-          const answer = await handler(event, ...(args as UntrustedArgs<RequestArgs<typeof channel>>));
+          const answer = await handler(event, ...args);
           return answer === undefined ? null : answer;
         } catch {
           // A handler fault is the page's empty answer, never a rejected call.
@@ -126,11 +129,12 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
         }
       }));
     },
-    on(channel, handler) {
+    on(channel, typed) {
+      const handler = typed as MessageHandler;
       whenListening(() => channels.on(channel, (event, ...args) => {
         if (!admits(event)) return;
         try {
-          handler(event, ...(args as UntrustedArgs<ToShellArgs<typeof channel>>));
+          handler(event, ...args);
         } catch {
           // Dropped like any other message the shell cannot act on.
         }
