@@ -248,16 +248,19 @@ describe.each(RUNTIMES)('the platform on $name', { timeout: 30_000 }, ({ start }
 
   describe('bounds', () => {
     it.each([
-      { asked: { x: 200, y: 150, width: 520, height: 400 }, got: { x: 200, y: 150, width: 520, height: 400 } },
-      { asked: { x: 10.4, y: 20.5, width: 300.6, height: 250.5 }, got: { x: 10, y: 21, width: 301, height: 251 } },
-      { asked: { y: 40 }, got: { x: 120, y: 40, width: 480, height: 360 } },
-      { asked: { width: 640 }, got: { x: 120, y: 100, width: 640, height: 360 } },
-      { asked: { width: 100, height: 90 }, got: { x: 120, y: 100, width: 300, height: 200 }, min: [300, 200] },
-      { asked: { x: Number.NaN, width: Number.POSITIVE_INFINITY }, got: { x: 120, y: 100, width: 480, height: 360 } },
-    ])('reports what it took for $asked', ({ asked, got, min }) => {
-      const win = create(min ? { minWidth: min[0], minHeight: min[1] } : {});
+      { what: 'a whole rect', asked: { x: 200, y: 150, width: 520, height: 400 }, got: { x: 200, y: 150, width: 520, height: 400 } },
+      { what: 'fractions, rounded', asked: { x: 10.4, y: 20.5, width: 300.6, height: 250.5 }, got: { x: 10, y: 21, width: 301, height: 251 } },
+      { what: 'a place alone', asked: { y: 40 }, got: { x: 120, y: 40, width: 480, height: 360 } },
+      { what: 'a size alone', asked: { width: 640 }, got: { x: 120, y: 100, width: 640, height: 360 } },
+      { what: 'less than the minimum it was made with', asked: { width: 100, height: 90 }, got: { x: 120, y: 100, width: 300, height: 200 }, made: { minWidth: 300, minHeight: 200 } },
+      { what: 'less than a minimum set later, in whole units', asked: { width: 100, height: 90 }, got: { x: 120, y: 100, width: 300, height: 200 }, setMin: [300.4, 199.5] },
+      { what: 'numbers that are none', asked: { x: Number.NaN, width: Number.POSITIVE_INFINITY }, got: { x: 120, y: 100, width: 480, height: 360 } },
+    ])('takes and reports $what', ({ asked, got, made, setMin }) => {
+      const win = create(made ?? {});
+      if (setMin) win.setMinimumSize(setMin[0], setMin[1]);
       win.setBounds(asked);
       expect(win.getBounds()).toEqual(got);
+      if (setMin) expect(win.getMinimumSize()).toEqual({ width: 300, height: 200 });
       win.destroy();
     });
 
