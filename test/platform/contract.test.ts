@@ -342,6 +342,17 @@ describe.each(RUNTIMES)('the platform on $name', { timeout: 30_000 }, ({ start }
     b.destroy();
   });
 
+  it('runs a script asked for between documents in the document that comes, not the one going', async () => {
+    const win = create();
+    await rt.load(win, '/inbox');
+    await win.page.executeJavaScript(`window.__which = 'the old document'`);
+    const release = rt.holdLoad(win, '/dashboard');
+    const answer = win.page.executeJavaScript(`window.__which ?? 'the new document'`);
+    await release();
+    expect(await answer).toBe('the new document');
+    win.destroy();
+  });
+
   it('says when the page is between documents, and what is sent then never reaches the document that comes', async () => {
     const win = create();
     await rt.load(win, '/inbox');
