@@ -81,6 +81,11 @@ export interface ShellAuthority {
   isShell(page: Page | undefined | null): boolean;
   permission(page: Page | undefined | null, details: PermissionDetails, requestingOrigin?: string): boolean;
   frameOwner(frame: Frame | undefined | null): Page | undefined;
+  /**
+   * How many events each channel's handler has been handed, by channel (an event the registry
+   * refused is not counted): what shows that a refused sender reached no handler at all.
+   */
+  served(): ReadonlyMap<string, number>;
 }
 
 export interface AuthorityDeps {
@@ -99,6 +104,8 @@ function safe<T>(fn: () => T, fallback: T): T {
 
 export function createShellAuthority({ channels, shellOrigins, openExternal }: AuthorityDeps): ShellAuthority {
   const registered = new Set<Page>();
+  const servedCount = new Map<string, number>();
+  const serve = (channel: string) => servedCount.set(channel, (servedCount.get(channel) ?? 0) + 1);
   let admitting = false;
   let pending: (() => void)[] | undefined = [];
   const whenListening = (install: () => void) => (pending ? pending.push(install) : install());
@@ -120,6 +127,7 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
       const handler = typed as RequestHandler;
       whenListening(() => channels.handle(channel, async (event, ...args) => {
         if (!admits(event)) return null;
+        serve(channel);
         try {
           const answer = await handler(event, ...args);
           return answer === undefined ? null : answer;
@@ -133,6 +141,7 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
       const handler = typed as MessageHandler;
       whenListening(() => channels.on(channel, (event, ...args) => {
         if (!admits(event)) return;
+        serve(channel);
         try {
           handler(event, ...args);
         } catch {
@@ -188,7 +197,7 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
     for (const install of queued) install();
   };
 
-  return { register, ipc, open, listen, admits, isShell, permission, frameOwner };
+  return { register, ipc, open, listen, admits, isShell, permission, frameOwner, served: () => new Map(servedCount) };
 }
 
 export interface CapabilityDeps {
