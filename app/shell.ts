@@ -11,7 +11,7 @@ import { createStartup, type OwnedSteps, type StartupSteps } from './core/startu
 import { FEATURES } from './features.js';
 import type { Menus } from './menus/menus.js';
 import type { Permissions } from './permissions/permissions.js';
-import type { Clock, NativeWindow, Platform } from './platform/types.js';
+import type { Clock, Diagnostics, NativeWindow, Platform } from './platform/types.js';
 import type { ShortcutsFeature } from './shortcuts/shortcuts.js';
 import type { TrayFeature } from './tray/tray.js';
 import type { Updater } from './update/updater.js';
@@ -89,6 +89,8 @@ export interface ShellFeatures {
 export interface Shell extends ShellFeatures {
   readonly platform: Platform;
   readonly clock: Clock;
+  /** Where every absorbed failure worth knowing about is reported (the platform's sink). */
+  readonly diagnostics: Diagnostics;
   readonly config: ShellConfig;
   readonly state: ShellState;
   readonly settings: SettingsStore;
@@ -109,6 +111,7 @@ export interface Shell extends ShellFeatures {
 
 class HalvoryShell implements Shell {
   readonly clock: Clock;
+  readonly diagnostics: Diagnostics;
   readonly state: ShellState;
   readonly settings: SettingsStore;
   readonly authority: ShellAuthority;
@@ -136,6 +139,7 @@ class HalvoryShell implements Shell {
     readonly config: ShellConfig,
   ) {
     this.clock = platform.clock;
+    this.diagnostics = platform.diagnostics;
     this.state = {
       BASE_URL: config.PROD_URL,
       currentBaseUrl: config.PROD_URL,

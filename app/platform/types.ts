@@ -631,6 +631,33 @@ export interface FileSystem {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Diagnostics
+
+/** One failure the shell absorbed, in the form it may be written down (no page content, no secret). */
+export interface DiagnosticRecord {
+  /** Milliseconds since the epoch. */
+  at: number;
+  /** Where it happened: a feature, a channel, a platform service. */
+  area: string;
+  /** What failed, in a short fixed text. */
+  what: string;
+  /** The error's name, and its code when it has one. */
+  error?: string;
+  message?: string;
+  /** The error's stack, only when the environment asks for detail. */
+  stack?: string;
+}
+
+/** The one sink for failures that were absorbed rather than thrown. */
+export interface Diagnostics {
+  /**
+   * Records that `what` failed in `area`, with the error's name and message (URLs cut to their origin,
+   * credentials blanked). Never throws and never waits; a record that cannot be written is dropped.
+   */
+  report(area: string, what: string, error?: unknown): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
 
 export interface Platform {
   readonly os: OsName;
@@ -648,4 +675,5 @@ export interface Platform {
   readonly desktop: DesktopServices;
   readonly processes: Processes;
   readonly fs: FileSystem;
+  readonly diagnostics: Diagnostics;
 }

@@ -5,8 +5,8 @@
 // running. With a window manager the browser keeps a corner of it on screen.
 
 import { applyBoundsRequest } from '../bounds.js';
-import { Emitter, cancellable } from '../emitter.js';
-import type { BrowserView, NativeWindow, Rect, Unsubscribe, WindowEvents, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
+import { Emitter, cancellable, reportListenerFault } from '../emitter.js';
+import type { BrowserView, Diagnostics, NativeWindow, Rect, Unsubscribe, WindowEvents, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
 import type { ChromiumPage } from './page.js';
 import { ChromiumView } from './view.js';
 
@@ -17,6 +17,7 @@ export interface WindowHost {
   send(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>>;
   focusedWindow(): ChromiumWindow | undefined;
   windowGone(win: ChromiumWindow): void;
+  readonly diagnostics: Diagnostics;
 }
 
 export class ChromiumWindow implements NativeWindow {
@@ -33,7 +34,7 @@ export class ChromiumWindow implements NativeWindow {
   private placing: Promise<unknown> = Promise.resolve();
   /** Placements sent and not yet answered: until then the browser's report is out of date. */
   private pendingPlacements = 0;
-  private readonly events = new Emitter<WindowEvents>();
+  private readonly events = new Emitter<WindowEvents>(reportListenerFault(() => this.host.diagnostics));
   readonly views: BrowserView[] = [];
   private readonly viewFollowers: Unsubscribe[] = [];
 

@@ -24,6 +24,7 @@ import {
   type WebFrameMain,
 } from 'electron';
 import { createRealClock } from '../node/clock.js';
+import { createFileDiagnostics } from '../node/diagnostics.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
 import { createTopLoadTracker } from './topLoad.js';
@@ -580,5 +581,6 @@ export function createElectronPlatform(): Platform {
     },
     processes: createNodeProcesses(),
     fs: createNodeFileSystem(),
+    diagnostics: createFileDiagnostics({ folder: () => app.getPath('userData'), env: process.env }),
   };
 }

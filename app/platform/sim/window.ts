@@ -9,7 +9,7 @@ import type {
   WindowOptions,
   WorkspacesOptions,
 } from '../types.js';
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, cancellable, reportListenerFault } from '../emitter.js';
 import type { SimPage } from './page.js';
 
 export interface SimWindowHost {
@@ -38,7 +38,7 @@ export class SimWindow implements NativeWindow {
   /** Every show, with whether it took focus, for tests of reveal rules. */
   readonly shows: { focus: boolean }[] = [];
   private destroyed = false;
-  private readonly events = new Emitter<WindowEvents>();
+  private readonly events = new Emitter<WindowEvents>(reportListenerFault(() => this.page.runtime.diagnostics));
 
   constructor(
     private readonly host: SimWindowHost,
