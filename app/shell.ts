@@ -149,13 +149,18 @@ class HalvoryShell implements Shell {
       lockLost: false,
       running: false,
     };
-    this.settings = createSettingsStore(platform.fs, () => path.join(platform.app.getPath('userData'), 'settings.json'));
+    this.settings = createSettingsStore(
+      platform.fs,
+      () => path.join(platform.app.getPath('userData'), 'settings.json'),
+      (what, error) => platform.diagnostics.report('settings', what, error),
+    );
     const state = this.state;
     this.authority = createShellAuthority({
       channels: platform.channels,
       // Evaluated on every use: the base URL is chosen by a later start-up step.
       shellOrigins: () => [originOf(config.PROD_URL), originOf(config.LOCAL_URL), originOf(state.BASE_URL)].filter((o): o is string => o !== null),
       openExternal: (url) => this.openExternal(url),
+      report: (area, what, error) => this.diagnostics.report(area, what, error),
     });
     this.mainWindow = createMainWindow(this);
     const built: OwnedSteps[] = [this.mainWindow.startup, ...FEATURES.map((feature) => feature.build(this))];
@@ -163,7 +168,7 @@ class HalvoryShell implements Shell {
   }
 
   openExternal(url: string): void {
-    this.platform.desktop.openExternal(url).catch(() => {});
+    this.platform.desktop.openExternal(url).catch((error: unknown) => this.diagnostics.report('desktop', 'opening the default browser failed', error));
   }
   toggleEnvironment(): void {
     toggleEnvironment(this);

@@ -17,7 +17,7 @@ const URL_WITH_AUTHORITY = /\b([a-z][a-z0-9+.-]*):\/\/[^\s'"<>`()[\]{}]*/gi;
 const DATA_URL = /\b(data|blob|javascript):[^\s'"<>`]*/gi;
 const JWT = /\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]*/g;
 const AUTH_SCHEME = /\b(bearer|basic|token)\s+[^\s,;'"]+/gi;
-const SECRET_ASSIGNMENT = /\b([\w-]*?(?:token|secret|password|passwd|api[-_]?key|auth|authorization|cookie|session[-_]?id|sid|signature|credentials?)s?)\b(["']?\s*[:=]\s*["']?)[^\s,;&'"}]+/gi;
+const SECRET_ASSIGNMENT = /\b([\w-]*?(?:token|secret|password|passwd|api[-_]?key|auth|authorization|cookie|session[-_]?id|sid|signature|credentials?)s?)\b(["']?\s*[:=]\s*["']?)(?!(?:bearer|basic|token)\s|\[redacted\])[^\s,;&'"}]+/gi;
 // A long opaque run of letters and digits (an access token, a key, a session id).
 const OPAQUE_RUN = /[A-Za-z0-9_+=-]{24,}/g;
 

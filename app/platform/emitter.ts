@@ -20,16 +20,20 @@ export class Emitter<E extends { [K in keyof E]: Listener }> {
     };
   }
 
-  emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
+  /** Calls every listener in order; answers false when one of them threw. */
+  emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): boolean {
+    let clean = true;
     for (const fn of [...(this.map.get(event) ?? [])]) {
       try {
         const result = (fn as (...a: Parameters<E[K]>) => unknown)(...args);
         // An async listener fails later; its rejection is a fault like a throw.
         if (result instanceof Promise) result.catch((error: unknown) => this.fault(event, error));
       } catch (error) {
+        clean = false;
         this.fault(event, error);
       }
     }
+    return clean;
   }
 
   private fault(event: keyof E, error: unknown): void {

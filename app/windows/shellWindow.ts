@@ -1,6 +1,6 @@
 import { isWebUrl } from '../core/origins.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
-import type { NativeWindow, Page, WindowOptions } from '../platform/types.js';
+import type { Diagnostics, NativeWindow, Page, WindowOptions } from '../platform/types.js';
 import type { Shell } from '../shell.js';
 
 /** Window options without the page part; the factory supplies the standard page preferences. */
@@ -38,12 +38,16 @@ export function applyNewWindowRule(shell: Shell, page: Page): void {
   });
 }
 
-/** Runs a script in a window's page; a gone page or a failing script answers undefined. */
-export async function runInPage(win: NativeWindow | undefined, code: string): Promise<unknown> {
+/**
+ * Runs a script in a window's page; a gone page or a failing script answers undefined. A script that
+ * fails in a page still there and not between documents goes to `diagnostics` when given.
+ */
+export async function runInPage(win: NativeWindow | undefined, code: string, diagnostics?: Diagnostics): Promise<unknown> {
   try {
     if (!win || win.isDestroyed() || win.page.isDestroyed()) return undefined;
     return await win.page.executeJavaScript(code);
-  } catch {
+  } catch (error) {
+    if (diagnostics && alive(win) && !win.page.isDestroyed() && !betweenDocuments(win)) diagnostics.report('pages', 'a shell script in a page failed', error);
     return undefined;
   }
 }
@@ -88,5 +92,5 @@ export function alive(win: NativeWindow | undefined | null): win is NativeWindow
 
 /** Adds the desktop marker class to the page's root element. */
 export function markDesktop(shell: Shell, win: NativeWindow): Promise<unknown> {
-  return runInPage(win, `document.documentElement.classList.add(${JSON.stringify(shell.config.DESKTOP_CLASS)})`);
+  return runInPage(win, `document.documentElement.classList.add(${JSON.stringify(shell.config.DESKTOP_CLASS)})`, shell.diagnostics);
 }

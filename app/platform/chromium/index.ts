@@ -536,7 +536,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       if (lock) return true;
       try {
         lock = takeLock(paths.userData, app.argv(), (argv) => appEvents.emit('second-instance', argv), told);
-      } catch {
+      } catch (error) {
+        diagnostics.report('platform', 'single-instance lock failed', error);
         lock = undefined;
       }
       return lock !== undefined;
@@ -599,8 +600,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       opened.push(url);
       try {
         await (options.openExternal ?? defaultOpener)(url);
-      } catch {
+      } catch (error) {
         // the default browser could not be started; nothing else to do
+        diagnostics.report('platform', 'starting the default browser failed', error);
       }
     },
     showMessageBox: async (o) => {

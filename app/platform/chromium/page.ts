@@ -308,11 +308,8 @@ export class ChromiumPage implements Page {
     let prevented = false;
     if (kind && this.started) {
       const event: NavigationEvent & { defaultPrevented: boolean } = Object.assign(cancellable(), { url, isMainFrame });
-      try {
-        this.events.emit(kind, event);
-      } catch {
-        event.preventDefault();
-      }
+      // A guard that fails refuses the navigation.
+      if (!this.events.emit(kind, event)) event.preventDefault();
       prevented = event.defaultPrevented;
     }
     if (!prevented) {

@@ -34,6 +34,9 @@ export function createFileDiagnostics(options: FileDiagnosticsOptions): FileDiag
   let draining: Promise<void> | undefined;
   // The size of the file last written, so a write needs no look at the disk first.
   let known: { file: string; size: number } | undefined;
+  // A failure that recurs on every poll is written once and then counted, so it cannot push the
+  // records before it out of the log.
+  let last: { record: string; repeats: number } | undefined;
 
   const sizeOf = async (file: string): Promise<number> => {
     if (known?.file === file) return known.size;
@@ -83,8 +86,17 @@ export function createFileDiagnostics(options: FileDiagnosticsOptions): FileDiag
   return {
     report(area, what, error) {
       try {
+        const at = now();
+        const record = diagnosticRecord(at, area, what, error, detail);
+        const same = JSON.stringify({ ...record, at: 0 });
+        if (last?.record === same) {
+          last.repeats++;
+          return;
+        }
         if (pending.length >= MAX_PENDING) return;
-        pending.push(formatRecord(diagnosticRecord(now(), area, what, error, detail)));
+        if (last && last.repeats > 0) pending.push(formatRecord({ at, area: 'diagnostics', what: `the record before repeated ${last.repeats} more times` }));
+        last = { record: same, repeats: 0 };
+        pending.push(formatRecord(record));
         draining ??= drain();
       } catch {
         // A record that cannot even be made is dropped like one that cannot be written.
