@@ -49,7 +49,7 @@ export function redactText(text: string, max = MAX_TEXT): string {
 
 function errorParts(error: unknown): { name: string; message: string; code?: string; stack?: string } | undefined {
   if (error === undefined) return undefined;
-  if (error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)) {
+  if (error instanceof Error || (typeof error === 'object' && error !== null && ('message' in error || 'name' in error))) {
     const e = error as { name?: unknown; message?: unknown; code?: unknown; stack?: unknown };
     const parts: { name: string; message: string; code?: string; stack?: string } = {
       name: typeof e.name === 'string' ? e.name : 'Error',

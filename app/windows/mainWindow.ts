@@ -119,7 +119,7 @@ export function createMainWindow(shell: Shell): MainWindow {
     };
     win.page.on('did-fail-load', (failure) => {
       if (!failure.isMainFrame || failure.code === ERR_ABORTED) return;
-      shell.diagnostics.report('main window', `load attempt ${loadAttempts} failed`, { name: 'LoadFailure', code: failure.code, message: failure.description });
+      shell.diagnostics.report('main window', 'load failed', { name: 'LoadFailure', code: failure.code, message: failure.description });
       if (!alive(win) || loadAttempts >= MAX_LOAD_ATTEMPTS) return;
       clock.setTimeout(() => {
         if (alive(win)) startLoad();

@@ -47,7 +47,8 @@ export async function runInPage(win: NativeWindow | undefined, code: string, dia
     if (!win || win.isDestroyed() || win.page.isDestroyed()) return undefined;
     return await win.page.executeJavaScript(code);
   } catch (error) {
-    if (diagnostics && alive(win) && !win.page.isDestroyed() && !betweenDocuments(win)) diagnostics.report('pages', 'a shell script in a page failed', error);
+    // What a page threw is the page's own text: only the kind of error is kept.
+    if (diagnostics && alive(win) && !win.page.isDestroyed() && !betweenDocuments(win)) diagnostics.report('pages', 'a shell script in a page failed', { name: errorKind(error) });
     return undefined;
   }
 }
@@ -84,6 +85,14 @@ export function betweenDocuments(win: NativeWindow): boolean {
   } catch {
     return true;
   }
+}
+
+/** The kind of a script error ("TypeError"), from its name or the head of its message. */
+function errorKind(error: unknown): string {
+  // Read by shape: an error made in the page's own realm is no instance of this one's Error.
+  const { name, message } = (typeof error === 'object' && error !== null ? error : {}) as { name?: unknown; message?: unknown };
+  if (typeof name === 'string' && name !== 'Error' && /^[A-Z][A-Za-z]{0,40}$/.test(name)) return name;
+  return (typeof message === 'string' && /^(?:Uncaught )?([A-Z][A-Za-z]{0,40}Error)\b/.exec(message)?.[1]) || 'Error';
 }
 
 export function alive(win: NativeWindow | undefined | null): win is NativeWindow {
