@@ -140,7 +140,7 @@ describe('failures under a request', () => {
     const { sim, main } = await bootShell();
     fault(sim);
     expect(await sim.invoke(main().page, channel, args)).toEqual(answer);
-    expect(sim.diagnostics.entries).toEqual([expect.objectContaining(record)]);
+    expect(sim.diagnostics.in(record.area as string)).toEqual([expect.objectContaining(record)]);
   });
 });
 

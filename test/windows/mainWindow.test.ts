@@ -178,11 +178,11 @@ describe('in-app navigation', () => {
     };
     shell.mainWindow.openFullSessionInMain();
     await sim.flush();
-    expect(sim.diagnostics.entries).toEqual([{ at: expect.any(Number), area: 'pages', what: 'a shell script in a page failed', error: 'TypeError' }]);
+    expect(sim.diagnostics.in('pages')).toEqual([{ at: expect.any(Number), area: 'pages', what: 'a shell script in a page failed', error: 'TypeError' }]);
     win.page.reload();
     shell.mainWindow.openFullSessionInMain();
     await sim.flush();
-    expect(sim.diagnostics.entries).toHaveLength(1);
+    expect(sim.diagnostics.in('pages')).toHaveLength(1);
   });
 
   it('history steps walk the focused window, else the main window', async () => {

@@ -38,6 +38,7 @@ import { bundlePageScripts, pageEnvironment, type PageScripts } from './pageScri
 import { createFileDiagnostics } from '../node/diagnostics.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
+import { createNodeNetwork } from '../node/network.js';
 import { FixedScreen, RealClock } from './services.js';
 import { ChromiumSession, decidePermissions } from './sessions.js';
 import { ChromiumView } from './view.js';
@@ -675,6 +676,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     processes,
     fs: createNodeFileSystem(),
     diagnostics,
+    network: createNodeNetwork(),
   };
 
   return {

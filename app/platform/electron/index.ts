@@ -27,6 +27,7 @@ import { createRealClock } from '../node/clock.js';
 import { createFileDiagnostics } from '../node/diagnostics.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
+import { createNodeNetwork } from '../node/network.js';
 import { createTopLoadTracker } from './topLoad.js';
 import type {
   AppEvents,
@@ -582,5 +583,6 @@ export function createElectronPlatform(): Platform {
     processes: createNodeProcesses(),
     fs: createNodeFileSystem(),
     diagnostics: createFileDiagnostics({ folder: () => app.getPath('userData'), env: process.env }),
+    network: createNodeNetwork(),
   };
 }
