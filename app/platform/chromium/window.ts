@@ -220,6 +220,19 @@ export class ChromiumWindow implements NativeWindow {
     return { x: b.x + x, y: b.y + top, width: Math.max(0, b.width - 2 * x), height: Math.max(0, b.height - top - x) };
   }
 
+  getContentSize(): { width: number; height: number } {
+    const c = this.getContentBounds();
+    return { width: c.width, height: c.height };
+  }
+
+  /** The page's area through the browser's measured chrome around it. */
+  setContentSize(width: number, height: number): void {
+    this.alive();
+    const b = this.bounds;
+    const c = this.getContentBounds();
+    this.setBounds({ width: width + (b.width - c.width), height: height + (b.height - c.height) });
+  }
+
   setMinimumSize(width: number, height: number): void {
     this.alive();
     this.minSize = { width: Math.max(0, Math.round(width)), height: Math.max(0, Math.round(height)) };

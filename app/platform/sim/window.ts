@@ -169,6 +169,18 @@ export class SimWindow implements NativeWindow {
     return titled ? { x: b.x, y: b.y + TITLE_BAR, width: b.width, height: b.height - TITLE_BAR } : { ...b };
   }
 
+  getContentSize(): { width: number; height: number } {
+    const c = this.getContentBounds();
+    return { width: c.width, height: c.height };
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.alive();
+    const b = this.bounds;
+    const c = this.getContentBounds();
+    this.setBounds({ width: width + (b.width - c.width), height: height + (b.height - c.height) });
+  }
+
   setMinimumSize(width: number, height: number): void {
     this.alive();
     this.minSize = { width, height };
