@@ -20,6 +20,8 @@ const { hashFile } = require('app-builder-lib/out/util/hash.js');
 const { DebugLogger } = require('builder-util');
 
 /** The archive name the packager writes for a version, from the configuration's own pattern. */
+const digestOf = (text: string) => createHash('sha512').update(text).digest('base64');
+
 const archiveName = (version: string) =>
   config.mac.artifactName.replace('${productName}', config.productName).replace('${version}', version).replace('${arch}', config.mac.target[0].arch[0]).replace('${ext}', 'zip');
 
@@ -42,7 +44,7 @@ describe('the packaging configuration', () => {
   it('names the archive as the updater downloads it', () => {
     const name = archiveName('2.0.0');
     expect(name).toBe('Halvory-2.0.0-universal-mac.zip');
-    expect(parseFeed(`version: 2.0.0\nfiles:\n  - url: ${name}\n    sha512: abc=\n`)?.fileName).toBe(name);
+    expect(parseFeed(`version: 2.0.0\nfiles:\n  - url: ${name}\n    sha512: ${digestOf('zip')}\n`)?.fileName).toBe(name);
   });
 
   it('packages every asset and script the shell loads at run time', () => {
@@ -86,16 +88,16 @@ describe('the release feed', () => {
       'version: 2.1.0',
       'files:',
       '  - url: Halvory-2.1.0-universal.dmg',
-      '    sha512: dmgdigest==',
+      `    sha512: ${digestOf('dmg')}`,
       '    size: 100',
       '  - url: Halvory-2.1.0-universal-mac.zip',
-      '    sha512: zipdigest==',
+      `    sha512: ${digestOf('zip')}`,
       '    size: 90',
       'path: Halvory-2.1.0-universal-mac.zip',
-      'sha512: zipdigest==',
+      `sha512: ${digestOf('zip')}`,
       "releaseDate: '2026-12-30T10:00:00.000Z'",
     ].join('\r\n');
-    expect(parseFeed(feed)).toEqual({ version: '2.1.0', fileName: 'Halvory-2.1.0-universal-mac.zip', sha512: 'zipdigest==' });
+    expect(parseFeed(feed)).toEqual({ version: '2.1.0', fileName: 'Halvory-2.1.0-universal-mac.zip', sha512: digestOf('zip') });
   });
 
   it('reads the feed the packager\'s own library writes, with the digest of the real archive', async () => {
@@ -118,7 +120,7 @@ describe('the release feed', () => {
     expect(parseFeed(written)).toEqual({
       version: '3.0.0',
       fileName: path.basename(zip),
-      sha512: createHash('sha512').update('the archive').digest('base64'),
+      sha512: digestOf('the archive'),
     });
   });
 });
