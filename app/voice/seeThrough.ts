@@ -51,6 +51,9 @@ export type StopDrag = () => void;
 
 const VERBS = ['interactive', 'content-size', 'dragging'] as const;
 type Verb = (typeof VERBS)[number];
+/** The catalogued channels of the switches, in both forms; each carries one value. */
+type SwitchMessage = Extract<ToShellChannel, `set-${string}-${Verb}`>;
+type SwitchRequest = Extract<RequestChannel, `app:${string}.${Verb}`>;
 
 const usable = (win: NativeWindow | undefined): win is NativeWindow => {
   try {
@@ -159,12 +162,12 @@ export function registerSeeThroughIpc(
       act[verb](win, value);
     };
     if (opts.appChannel) {
-      host.ipc.handle(`app:${prefix}.${verb}` as RequestChannel, (event, value) => {
+      host.ipc.handle(`app:${prefix}.${verb}` as SwitchRequest, (event, value) => {
         run(event, value);
         return undefined;
       });
     } else {
-      host.ipc.on(`set-${prefix}-${verb}` as ToShellChannel, (event, value) => run(event, value));
+      host.ipc.on(`set-${prefix}-${verb}` as SwitchMessage, (event, value) => run(event, value));
     }
   }
   return stopDrag;
