@@ -18,6 +18,7 @@ import type { Clock, Diagnostics, NativeWindow, Platform } from './platform/type
 import type { ShortcutsFeature } from './shortcuts/shortcuts.js';
 import type { TrayFeature } from './tray/tray.js';
 import type { Updater } from './update/updater.js';
+import type { Voice } from './voice/voiceWindow.js';
 import type { AppWindowsFeature } from './windows/appWindowsFeature.js';
 import { toggleEnvironment } from './windows/environmentSwitch.js';
 import { createMainWindow, type MainWindow } from './windows/mainWindow.js';
@@ -46,16 +47,6 @@ export interface PeopleHooks {
   reloadPeopleWindow(): void;
   peopleWindow(): NativeWindow | undefined;
 }
-export interface VoiceHooks {
-  resetVoiceWindowToIdle(): void;
-  voiceWindow(): NativeWindow | undefined;
-  callWindowHostsRoom(): boolean;
-  hasVoiceHost(): boolean;
-  facesOverlayWanted(): boolean;
-  wallWanted(): boolean;
-  /** The last voice mirror, or undefined when none is held. */
-  lastVoiceMirror(): unknown;
-}
 export interface RingHooks {
   ringWindow(): NativeWindow | undefined;
 }
@@ -80,7 +71,7 @@ export interface ShellFeatures {
   shortcuts?: ShortcutsFeature;
   menu?: Menus;
   people?: PeopleHooks;
-  voice?: VoiceHooks;
+  voice?: Voice;
   ring?: RingHooks;
   agentDock?: AgentDockHooks;
   computerPermissions?: ComputerPermissionsFeature;
@@ -130,7 +121,7 @@ class HalvoryShell implements Shell {
   shortcuts?: ShortcutsFeature;
   menu?: Menus;
   people?: PeopleHooks;
-  voice?: VoiceHooks;
+  voice?: Voice;
   ring?: RingHooks;
   agentDock?: AgentDockHooks;
   computerPermissions?: ComputerPermissionsFeature;

@@ -42,6 +42,12 @@ export interface Capabilities {
   workspaces: boolean;
   /** Frameless windows. */
   frameless: boolean;
+  /** The first press on an inactive window reaches its page (otherwise it only activates the window). */
+  firstMouse: boolean;
+  /** The OS shadow of a window can be turned off. */
+  windowShadow: boolean;
+  /** Engine features enabled for one page alone (the others keep the engine's defaults). */
+  pageEngineFeatures: boolean;
 }
 
 export type TimerHandle = { readonly timerId: number };
@@ -209,6 +215,8 @@ export interface PagePreferences {
   sandbox: boolean;
   /** Storage partition; the default profile when absent. */
   partition?: string;
+  /** Engine features turned on for this page alone (for example "FaceDetector"). */
+  engineFeatures?: string[];
 }
 
 export interface WindowOptions {
@@ -233,6 +241,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   hasShadow?: boolean;
+  /** The first press on the inactive window reaches the page instead of only activating it. */
+  acceptFirstMouse?: boolean;
   focusable?: boolean;
   icon?: string;
   title?: string;
@@ -277,6 +287,10 @@ export interface NativeWindow {
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   getContentBounds(): Rect;
+  /** The size of the page's area, without any frame. */
+  getContentSize(): { width: number; height: number };
+  /** Sizes the window so that its page's area is width by height; refused like any resize. */
+  setContentSize(width: number, height: number): void;
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): { width: number; height: number };
   setResizable(on: boolean): void;

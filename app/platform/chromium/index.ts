@@ -59,6 +59,10 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   clickThrough: false,
   workspaces: false,
   frameless: false,
+  // The protocol has no window-server flags, and engine features are one switch for the whole browser.
+  firstMouse: false,
+  windowShadow: false,
+  pageEngineFeatures: false,
 };
 
 export interface ChromiumOptions {

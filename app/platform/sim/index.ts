@@ -442,6 +442,9 @@ export class SimDesktop {
       clickThrough: true,
       workspaces: os === 'darwin',
       frameless: true,
+      firstMouse: os === 'darwin',
+      windowShadow: true,
+      pageEngineFeatures: true,
       ...this.options.can,
     };
     const app: AppLifecycle = {
