@@ -48,6 +48,8 @@ export interface Capabilities {
   windowShadow: boolean;
   /** Engine features enabled for one page alone (the others keep the engine's defaults). */
   pageEngineFeatures: boolean;
+  /** Panel windows: they take the keyboard without activating the application. */
+  panelWindows: boolean;
 }
 
 export type TimerHandle = { readonly timerId: number };
@@ -243,6 +245,8 @@ export interface WindowOptions {
   hasShadow?: boolean;
   /** The first press on the inactive window reaches the page instead of only activating it. */
   acceptFirstMouse?: boolean;
+  /** A panel (where `can.panelWindows`): takes the keyboard without activating the application. */
+  panel?: boolean;
   focusable?: boolean;
   icon?: string;
   title?: string;
@@ -636,6 +640,8 @@ export interface Processes {
 /** Synchronous file access; every call may throw an error with a code (ENOENT, ...). */
 export interface FileSystem {
   readText(path: string): string;
+  /** The file's bytes, base64-encoded. */
+  readBase64(path: string): string;
   /** Writes via a temporary file in the same folder, flushed, then renamed over path. */
   writeTextAtomic(path: string, text: string): void;
   exists(path: string): boolean;

@@ -61,6 +61,7 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   frameless: false,
   // The protocol has no window-server flags, and engine features are one switch for the whole browser.
   firstMouse: false,
+  panelWindows: false,
   windowShadow: false,
   pageEngineFeatures: false,
 };

@@ -6,6 +6,7 @@ import type { FileSystem } from '../types.js';
 export function createNodeFileSystem(): FileSystem {
   return {
     readText: (p) => nodeFs.readFileSync(p, 'utf8'),
+    readBase64: (p) => nodeFs.readFileSync(p).toString('base64'),
     writeTextAtomic(p, text) {
       const temp = nodePath.join(nodePath.dirname(p), `.${nodePath.basename(p)}.${process.pid}.${Date.now()}.tmp`);
       const fd = nodeFs.openSync(temp, 'w', 0o600);

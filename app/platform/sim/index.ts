@@ -443,6 +443,7 @@ export class SimDesktop {
       workspaces: os === 'darwin',
       frameless: true,
       firstMouse: os === 'darwin',
+      panelWindows: os === 'darwin',
       windowShadow: true,
       pageEngineFeatures: true,
       ...this.options.can,
