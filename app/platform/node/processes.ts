@@ -56,5 +56,13 @@ export function createNodeProcesses(): Processes {
         return false;
       }
     },
+    isAlive(pid) {
+      try {
+        return process.kill(pid, 0);
+      } catch (error) {
+        // "Not permitted": it runs, under another user. Only "no such process" means gone.
+        return (error as NodeJS.ErrnoException).code === 'EPERM';
+      }
+    },
   };
 }
