@@ -12,7 +12,7 @@ describe('real processes', () => {
     // Run as anyone but root, the signal is refused as not permitted; the process still runs.
     ['the first process of the system, owned by root', 1, true],
     ['a child that has exited', gone, false],
-  ])('%s is alive: %s', (_name, pid, alive) => {
+  ])('whether %s (pid %i) runs', (_name, pid, alive) => {
     expect(processes.isAlive(pid)).toBe(alive);
   });
 });
