@@ -58,6 +58,16 @@ describe('opening app windows', () => {
   });
 });
 
+describe('the corner fallback beside a main window low on the screen', () => {
+  it('keeps the app window inside the work area', async () => {
+    const b = await bootShell({ displays: [PRIMARY] });
+    b.main().setBounds({ x: 200, y: 170 });
+    const chat = await openApp(b, 'chat');
+    // 60 below the main window would end at 990, past the work area's bottom at 982.
+    expect(chat.getBounds()).toEqual({ x: 260, y: 222, width: 1100, height: 760 });
+  });
+});
+
 describe('saved places', () => {
   it.each([
     ['a width below the minimum', { x: 40, y: 100, width: 500, height: 600 }, { x: 40, y: 100, width: 700, height: 600 }],

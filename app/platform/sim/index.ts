@@ -26,6 +26,7 @@ import type {
 } from '../types.js';
 import { VirtualClock, settle } from './clock.js';
 import { Emitter, cancellable } from '../emitter.js';
+import { cascadePosition } from '../bounds.js';
 import { MemoryFileSystem } from './fs.js';
 import { SimDocument, SimPage, type SimPageContext } from './page.js';
 import type { SimRuntime } from './runtime.js';
@@ -400,7 +401,8 @@ export class SimDesktop {
       },
       false,
     );
-    const n = this.windowsById.size;
+    // Like a window server, new windows cascade and never start past the edge of the work area.
+    const spot = cascadePosition({ x: 100, y: 80 }, 20, this.windowsById.size, options, this.screen.primary().workArea);
     const win = new SimWindow(
       {
         focusWindow: (w) => this.setFocus(w),
@@ -413,7 +415,7 @@ export class SimDesktop {
       id,
       page,
       options,
-      { x: 100 + 20 * n, y: 80 + 20 * n },
+      spot,
     );
     slot.win = win;
     if (options.page.zoomFactor) page.zoom = options.page.zoomFactor;
