@@ -223,6 +223,48 @@ describe('deep links', () => {
   });
 });
 
+describe('a routed window between documents', () => {
+  /** The Chat window, loaded and then reloading, or still in its first load. */
+  async function chatBetweenDocuments(b: Booted, state: 'booting' | 'reloading') {
+    if (state === 'reloading') {
+      const chat = await openApp(b, 'chat');
+      chat.page.reload();
+      return chat;
+    }
+    await b.sim.invoke(b.main().page, 'open-app-window', ['chat']);
+    return simWindow(b, b.shell.appWindows?.appWindowFor('chat'));
+  }
+
+  it.each(['booting', 'reloading'] as const)('holds a Chat deep link while the Chat window is %s; its next document gets the newest once', async (state) => {
+    const b = await bootShell();
+    const chat = await chatBetweenDocuments(b, state);
+    b.sim.openUrl('halvory://chat/a');
+    b.sim.openUrl('halvory://chat/b');
+    expect(chat.page.document?.messages('deep-link') ?? []).toEqual([]);
+    chat.page.finishLoad();
+    expect(chat.page.document?.messages('deep-link')).toEqual([['halvory://chat/b']]);
+    chat.page.reload();
+    chat.page.finishLoad();
+    expect(chat.page.document?.messages('deep-link')).toEqual([]);
+  });
+
+  it.each([
+    ['the Chat window', 'chat', '/chat/random'],
+    ['the main window', 'main', '/dashboard'],
+  ] as const)('holds a route placed in %s while it reloads, failed attempts included, for the load that completes', async (_name, where, route) => {
+    const b = await bootShell();
+    const win = where === 'chat' ? await openApp(b, 'chat') : b.main();
+    win.page.reload();
+    b.shell.appWindows!.routeToWindow(route);
+    await b.sim.flush();
+    win.page.failLoad();
+    win.page.reload();
+    win.page.finishLoad();
+    await b.sim.flush();
+    expect(navigations(win.page)).toEqual([{ path: route, tabId: null, placed: true }]);
+  });
+});
+
 describe('"raise-app"', () => {
   it.each([1, 0, -4, 1.5, '4242', null])('answers false for pid %j without running anything', async (pid) => {
     const b = await bootShell();
