@@ -57,6 +57,8 @@ export function createNodeProcesses(): Processes {
       }
     },
     isAlive(pid) {
+      // 0 and negative ids name process groups, not a process.
+      if (!Number.isSafeInteger(pid) || pid <= 0) return false;
       try {
         return process.kill(pid, 0);
       } catch (error) {

@@ -597,7 +597,7 @@ export class SimDesktop {
           if (signal !== 0 && signal !== '0') sim.machine.alive.delete(pid);
           return true;
         },
-        isAlive: (pid) => sim.machine.alive.has(pid),
+        isAlive: (pid) => Number.isSafeInteger(pid) && pid > 0 && sim.machine.alive.has(pid),
       },
       fs: this.fs,
     };

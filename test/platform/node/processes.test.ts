@@ -12,6 +12,9 @@ describe('real processes', () => {
     // Run as anyone but root, the signal is refused as not permitted; the process still runs.
     ['the first process of the system, owned by root', 1, true],
     ['a child that has exited', gone, false],
+    // Signal 0 to these would probe whole process groups, this one among them.
+    ['the id 0', 0, false],
+    ['a negative id', -1, false],
   ])('whether %s (pid %i) runs', (_name, pid, alive) => {
     expect(processes.isAlive(pid)).toBe(alive);
   });
