@@ -1,7 +1,14 @@
 import { isWebUrl } from '../core/origins.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
-import type { NativeWindow, Page, WindowOptions } from '../platform/types.js';
+import type { NativeWindow, Page, WindowOptions, WorkspacesOptions } from '../platform/types.js';
 import type { Shell } from '../shell.js';
+
+/**
+ * How a corner window is on every desktop and follows the person between them: never over other
+ * apps' full-screen spaces, and without turning the process into an accessory (the Dock icon stays
+ * and the main window keeps the keyboard).
+ */
+export const WORKSPACES_OPTS: Readonly<WorkspacesOptions> = Object.freeze({ visibleOnFullScreen: false, skipTransformProcessType: true });
 
 /** Window options without the page part; the factory supplies the standard page preferences. */
 export interface ShellWindowOptions extends Omit<WindowOptions, 'page'> {

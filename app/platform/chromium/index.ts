@@ -38,6 +38,7 @@ import { ChromiumPage } from './page.js';
 import { bundlePageScripts, pageEnvironment, type PageScripts } from './pageScripts.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
+import { createNodeNetwork } from '../node/network.js';
 import { FixedScreen, RealClock } from './services.js';
 import { ChromiumSession, decidePermissions } from './sessions.js';
 import { ChromiumView } from './view.js';
@@ -665,6 +666,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     desktop,
     processes,
     fs: createNodeFileSystem(),
+    network: createNodeNetwork(),
   };
 
   return {

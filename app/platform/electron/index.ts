@@ -26,6 +26,7 @@ import {
 import { createRealClock } from '../node/clock.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
+import { createNodeNetwork } from '../node/network.js';
 import { createTopLoadTracker } from './topLoad.js';
 import type {
   AppEvents,
@@ -580,5 +581,6 @@ export function createElectronPlatform(): Platform {
     },
     processes: createNodeProcesses(),
     fs: createNodeFileSystem(),
+    network: createNodeNetwork(),
   };
 }
