@@ -181,12 +181,13 @@ describe('permissions', () => {
     expect(await sim.defaultSession.requestPermission(page, 'made-up', { isMainFrame: true, requestingUrl: page.url() })).toBe(false);
   });
 
-  it('an oversized stored list is read as far as the cap and rewritten within it by the next patch', async () => {
+  it('an oversized stored list is read as far as the cap, cut down to that at start-up and kept within it', async () => {
     const stored = ['geolocation', ...junk(MAX_HOST_POLICY_ENTRIES - 2), 'midi', 'usb', ...junk(20_000, 'later')];
-    const { sim, main } = await bootShell({ settings: { hostPolicy: { permissions: stored, hosts: [] } } });
+    const { sim, main } = await bootShell({ settings: { hostPolicy: { permissions: stored, hosts: [] }, env: 'prod' } });
     const page = main().page;
     const ask = (name: string) => sim.defaultSession.requestPermission(page, name, { isMainFrame: true, requestingUrl: page.url() });
     expect([await ask('geolocation'), await ask('midi'), await ask('usb')]).toEqual([true, true, false]);
+    expect(readSettings(sim)).toEqual({ hostPolicy: { permissions: ['geolocation', 'midi'], hosts: [] }, env: 'prod' });
     await sim.invoke(page, 'host-policy', [{ permissions: ['hid'] }]);
     expect(readSettings(sim).hostPolicy).toEqual({ permissions: ['geolocation', 'midi', 'hid'], hosts: [] });
   });
