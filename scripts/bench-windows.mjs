@@ -1,6 +1,7 @@
 // Measures hot paths of the window features on the simulated desktop and prints the figures: the
 // role broadcast with 50 routed windows, the banner gate admitting 10,000 banners, and one
-// permission check with the stored host policy at its cap (and far past it, as an older build left it).
+// permission check with the stored host policy at its cap (and after a start that found it far past
+// the cap, as an older build left it).
 // Figures only, no pass or fail: run it before and after a change and compare. The broadcast figures
 // include the simulated runtime's own delivery (a structured clone of each record into its page).
 import { performance } from 'node:perf_hooks';
@@ -120,7 +121,7 @@ async function benchPermissionCheck(mod) {
   const oversized = [...atCap, ...Array.from({ length: 20_000 }, (_, i) => `made-up-${i}`)];
   for (const [label, permissions] of [
     [`permission check, host policy at its cap (${atCap.length} names)`, atCap],
-    [`permission check, stored list of ${oversized.length} names`, oversized],
+    [`permission check, ${oversized.length} names stored before start`, oversized],
   ]) {
     const sim = mod.createSimDesktop();
     const dir = sim.platform.app.getPath('userData');
