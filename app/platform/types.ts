@@ -2,6 +2,8 @@
 // through these types; app/platform/electron maps them onto the production runtime, app/platform/sim
 // models them in memory for tests and headless runs.
 
+import type { ToPageArgs, ToPageChannel } from '../webShared/channels.js';
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export interface Rect {
@@ -158,7 +160,8 @@ export interface Page {
   loadURL(url: string): Promise<void>;
   reload(): void;
   reloadIgnoringCache(): void;
-  send(channel: string, ...args: unknown[]): void;
+  /** A message to the page; the shell speaks only the catalogue's channels, with their arguments. */
+  send<C extends ToPageChannel>(channel: C, ...args: ToPageArgs<C>): void;
   executeJavaScript(code: string): Promise<unknown>;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;

@@ -1,5 +1,6 @@
 import { isWebUrl } from '../core/origins.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
+import type { ToPageArgs, ToPageChannel } from '../webShared/channels.js';
 import type { NativeWindow, Page, WindowOptions, WorkspacesOptions } from '../platform/types.js';
 import type { Shell } from '../shell.js';
 
@@ -56,7 +57,7 @@ export async function runInPage(win: NativeWindow | undefined, code: string): Pr
 }
 
 /** Sends to a window's page unless it is gone; never throws. */
-export function sendToWindow(win: NativeWindow | undefined, channel: string, ...args: unknown[]): boolean {
+export function sendToWindow<C extends ToPageChannel>(win: NativeWindow | undefined, channel: C, ...args: ToPageArgs<C>): boolean {
   try {
     if (!win || win.isDestroyed() || win.page.isDestroyed()) return false;
     win.page.send(channel, ...args);

@@ -307,7 +307,11 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     const before = focusedWin;
     if (before === win) return;
     focusedWin = win;
-    if (before && !before.isDestroyed()) before.emit('blur');
+    if (before && !before.isDestroyed()) {
+      before.emit('blur');
+      // Its page lost the keyboard with it; otherwise a later focus() of that page would change nothing.
+      if (!before.page.isDestroyed()) before.page.setFocused(false);
+    }
     if (win) win.emit('focus');
   };
 
