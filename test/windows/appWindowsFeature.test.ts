@@ -258,6 +258,7 @@ describe('a routed window between documents', () => {
     b.shell.appWindows!.routeToWindow(route);
     await b.sim.flush();
     win.page.failLoad();
+    await b.sim.flush();
     win.page.reload();
     win.page.finishLoad();
     await b.sim.flush();
