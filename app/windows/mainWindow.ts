@@ -70,7 +70,7 @@ export function createMainWindow(shell: Shell): MainWindow {
   const broadcast = () => shell.roles?.broadcastWindowRole();
 
   const dispatchNavigate = (win: NativeWindow, detail: unknown) =>
-    void runInPage(win, `window.dispatchEvent(new CustomEvent('halvory-navigate', { detail: ${JSON.stringify(detail)} }))`);
+    void runInPage(win, `window.dispatchEvent(new CustomEvent('halvory-navigate', { detail: ${JSON.stringify(detail)} }))`, shell.diagnostics);
 
   // What waits for a window's next complete load, since a message or a script sent between
   // documents reaches the one being replaced: one deep link and one navigation at most, a newer
@@ -104,7 +104,7 @@ export function createMainWindow(shell: Shell): MainWindow {
     void markDesktop(shell, win);
     shell.tabs?.warmSpareTabWindow();
     if (shell.state.currentBaseUrl === shell.config.LOCAL_URL) {
-      void runInPage(win, `if (!document.title.startsWith('[LOCAL] ')) document.title = '[LOCAL] ' + document.title`);
+      void runInPage(win, `if (!document.title.startsWith('[LOCAL] ')) document.title = '[LOCAL] ' + document.title`, shell.diagnostics);
     }
     if (deepLinkUrl !== undefined) {
       const link = deepLinkUrl;
@@ -145,6 +145,7 @@ export function createMainWindow(shell: Shell): MainWindow {
     };
     win.page.on('did-fail-load', (failure) => {
       if (!failure.isMainFrame || failure.code === ERR_ABORTED) return;
+      shell.diagnostics.report('main window', 'load failed', { name: 'LoadFailure', code: failure.code, message: failure.description });
       if (!alive(win) || loadAttempts >= MAX_LOAD_ATTEMPTS) return;
       clock.setTimeout(() => {
         if (alive(win)) startLoad();
@@ -211,7 +212,7 @@ export function createMainWindow(shell: Shell): MainWindow {
     const win = mainWindow;
     if (!alive(win)) return;
     showAndFocus(win);
-    void runInPage(win, `if (typeof window.__HALVORY_NEW_SESSION === 'function') window.__HALVORY_NEW_SESSION()`);
+    void runInPage(win, `if (typeof window.__HALVORY_NEW_SESSION === 'function') window.__HALVORY_NEW_SESSION()`, shell.diagnostics);
   };
 
   const focusedWindowHistory = (step: number) => {

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BridgeOriginSettings } from '../../bridge/bridge.js';
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, cancellable, reportListenerFault, type ListenerFault } from '../emitter.js';
 import type {
   AppEvents,
   AppLifecycle,
@@ -36,6 +36,7 @@ import { takeLock, type HeldLock } from './lock.js';
 import { cascadePosition } from '../bounds.js';
 import { ChromiumPage } from './page.js';
 import { bundlePageScripts, pageEnvironment, type PageScripts } from './pageScripts.js';
+import { createFileDiagnostics } from '../node/diagnostics.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
 import { createNodeNetwork } from '../node/network.js';
@@ -59,6 +60,10 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   clickThrough: false,
   workspaces: false,
   frameless: false,
+  // The protocol has no window-server flags, and engine features are one switch for the whole browser.
+  firstMouse: false,
+  windowShadow: false,
+  pageEngineFeatures: false,
 };
 
 export interface ChromiumOptions {
@@ -127,13 +132,15 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const headless = options.headless ?? !(options.display ?? env.DISPLAY);
   const screenSize = options.screen ?? { width: 1600, height: 1000 };
   const clock = new RealClock();
-  const appEvents = new Emitter<AppEvents>();
+  // Asked at the time of a fault: the sink is made once the paths are known.
+  const onFault = reportListenerFault(() => diagnostics);
+  const appEvents = new Emitter<AppEvents>(onFault);
   const channelModes = new Map<string, ChannelMode>();
   const windows = new Map<number, ChromiumWindow>();
   const viewCarriers = new Set<ChromiumWindow>();
   const pagesByTarget = new Map<string, ChromiumPage>();
   const pagesBySession = new Map<string, ChromiumPage>();
-  const pageCreated = new Emitter<{ created: (page: ChromiumPage) => void }>();
+  const pageCreated = new Emitter<{ created: (page: ChromiumPage) => void }>(onFault);
   const switches: { name: string; value?: string }[] = [];
   const opened: string[] = [];
   const told: Promise<void>[] = [];
@@ -162,6 +169,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     downloads: path.join(home, 'Downloads'),
     exe: process.execPath,
   };
+  // The log follows the user-data folder when a start-up step moves it.
+  const diagnostics = createFileDiagnostics({ folder: () => paths.userData, env });
 
   // --- targets -------------------------------------------------------------------------------------
   const creating = new Map<string, (sessionId: string) => void>();
@@ -293,6 +302,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const windowHost: WindowHost = {
     send: (method, params) => send(method, params),
     focusedWindow: () => focusedWin,
+    diagnostics,
     windowGone: (win) => {
       if (focusedWin === win) setFocus(undefined);
       viewCarriers.delete(win);
@@ -329,6 +339,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     pageEnv: pageEnvironment(env),
     exe: paths.exe,
     bridgeOrigins: options.bridgeOrigins,
+    diagnostics,
     async request(event: ChannelEvent, channel: string, args: unknown[]) {
       const mode = channelModes.get(channel);
       if (!mode || mode.kind !== 'request') throw new Error(`No handler registered for '${channel}'`);
@@ -534,7 +545,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       if (lock) return true;
       try {
         lock = takeLock(paths.userData, app.argv(), (argv) => appEvents.emit('second-instance', argv), told);
-      } catch {
+      } catch (error) {
+        diagnostics.report('platform', 'single-instance lock failed', error);
         lock = undefined;
       }
       return lock !== undefined;
@@ -597,8 +609,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       opened.push(url);
       try {
         await (options.openExternal ?? defaultOpener)(url);
-      } catch {
+      } catch (error) {
         // the default browser could not be started; nothing else to do
+        diagnostics.report('platform', 'starting the default browser failed', error);
       }
     },
     showMessageBox: async (o) => {
@@ -621,7 +634,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     notifications: {
       isSupported: () => false,
       ensurePresenter: () => {},
-      create: () => unsupportedNotification(),
+      create: () => unsupportedNotification(onFault),
     },
     systemIdleSeconds: () => 0,
     cursorScreenPoint: () => ({ x: 0, y: 0 }),
@@ -670,6 +683,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     desktop,
     processes,
     fs: createNodeFileSystem(),
+    diagnostics,
     network: createNodeNetwork(),
   };
 
@@ -692,8 +706,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   };
 }
 
-function unsupportedNotification(): LegacyNotification {
-  const events = new Emitter<{ click: () => void; close: () => void; failed: () => void }>();
+function unsupportedNotification(onFault: ListenerFault): LegacyNotification {
+  const events = new Emitter<{ click: () => void; close: () => void; failed: () => void }>(onFault);
   return {
     show: () => setImmediate(() => events.emit('failed')),
     close: () => {},
