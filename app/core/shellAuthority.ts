@@ -351,14 +351,10 @@ export interface HostPolicyDeps {
 export function installHostPolicy({ authority, loadSettings, updateSettings, version }: HostPolicyDeps): void {
   // A stored list past the cap (an older build took any number of names) would be parsed again at
   // every permission decision: it is cut down once, here, to the part that is read anyway.
-  try {
-    const settings = loadSettings();
-    const policy = settings.hostPolicy;
-    if (isRecord(policy) && Array.isArray(policy.permissions) && policy.permissions.length > MAX_HOST_POLICY_ENTRIES) {
-      updateSettings({ hostPolicy: { permissions: [...knownNames(storedPermissions(settings))], hosts: [] } });
-    }
-  } catch {
-    // the list stays as it is and is read as far as the cap
+  const settings = loadSettings();
+  const policy = settings.hostPolicy;
+  if (isRecord(policy) && Array.isArray(policy.permissions) && policy.permissions.length > MAX_HOST_POLICY_ENTRIES) {
+    updateSettings({ hostPolicy: { permissions: [...knownNames(storedPermissions(settings))], hosts: [] } });
   }
   authority.ipc.handle('host-policy', (event, patch) => {
     if (!authority.isShell(event.page)) return null;

@@ -96,8 +96,10 @@ function takeSingleInstanceLock(platform: Platform, tempFolders: readonly string
   try {
     // A holder of another user refuses our signal yet runs: its lock is not ours to take.
     ownerAlive = pid !== undefined && processes.isAlive(pid);
-  } catch {
+  } catch (error) {
+    // Not knowing is no proof of death.
     ownerAlive = true;
+    platform.diagnostics.report('startup', 'lock owner probe failed', error);
   }
   if (ownerAlive) return false;
   let socket: string | undefined;
@@ -121,15 +123,16 @@ function takeSingleInstanceLock(platform: Platform, tempFolders: readonly string
  * A dead holder's socket lives in a folder of its own directly inside a temporary folder; that
  * folder goes with the lock. Anything else the link may name is left alone.
  */
-function removeSocketFolder({ fs }: Platform, socket: string, tempFolders: readonly string[]): void {
+function removeSocketFolder({ fs, diagnostics }: Platform, socket: string, tempFolders: readonly string[]): void {
   if (!path.isAbsolute(socket) || path.basename(socket) !== 'SingletonSocket') return;
   const folder = path.dirname(socket);
   if (!tempFolders.some((t) => path.isAbsolute(t) && path.resolve(t) === path.dirname(path.resolve(folder)))) return;
   try {
     if (fs.readDir(folder).some((name) => name !== 'SingletonSocket')) return;
     fs.removeTree(folder);
-  } catch {
-    // gone already, or not readable: nothing of ours to clear
+  } catch (error) {
+    // Gone already (a cleaner of the temporary folder) is nothing to tell.
+    if ((error as { code?: unknown } | null)?.code !== 'ENOENT') diagnostics.report('startup', 'stale lock socket folder removal failed', error);
   }
 }
 
