@@ -635,6 +635,8 @@ export interface Processes {
   spawnDetached(file: string, args: string[], options?: { env?: Record<string, string>; cwd?: string }): { pid: number };
   /** Sends a signal; false when the process does not exist or cannot be signalled. Signal 0 probes. */
   signal(pid: number, signal: number | string): boolean;
+  /** Whether a process of this id runs, whoever owns it: one this user may not signal still runs. */
+  isAlive(pid: number): boolean;
 }
 
 /** Synchronous file access; every call may throw an error with a code (ENOENT, ...). */

@@ -33,6 +33,7 @@ import type { CdpConnection } from './cdp.js';
 import type { ChromiumCore } from './core.js';
 import { findChromium, launchChromium, type LaunchedBrowser } from './launch.js';
 import { takeLock, type HeldLock } from './lock.js';
+import { cascadePosition } from '../bounds.js';
 import { ChromiumPage } from './page.js';
 import { bundlePageScripts, pageEnvironment, type PageScripts } from './pageScripts.js';
 import { createFileDiagnostics } from '../node/diagnostics.js';
@@ -419,14 +420,13 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     return page;
   };
 
-  const cascade = () => {
-    const n = windows.size % 10;
-    return { x: 80 + 24 * n, y: 60 + 24 * n };
-  };
+  // New windows cascade; a place that would pass the screen's edge wraps back to the first.
+  const cascade = (size: { width: number; height: number }) =>
+    cascadePosition({ x: 80, y: 60 }, 24, windows.size, size, { x: 0, y: 0, ...screenSize });
 
   const buildWindow = (o: WindowOptions, kind: 'window' | 'view', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
     const page = newPage(kind, o.page);
-    const position = cascade();
+    const position = cascade(o);
     const params = ChromiumWindow.createParams(o, position);
     const target = (async () => {
       const contextId = await browserContextId;

@@ -11,14 +11,15 @@ export function createNodeFileSystem(): FileSystem {
       const temp = nodePath.join(nodePath.dirname(p), `.${nodePath.basename(p)}.${process.pid}.${Date.now()}.tmp`);
       const fd = nodeFs.openSync(temp, 'w', 0o600);
       try {
-        nodeFs.writeFileSync(fd, text, 'utf8');
-        nodeFs.fsyncSync(fd);
-      } finally {
-        nodeFs.closeSync(fd);
-      }
-      try {
+        try {
+          nodeFs.writeFileSync(fd, text, 'utf8');
+          nodeFs.fsyncSync(fd);
+        } finally {
+          nodeFs.closeSync(fd);
+        }
         nodeFs.renameSync(temp, p);
       } catch (error) {
+        // A full disk fails the write, not only the rename: no half-written copy stays behind.
         try {
           nodeFs.unlinkSync(temp);
         } catch {
