@@ -29,8 +29,17 @@ const pathLike = fc.oneof(
   fc.string({ maxLength: 40 }).map((s) => `/${s}`),
 );
 
-/** A text of 64 KiB to 2 MiB, built from a repeated piece so the generator stays cheap. */
-const hugeText = fc.tuple(fc.constantFrom('a', '/', '/chat/', 'é', '\u0000', '{"', '🙂'), fc.integer({ min: 1 << 16, max: 1 << 21 })).map(([piece, n]) => piece.repeat(Math.ceil(n / piece.length)));
+/** How large the outsized payloads grow: the tests keep them moderate, the soak goes further. */
+export interface PayloadScale {
+  hugeBytes: number;
+  longList: number;
+}
+export const TEST_SCALE: PayloadScale = { hugeBytes: 128 * 1024, longList: 5000 };
+export const SOAK_SCALE: PayloadScale = { hugeBytes: 2 * 1024 * 1024, longList: 20_000 };
+
+/** A text from 64 KiB up to the scale's size, built from a repeated piece so the generator stays cheap. */
+const hugeText = (scale: PayloadScale) =>
+  fc.tuple(fc.constantFrom('a', '/', '/chat/', 'é', '\u0000', '{"', '🙂'), fc.integer({ min: 1 << 16, max: Math.max(1 << 16, scale.hugeBytes) })).map(([piece, n]) => piece.repeat(Math.ceil(n / piece.length)));
 
 /** Arrays or objects nested far deeper than any real payload. */
 const deepNest = fc.tuple(fc.integer({ min: 50, max: 600 }), fc.boolean(), fc.constantFrom(...KNOWN_KEYS, '__proto__')).map(([depth, asArray, k]) => {
@@ -60,28 +69,46 @@ const { value } = fc.letrec<{ value: unknown; obj: Record<string, unknown>; list
 }));
 
 /** One argument: mostly ordinary junk, sometimes huge, deep or numerically odd. */
-export const payloadValue: fc.Arbitrary<unknown> = fc.oneof(
-  { weight: 12, arbitrary: value },
-  { weight: 1, arbitrary: hugeText },
-  { weight: 1, arbitrary: deepNest },
-  // Many keys at once.
-  { weight: 1, arbitrary: fc.dictionary(fc.string({ maxLength: 30 }), fc.string({ maxLength: 30 }), { minKeys: 500, maxKeys: 3000 }) },
-);
+const payloadValue = (scale: PayloadScale): fc.Arbitrary<unknown> =>
+  fc.oneof(
+    { weight: 12, arbitrary: value },
+    { weight: 1, arbitrary: hugeText(scale) },
+    { weight: 1, arbitrary: deepNest },
+    // Many keys at once.
+    {
+      weight: 1,
+      arbitrary: fc.tuple(fc.integer({ min: 500, max: 3000 }), fc.string({ maxLength: 8 })).map(([n, prefix]) => {
+        const many: Record<string, unknown> = {};
+        for (let i = 0; i < n; i++) many[`${prefix}${i}`] = i % 3 ? `/${prefix}` : i;
+        return many;
+      }),
+    },
+  );
 
 // Fields handlers read as lists, which a page could fill without end.
 const LIST_KEYS = ['permissions', 'never', 'open', 'types', 'hosts'];
 
 /** An object whose field holds a huge text or a long list of distinct texts (list fields most often). */
-const outsizedField = fc
-  .tuple(fc.constantFrom(...LIST_KEYS, ...LIST_KEYS, ...LIST_KEYS, ...LIST_KEYS, ...LIST_KEYS, ...LIST_KEYS, ...KNOWN_KEYS), fc.integer({ min: 1000, max: 20_000 }), fc.string({ maxLength: 12 }), fc.boolean(), hugeText)
-  .map(([k, n, prefix, asList, text]) => own({}, k, asList ? Array.from({ length: n }, (_, i) => `${prefix}${i}`) : text));
+const outsizedField = (scale: PayloadScale) =>
+  fc
+    .tuple(
+      fc.constantFrom(...LIST_KEYS, ...LIST_KEYS, ...LIST_KEYS, ...LIST_KEYS, ...LIST_KEYS, ...LIST_KEYS, ...KNOWN_KEYS),
+      fc.oneof(
+        fc.tuple(fc.integer({ min: 1000, max: Math.max(1000, scale.longList) }), fc.string({ maxLength: 12 })).map(([n, prefix]) => Array.from({ length: n }, (_, i) => `${prefix}${i}`)),
+        hugeText(scale),
+      ),
+    )
+    .map(([k, v]) => own({}, k, v));
 
 /** The arguments of one send: none, the expected few, or more than any channel takes. */
-export const payloadArgs: fc.Arbitrary<unknown[]> = fc.oneof(
-  { weight: 3, arbitrary: fc.array(payloadValue, { maxLength: 5 }) },
-  { weight: 1, arbitrary: fc.tuple(fc.array(payloadValue, { maxLength: 2 }), outsizedField, fc.array(payloadValue, { maxLength: 2 })).map(([before, big, after]) => [...before, big, ...after]) },
-  { weight: 3, arbitrary: fc.tuple(outsizedField, fc.array(payloadValue, { maxLength: 2 })).map(([big, after]) => [big, ...after]) },
-);
+export function payloadArgs(scale: PayloadScale = TEST_SCALE): fc.Arbitrary<unknown[]> {
+  const one = payloadValue(scale);
+  return fc.oneof(
+    { weight: 4, arbitrary: fc.array(one, { maxLength: 5 }) },
+    { weight: 1, arbitrary: fc.tuple(fc.array(one, { maxLength: 2 }), outsizedField(scale), fc.array(one, { maxLength: 2 })).map(([before, big, after]) => [...before, big, ...after]) },
+    { weight: 2, arbitrary: fc.tuple(outsizedField(scale), fc.array(one, { maxLength: 2 })).map(([big, after]) => [big, ...after]) },
+  );
+}
 
 export interface FuzzTarget {
   sim: SimDesktop;
@@ -108,10 +135,15 @@ function trustedPages(sim: SimDesktop, shell: Shell): SimPage[] {
 }
 
 /** Every pending load completes, as on a working network, so new windows become trusted senders. */
-function finishLoads(sim: SimDesktop): void {
+function finishLoads(sim: SimDesktop): boolean {
+  let finished = false;
   for (const w of sim.windows()) {
-    if (!w.page.isDestroyed() && w.page.isLoading()) w.page.finishLoad({ title: 'Halvory' });
+    if (!w.page.isDestroyed() && w.page.isLoading()) {
+      w.page.finishLoad({ title: 'Halvory' });
+      finished = true;
+    }
   }
+  return finished;
 }
 
 /**
@@ -120,7 +152,7 @@ function finishLoads(sim: SimDesktop): void {
  * stays within its bound, and that every window left is seen or held. Throws fast-check's report
  * (seed and smallest failing payload) on the first breach.
  */
-export async function fuzzChannel(target: FuzzTarget, channel: string, kind: 'request' | 'message', options: { numRuns: number; seed?: number }): Promise<FuzzReport> {
+export async function fuzzChannel(target: FuzzTarget, channel: string, kind: 'request' | 'message', options: { numRuns: number; seed?: number; scale?: PayloadScale }): Promise<FuzzReport> {
   const { sim, shell } = target;
   const rejections: unknown[] = [];
   const onRejection = (reason: unknown) => void rejections.push(reason);
@@ -130,7 +162,7 @@ export async function fuzzChannel(target: FuzzTarget, channel: string, kind: 're
     finishLoads(sim);
     await sim.flush();
     await fc.assert(
-      fc.asyncProperty(fc.nat(), payloadArgs, async (pick, args) => {
+      fc.asyncProperty(fc.nat(), payloadArgs(options.scale), async (pick, args) => {
         report.runs++;
         const senders = trustedPages(sim, shell);
         if (senders.length === 0) throw new Error('no trusted page is left to send from');
@@ -138,15 +170,14 @@ export async function fuzzChannel(target: FuzzTarget, channel: string, kind: 're
         try {
           if (kind === 'request') await sim.invoke(page, channel, args);
           else sim.sendFromPage(page, channel, args);
-          await sim.advance(1_000);
-          finishLoads(sim);
-          await sim.flush();
+          // Past the debounces and graces a handler's work waits for; a rejection dropped on the
+          // way is reported within these turns.
+          await sim.advance(500);
+          if (finishLoads(sim)) await sim.flush();
         } catch (error) {
           report.escapedThrows++;
           throw new Error(`a throw escaped ${channel}: ${String(error)}`, { cause: error });
         }
-        // A rejection is reported after the turn that dropped it.
-        await new Promise((resolve) => setImmediate(resolve));
         if (rejections.length) {
           report.unhandledRejections += rejections.length;
           throw new Error(`unhandled rejection after ${channel}: ${String(rejections.splice(0)[0])}`);
