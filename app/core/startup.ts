@@ -1,6 +1,7 @@
 // Start-up, single instance and shutdown: the load-time and ready sequences in their fixed order.
 import { posix as path } from 'node:path';
 import type { ShellConfig } from '../config.js';
+import { removeDeadWriterTemps } from '../platform/atomicTemp.js';
 import type { Platform } from '../platform/types.js';
 import type { Shell } from '../shell.js';
 import { isWebUrl } from './origins.js';
@@ -242,7 +243,12 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
       'shell authority': () => shell.authority.open(),
       'single instance': () => {
         const temps = [launchTemp ?? app.getPath('temp'), app.getPath('temp')];
-        if (!takeSingleInstanceLock(platform, temps)) state.lockLost = true;
+        if (!takeSingleInstanceLock(platform, temps)) {
+          state.lockLost = true;
+          return;
+        }
+        // The folder is ours alone now: what a killed writer left beside the settings file goes.
+        removeDeadWriterTemps(platform.fs, settings.getSettingsPath(), (pid) => platform.processes.isAlive(pid), platform.processes.pid);
       },
       'deep-link scheme': registerScheme,
       channels: () => {

@@ -1,10 +1,12 @@
 // The self-update feature of the shell: the update check wired to the platform, its two channels, the
 // start-up timers and the swap on the way out.
+import { posix as path } from 'node:path';
 import type { NativeWindow } from '../platform/types.js';
 import type { OwnedSteps } from '../core/startup.js';
 import type { Shell } from '../shell.js';
 import { sendToWindow } from '../windows/shellWindow.js';
 import { createDesktopUpdate, type CheckOptions, type DesktopUpdate, type UpdateStatus } from './desktopUpdate.js';
+import { STAGE_DIR_NAME } from './policy/updatePolicy.js';
 import { execFileP, rmrf } from './tools.js';
 
 export const FIRST_UPDATE_CHECK_DELAY_MS = 8000;
@@ -119,7 +121,11 @@ export function createUpdater(shell: Shell): Updater {
             shell.diagnostics.report('update', 'swap on quit failed', error);
           }
         }),
-      'update timers': startUpdateTimers,
+      'update timers': () => {
+        // No run is under way yet: a stage folder here is what a run that died mid-download left.
+        rmrf(fs, path.join(app.getPath('userData'), STAGE_DIR_NAME));
+        startUpdateTimers();
+      },
     },
   };
 }

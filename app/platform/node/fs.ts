@@ -1,6 +1,27 @@
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
+import { atomicTempPath } from '../atomicTemp.js';
 import type { FileSystem } from '../types.js';
+
+// Errors by which a system says it cannot flush a folder at all (or not through a read-only handle).
+const FOLDER_FLUSH_UNSUPPORTED = new Set(['EISDIR', 'EINVAL', 'EPERM', 'EACCES', 'EBADF', 'ENOTSUP', 'EOPNOTSUPP']);
+
+/**
+ * Flushes a folder's entries, so a rename in it survives a power cut; a no-op where the system
+ * cannot flush folders.
+ */
+function flushFolder(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = nodeFs.openSync(dir, 'r');
+    nodeFs.fsyncSync(fd);
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code !== 'string' || !FOLDER_FLUSH_UNSUPPORTED.has(code)) throw error;
+  } finally {
+    if (fd !== undefined) nodeFs.closeSync(fd);
+  }
+}
 
 /** The real file system, for the production runtimes. */
 export function createNodeFileSystem(): FileSystem {
@@ -8,7 +29,7 @@ export function createNodeFileSystem(): FileSystem {
     readText: (p) => nodeFs.readFileSync(p, 'utf8'),
     readBase64: (p) => nodeFs.readFileSync(p).toString('base64'),
     writeTextAtomic(p, text) {
-      const temp = nodePath.join(nodePath.dirname(p), `.${nodePath.basename(p)}.${process.pid}.${Date.now()}.tmp`);
+      const temp = atomicTempPath(p, process.pid, Date.now());
       const fd = nodeFs.openSync(temp, 'w', 0o600);
       try {
         try {
@@ -27,6 +48,8 @@ export function createNodeFileSystem(): FileSystem {
         }
         throw error;
       }
+      // The rename is only durable once the folder's entry for it is on disk too.
+      flushFolder(nodePath.dirname(p));
     },
     exists: (p) => {
       try {
