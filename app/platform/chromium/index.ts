@@ -118,6 +118,8 @@ export interface ChromiumRuntime {
   appMenu(): MenuItemTemplate[] | null;
   /** The OS hands the app a URL to open (a deep link); answers whether the app took it. */
   openUrl(url: string): boolean;
+  /** Every channel that has a handler now, and its kind. */
+  registeredChannels(): { channel: string; kind: 'request' | 'message' }[];
 }
 
 type ChannelMode = { kind: 'request'; handler: RequestHandler } | { kind: 'message'; handlers: Set<MessageHandler> };
@@ -704,6 +706,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     pageOf: (win) => (win as ChromiumWindow).page,
     appMenu: () => menu,
     openUrl,
+    registeredChannels: () => [...channelModes].map(([channel, mode]) => ({ channel, kind: mode.kind })),
   };
 }
 
