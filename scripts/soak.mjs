@@ -5,6 +5,7 @@
 //
 //   npm run soak                       everything at full size
 //   npm run soak -- --runs 500 --kills 50   a shorter run
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';

@@ -19,6 +19,20 @@ export const CALL_PANEL_PATH = '/call-panel';
 /** The engine feature the circles' face tracking needs; given to this page alone. */
 export const FACE_DETECTOR_FEATURE = 'FaceDetector';
 
+/**
+ * The largest voice mirror, as JSON text, that the shell holds and relays: a mirror carries the
+ * walkie's and the call's facts, never media. A larger one, or one that is not plain data, is ignored.
+ */
+export const MAX_VOICE_MIRROR_LENGTH = 64 * 1024;
+
+function mirrorFits(mirror: Record<string, unknown>): boolean {
+  try {
+    return JSON.stringify(mirror).length <= MAX_VOICE_MIRROR_LENGTH;
+  } catch {
+    return false;
+  }
+}
+
 /** A page's option flag: set unless absent, null, false, 0 or the empty text. */
 export const optionSet = (v: unknown): boolean => v !== undefined && v !== null && v !== false && v !== 0 && v !== '' && !Number.isNaN(v);
 
@@ -264,7 +278,7 @@ export function createVoice(shell: Shell): Voice {
 
   const relayMirror = (event: ChannelEvent, mirror: unknown) => {
     const voiceWin = senderIsCallWindow(event);
-    if (!voiceWin || !isRecord(mirror)) return;
+    if (!voiceWin || !isRecord(mirror) || !mirrorFits(mirror)) return;
     st.lastVoiceMirror = mirror;
     for (const win of shell.roles?.toldWindows() ?? []) {
       if (win !== voiceWin) sendToWindow(win, 'voice-mirror', mirror);

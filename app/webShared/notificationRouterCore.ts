@@ -136,6 +136,13 @@ function mostRecentlyFocused(windows: readonly WindowDescriptor[]): WindowDescri
 }
 
 /**
+ * How much of each field a dedupe key takes in, so a key stays small whatever a page sends: past
+ * the title's and the body's lengths a banner shows nothing more, and no real id, kind,
+ * conversation or route is longer than these.
+ */
+export const DEDUPE_KEY_LIMITS = { id: 256, kind: 64, conversationId: 256, route: 2048, title: 256, body: 2048 } as const;
+
+/**
  * Remembers when keys were last claimed. A claim succeeds when the key holds no time within
  * the time-to-live (inclusive at its end); a refused claim does not renew the key, so a steady
  * trickle of repeats cannot keep a key claimed for ever.
@@ -178,12 +185,13 @@ export class RecentKeys {
     const data = asRecord(p.data);
     for (const field of ['notificationId', 'eventId', 'id']) {
       const v = data[field];
-      if ((typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v))) {
-        return `event:${field}:${String(v)}`;
-      }
+      // An id longer than any real one names nothing: the banner's facts decide instead.
+      if (typeof v === 'string' && v !== '' && v.length <= DEDUPE_KEY_LIMITS.id) return `event:${field}:${v}`;
+      if (typeof v === 'number' && Number.isFinite(v)) return `event:${field}:${String(v)}`;
     }
-    const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-    return `banner:${JSON.stringify([text(data.kind), text(data.conversationId), text(data.route), text(p.title), text(p.body)])}`;
+    const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : typeof v === 'number' ? String(v) : '');
+    const L = DEDUPE_KEY_LIMITS;
+    return `banner:${JSON.stringify([text(data.kind, L.kind), text(data.conversationId, L.conversationId), text(data.route, L.route), text(p.title, L.title), text(p.body, L.body)])}`;
   }
 }
 

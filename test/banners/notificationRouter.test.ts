@@ -388,4 +388,39 @@ describe('BannerGate', () => {
     await expect(s.gate.admit([main], { title: 'Hello' })).resolves.toEqual({ shown: true });
     await expect(s.gate.admit([main], { title: 'Hello' })).resolves.toEqual({ shown: false, reason: 'duplicate' });
   });
+
+  describe('what it holds for a page that sends outsized banners', () => {
+    const MB = 'x'.repeat(1 << 20);
+    it.each([
+      ['bodies', (i: number) => ({ title: `t${i}`, body: `${i}${MB}`, data: { kind: 'message' } })],
+      ['titles', (i: number) => ({ title: `${i}${MB}`, body: 'b', data: { kind: 'message' } })],
+      ['routes', (i: number) => ({ title: 't', body: 'b', data: { kind: 'message', route: `/chat/${i}${MB}` } })],
+      ['kinds', (i: number) => ({ title: 't', body: 'b', data: { kind: `${i}${MB}` } })],
+      ['event ids', (i: number) => ({ title: `t${i}`, body: 'b', data: { id: `${i}${MB}` } })],
+      ['conversation ids', (i: number) => ({ title: `t${i}`, body: 'b', data: { kind: 'message', conversationId: `${i}${MB}` } })],
+    ])('200 banners with megabyte %s leave keys of a few kilobytes each', async (_what, banner) => {
+      const { gate, clock } = setup();
+      for (let i = 0; i < 200; i++) {
+        void gate.admit([main], banner(i));
+        clock.advance(10);
+      }
+      await flush();
+      const held = [...gate.recent.seen.keys()].reduce((sum, key) => sum + key.length, 0);
+      expect(held).toBeLessThan(200 * 5 * 1024);
+    });
+
+    it('two banners that differ only past what a banner shows are one banner; within it, two', async () => {
+      const { admit, answers } = setup();
+      const long = 'y'.repeat(3000);
+      admit('first', { title: 'Ana', body: `${long}a`, data: { kind: 'message' } });
+      admit('same as shown', { title: 'Ana', body: `${long}b`, data: { kind: 'message' } });
+      admit('differs early', { title: 'Ana', body: `z${long}`, data: { kind: 'message' } });
+      await flush();
+      expect(Object.fromEntries(answers)).toEqual({
+        first: { shown: true },
+        'same as shown': { shown: false, reason: 'duplicate' },
+        'differs early': { shown: true },
+      });
+    });
+  });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BUILD } from '../../app/config.js';
 import type { SimWindow } from '../../app/platform/sim/index.js';
+import { MAX_VOICE_MIRROR_LENGTH } from '../../app/voice/voiceWindow.js';
 import { ROLE_BROADCAST_MS } from '../../app/windows/windowRoles.js';
 import { readSettings } from '../support/shellHarness.js';
 import { openTab, roles } from '../windows/windowsKit.js';
@@ -279,6 +280,16 @@ describe('the host protocol', () => {
     vb.send(tab.page, 'report-window-state', { active: '/one' });
     vb.send(tab.page, 'report-window-state', { active: '/one' });
     expect(vb.got(tab.page, 'voice-mirror')).toEqual([{ talking: [] }]);
+  });
+
+  it('holds and relays no mirror past its bound or one that is not plain data; the last one that fit stays', async () => {
+    const vb = await bootVoice({ host: true });
+    const voicePage = vb.voice().page;
+    vb.send(voicePage, 'voice-mirror', { talking: ['ana'], note: 'x'.repeat(MAX_VOICE_MIRROR_LENGTH - 100) });
+    vb.send(voicePage, 'voice-mirror', { talking: ['bo'], note: 'x'.repeat(MAX_VOICE_MIRROR_LENGTH) });
+    vb.send(voicePage, 'voice-mirror', { talking: ['cy'], count: 10n });
+    expect(vb.got(vb.main().page, 'voice-mirror').map((m) => (m as { talking: string[] }).talking)).toEqual([['ana']]);
+    expect((vb.shell.voice?.lastVoiceMirror() as { talking: string[] }).talking).toEqual(['ana']);
   });
 
   it('keeps the last reported room and media flags, broadcasting only when the room comes or goes', async () => {

@@ -2,6 +2,7 @@
 // sounds, and whether a banner goes up at all. Platform-free: clocks and timers are handed in.
 
 import {
+  DEDUPE_KEY_LIMITS,
   RecentKeys,
   createNotificationRouter,
   type BannerTarget,
@@ -37,7 +38,8 @@ function asRecord(v: unknown): Record<string, unknown> {
 
 function conversationIdOf(data: Record<string, unknown>): string | null {
   const id = data.conversationId;
-  if (typeof id === 'string' && id !== '') return id;
+  // No real conversation id is this long; one that is would be held as a key of the grace and the cooldown.
+  if (typeof id === 'string' && id !== '' && id.length <= DEDUPE_KEY_LIMITS.conversationId) return id;
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
   return null;
 }
