@@ -18,6 +18,7 @@ import type { Clock, Diagnostics, NativeWindow, Platform } from './platform/type
 import type { ShortcutsFeature } from './shortcuts/shortcuts.js';
 import type { TrayFeature } from './tray/tray.js';
 import type { Updater } from './update/updater.js';
+import type { Ring } from './voice/ringWindow.js';
 import type { Voice } from './voice/voiceWindow.js';
 import type { AppWindowsFeature } from './windows/appWindowsFeature.js';
 import { toggleEnvironment } from './windows/environmentSwitch.js';
@@ -47,9 +48,6 @@ export interface PeopleHooks {
   reloadPeopleWindow(): void;
   peopleWindow(): NativeWindow | undefined;
 }
-export interface RingHooks {
-  ringWindow(): NativeWindow | undefined;
-}
 /** The agent dock setting's fields the tray and the shortcuts read. */
 export interface AgentDockHooks {
   loadAgentDock(): { enabled?: boolean; minimized?: boolean };
@@ -72,7 +70,7 @@ export interface ShellFeatures {
   menu?: Menus;
   people?: PeopleHooks;
   voice?: Voice;
-  ring?: RingHooks;
+  ring?: Ring;
   agentDock?: AgentDockHooks;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
@@ -122,7 +120,7 @@ class HalvoryShell implements Shell {
   menu?: Menus;
   people?: PeopleHooks;
   voice?: Voice;
-  ring?: RingHooks;
+  ring?: Ring;
   agentDock?: AgentDockHooks;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;

@@ -48,6 +48,10 @@ export interface Capabilities {
   windowShadow: boolean;
   /** Engine features enabled for one page alone (the others keep the engine's defaults). */
   pageEngineFeatures: boolean;
+  /** A window's frame can flash to ask for attention (the taskbar's way, not the Dock's). */
+  frameFlash: boolean;
+  /** A window may be placed over a whole display, menu bar included, and be larger than the screen. */
+  largerThanScreen: boolean;
 }
 
 export type TimerHandle = { readonly timerId: number };
@@ -243,7 +247,10 @@ export interface WindowOptions {
   hasShadow?: boolean;
   /** The first press on the inactive window reaches the page instead of only activating it. */
   acceptFirstMouse?: boolean;
+  /** false: the window never takes focus or the keyboard, not even when clicked or shown. */
   focusable?: boolean;
+  /** The window keeps bounds that reach over the menu bar or past the screen's edges. */
+  largerThanScreen?: boolean;
   icon?: string;
   title?: string;
   page: PagePreferences;

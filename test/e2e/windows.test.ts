@@ -114,6 +114,8 @@ function suite(mode: 'headful' | 'headless') {
       firstMouse: false,
       windowShadow: false,
       pageEngineFeatures: false,
+      frameFlash: false,
+      largerThanScreen: false,
     });
     const win = runtime.platform.windows.create({ width: 300, height: 200, show: false, page: prefs });
     win.setAlwaysOnTop(true, 'screen-saver');

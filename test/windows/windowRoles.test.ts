@@ -40,7 +40,8 @@ function attachLater(b: Booted, later: LaterFeatures): void {
     facesOverlayWanted: () => later.faces === true,
     wallWanted: () => later.wall === true,
   };
-  if (later.ring) b.shell.ring = { ringWindow: () => later.ring };
+  const ring = b.shell.ring;
+  if (later.ring && ring) b.shell.ring = { ...ring, ringWindow: () => later.ring };
 }
 
 const voiceId = (b: Booted): number => {

@@ -63,6 +63,9 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   firstMouse: false,
   windowShadow: false,
   pageEngineFeatures: false,
+  // A browser window has no frame to flash, and the window manager keeps it within the screen.
+  frameFlash: false,
+  largerThanScreen: false,
 };
 
 export interface ChromiumOptions {

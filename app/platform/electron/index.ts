@@ -298,6 +298,7 @@ function createWindow(o: WindowOptions): NativeWindow {
     hasShadow: o.hasShadow,
     acceptFirstMouse: o.acceptFirstMouse,
     focusable: o.focusable,
+    enableLargerThanScreen: o.largerThanScreen,
     icon: o.icon,
     title: o.title,
     webPreferences: {
@@ -412,6 +413,9 @@ export function createElectronPlatform(): Platform {
       firstMouse: os === 'darwin',
       windowShadow: os === 'darwin' || os === 'win32',
       pageEngineFeatures: true,
+      // On macOS a flash is one more Dock request; there the Dock's own request is made instead.
+      frameFlash: os !== 'darwin',
+      largerThanScreen: true,
     },
     env: process.env,
     clock: createRealClock(),

@@ -445,6 +445,9 @@ export class SimDesktop {
       firstMouse: os === 'darwin',
       windowShadow: true,
       pageEngineFeatures: true,
+      // The Dock asks for attention on macOS; elsewhere the window's frame does.
+      frameFlash: os !== 'darwin',
+      largerThanScreen: true,
       ...this.options.can,
     };
     const app: AppLifecycle = {
