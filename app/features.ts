@@ -12,6 +12,7 @@ import { createPermissions } from './permissions/permissions.js';
 import { createShortcuts } from './shortcuts/shortcuts.js';
 import { createTrayFeature } from './tray/tray.js';
 import { createUpdater } from './update/updater.js';
+import { createPeople } from './voice/peopleWindow.js';
 import { createRing } from './voice/ringWindow.js';
 import { createVoice } from './voice/voiceWindow.js';
 import { createAppWindowsFeature } from './windows/appWindowsFeature.js';
@@ -50,6 +51,7 @@ export const FEATURES: readonly FeatureBuilder[] = [
   feature('palette', 'palette', createPalette),
   feature('voice window', 'voice', createVoice),
   feature('ring window', 'ring', createRing),
+  feature('people window', 'people', createPeople),
   feature('updater', 'updater', createUpdater),
   feature('permissions', 'permissions', createPermissions),
   feature('notifications', 'notifications', createNotifications),

@@ -14,10 +14,11 @@ import type { DaemonSetupFeature } from './machine/daemonSetup.js';
 import type { MeetingDetection } from './machine/meetingDetection.js';
 import type { Menus } from './menus/menus.js';
 import type { Permissions } from './permissions/permissions.js';
-import type { Clock, Diagnostics, NativeWindow, Platform } from './platform/types.js';
+import type { Clock, Diagnostics, Platform } from './platform/types.js';
 import type { ShortcutsFeature } from './shortcuts/shortcuts.js';
 import type { TrayFeature } from './tray/tray.js';
 import type { Updater } from './update/updater.js';
+import type { People } from './voice/peopleWindow.js';
 import type { Ring } from './voice/ringWindow.js';
 import type { Voice } from './voice/voiceWindow.js';
 import type { AppWindowsFeature } from './windows/appWindowsFeature.js';
@@ -44,10 +45,6 @@ export interface ShellState {
 }
 
 // What the shell will call on features this build does not have yet; each stays absent until built.
-export interface PeopleHooks {
-  reloadPeopleWindow(): void;
-  peopleWindow(): NativeWindow | undefined;
-}
 /** The agent dock setting's fields the tray and the shortcuts read. */
 export interface AgentDockHooks {
   loadAgentDock(): { enabled?: boolean; minimized?: boolean };
@@ -68,7 +65,7 @@ export interface ShellFeatures {
   tray?: TrayFeature;
   shortcuts?: ShortcutsFeature;
   menu?: Menus;
-  people?: PeopleHooks;
+  people?: People;
   voice?: Voice;
   ring?: Ring;
   agentDock?: AgentDockHooks;
@@ -118,7 +115,7 @@ class HalvoryShell implements Shell {
   tray?: TrayFeature;
   shortcuts?: ShortcutsFeature;
   menu?: Menus;
-  people?: PeopleHooks;
+  people?: People;
   voice?: Voice;
   ring?: Ring;
   agentDock?: AgentDockHooks;

@@ -26,7 +26,8 @@ interface LaterFeatures {
 }
 
 function attachLater(b: Booted, later: LaterFeatures): void {
-  if (later.people) b.shell.people = { reloadPeopleWindow() {}, peopleWindow: () => later.people };
+  const people = b.shell.people;
+  if (later.people && people) b.shell.people = { ...people, reloadPeopleWindow() {}, peopleWindow: () => later.people };
   // The real voice feature with the facts the roles read replaced.
   const real = b.shell.voice;
   if (!real) throw new Error('no voice feature');
