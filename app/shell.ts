@@ -19,6 +19,7 @@ import type { ShortcutsFeature } from './shortcuts/shortcuts.js';
 import type { TrayFeature } from './tray/tray.js';
 import type { Updater } from './update/updater.js';
 import type { People } from './voice/peopleWindow.js';
+import type { Cursors } from './voice/shareCursorsGlass.js';
 import type { Ring } from './voice/ringWindow.js';
 import type { Voice } from './voice/voiceWindow.js';
 import type { AppWindowsFeature } from './windows/appWindowsFeature.js';
@@ -68,6 +69,7 @@ export interface ShellFeatures {
   people?: People;
   voice?: Voice;
   ring?: Ring;
+  cursors?: Cursors;
   agentDock?: AgentDockHooks;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
@@ -118,6 +120,7 @@ class HalvoryShell implements Shell {
   people?: People;
   voice?: Voice;
   ring?: Ring;
+  cursors?: Cursors;
   agentDock?: AgentDockHooks;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
