@@ -708,8 +708,23 @@
           ),
         );
       } else if (v.shape === 'wall') {
+        // The wall's pin is the buddy list's own, kept across the window and the wall.
+        if (v.pinned === undefined) {
+          v.pinned = null;
+          desktop.getAlwaysOnTop().then((p) => ((v.pinned = p === true), v.render()));
+        }
+        const pin = () => desktop.setAlwaysOnTop(v.pinned !== true).then((answer) => ((v.pinned = answer === true), v.render()));
         main.replaceChildren(
-          card('People', list(['Mara Quist', 'Ostrel agent', 'You']), el('button', { id: 'wall-close', onclick: () => ((v.wall = false), desktop.closeCallPanel({})) }, 'Close')),
+          card(
+            'People',
+            list(['Mara Quist', 'Ostrel agent', 'You']),
+            el(
+              'div',
+              { class: 'row' },
+              el('button', { id: 'wall-pin', onclick: pin }, v.pinned ? 'Unpin' : 'Keep on top'),
+              el('button', { id: 'wall-close', onclick: () => ((v.wall = false), desktop.closeCallPanel({})) }, 'Close'),
+            ),
+          ),
         );
       } else {
         main.replaceChildren();
