@@ -57,6 +57,8 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   clickThrough: false,
   workspaces: false,
   frameless: false,
+  // A view is a page target in a window of its own, laid over its host's content area.
+  embeddedViews: false,
 };
 
 export interface ChromiumOptions {

@@ -6,6 +6,8 @@ import type {
   ChannelEvent,
   DevToolsClient,
   Frame,
+  HookedKey,
+  KeyHook,
   LoadFailure,
   NavigationEvent,
   Page,
@@ -98,6 +100,7 @@ export class ChromiumPage implements Page {
   private history: { index: number; entries: HistoryEntry[] } = { index: -1, entries: [] };
   private windowOpenHandler: ((request: WindowOpenRequest) => boolean) | undefined;
   private focused = false;
+  private keyHook: { hook: KeyHook; listener: (press: HookedKey) => void } | undefined;
   /** Fired once after the first paint of the first real document. */
   onFirstPaint: (() => void) | undefined;
 
@@ -131,6 +134,7 @@ export class ChromiumPage implements Page {
       env: this.core.pageEnv,
       bridge: !!prefs?.bridge,
       ...(this.core.bridgeOrigins ? { origins: this.core.bridgeOrigins } : {}),
+      ...(this.keyHook ? { keys: this.keyHook.hook } : {}),
     });
     try {
       await Promise.all([
@@ -156,6 +160,8 @@ export class ChromiumPage implements Page {
       const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
       if (context.name !== WORLD_NAME || !context.auxData?.frameId) return;
       this.worlds.set(context.id, context.auxData.frameId);
+      // A document begun before the hook was set learns it now.
+      if (this.keyHook) this.deliverTo(context.id, { t: 'keys', hook: this.keyHook.hook });
       if (context.auxData.frameId === this.targetId) {
         this.topWorld = context.id;
         if (this.zoom !== 1) this.deliver({ t: 'zoom', factor: this.zoom });
@@ -366,6 +372,16 @@ export class ChromiumPage implements Page {
         return;
       case 'zoom':
         if (fromTop && typeof message.factor === 'number' && Number.isFinite(message.factor) && message.factor > 0) this.zoom = message.factor;
+        return;
+      case 'key': {
+        // Any frame of the page may report: the hook covers the whole page, as the person sees it.
+        const hook = this.keyHook;
+        if (!hook || !sender || typeof message.key !== 'string' || !hook.hook.keys.includes(message.key)) return;
+        hook.listener({ key: message.key, shift: message.shift === true });
+        return;
+      }
+      case 'icons':
+        if (fromTop && Array.isArray(message.urls)) this.events.emit('favicon-updated', message.urls.filter((u): u is string => typeof u === 'string').slice(0, 32));
         return;
     }
   }
@@ -628,6 +644,18 @@ export class ChromiumPage implements Page {
     } catch {
       return false;
     }
+  }
+
+  /** Takes the hook's presses from the page from now on (one hook; a later one replaces it). */
+  setKeyHook(hook: KeyHook, listener: (press: HookedKey) => void): Unsubscribe {
+    const entry = { hook: { keys: [...hook.keys], modifier: hook.modifier }, listener };
+    this.keyHook = entry;
+    for (const contextId of this.worlds.keys()) this.deliverTo(contextId, { t: 'keys', hook: entry.hook });
+    return () => {
+      if (this.keyHook !== entry) return;
+      this.keyHook = undefined;
+      for (const contextId of this.worlds.keys()) this.deliverTo(contextId, { t: 'keys', hook: null });
+    };
   }
 
   /** Sets the document title for the window's sake; the page's own later titles still report. */

@@ -2,7 +2,7 @@
 // a page of its own window, laid over the host window's content area where the view's bounds say
 // and moved out of sight (or minimised) while it is not shown. Agents drive it like any target.
 
-import type { BrowserView, Rect } from '../types.js';
+import type { BrowserView, HookedKey, KeyHook, Rect, Unsubscribe } from '../types.js';
 import type { ChromiumPage } from './page.js';
 import type { ChromiumWindow } from './window.js';
 
@@ -51,6 +51,11 @@ export class ChromiumView implements BrowserView {
     const content = host.getContentBounds();
     this.carrier.setBounds({ x: content.x + this.bounds.x, y: content.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height });
     if (!this.carrier.isVisible()) this.carrier.showInactive();
+  }
+
+  /** Caught in the page's isolated world before the page's own listeners, reported through its binding. */
+  hookKeys(hook: KeyHook, listener: (press: HookedKey) => void): Unsubscribe {
+    return this.page.setKeyHook(hook, listener);
   }
 
   destroy(): void {

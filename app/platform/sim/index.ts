@@ -428,6 +428,7 @@ export class SimDesktop {
       clickThrough: true,
       workspaces: os === 'darwin',
       frameless: true,
+      embeddedViews: true,
       ...this.options.can,
     };
     const app: AppLifecycle = {
