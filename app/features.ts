@@ -5,6 +5,7 @@ import type { OwnedSteps } from './core/startup.js';
 import type { Shell, ShellFeatures } from './shell.js';
 import { createNotifications } from './banners/banners.js';
 import { createMenus } from './menus/menus.js';
+import { createPanes } from './panes/browserPanes.js';
 import { createPermissions } from './permissions/permissions.js';
 import { createShortcuts } from './shortcuts/shortcuts.js';
 import { createTrayFeature } from './tray/tray.js';
@@ -49,4 +50,5 @@ export const FEATURES: readonly FeatureBuilder[] = [
   feature('tray', 'tray', createTrayFeature),
   feature('global shortcuts', 'shortcuts', createShortcuts),
   feature('menus', 'menu', createMenus),
+  feature('browser panes', 'panes', createPanes),
 ];

@@ -10,6 +10,7 @@ import { originOf } from './core/origins.js';
 import { createStartup, type OwnedSteps, type StartupSteps } from './core/startup.js';
 import { FEATURES } from './features.js';
 import type { Menus } from './menus/menus.js';
+import type { PanesFeature } from './panes/browserPanes.js';
 import type { Permissions } from './permissions/permissions.js';
 import type { Clock, NativeWindow, Platform } from './platform/types.js';
 import type { ShortcutsFeature } from './shortcuts/shortcuts.js';
@@ -84,6 +85,7 @@ export interface ShellFeatures {
   ring?: RingHooks;
   agentDock?: AgentDockHooks;
   computerPermissions?: ComputerPermissionsHooks;
+  panes?: PanesFeature;
 }
 
 export interface Shell extends ShellFeatures {
@@ -129,6 +131,7 @@ class HalvoryShell implements Shell {
   ring?: RingHooks;
   agentDock?: AgentDockHooks;
   computerPermissions?: ComputerPermissionsHooks;
+  panes?: PanesFeature;
   private readonly startup: ReturnType<typeof createStartup>;
 
   constructor(

@@ -111,6 +111,7 @@ function suite(mode: 'headful' | 'headless') {
       clickThrough: false,
       workspaces: false,
       frameless: false,
+      embeddedViews: false,
     });
     const win = runtime.platform.windows.create({ width: 300, height: 200, show: false, page: prefs });
     win.setAlwaysOnTop(true, 'screen-saver');
