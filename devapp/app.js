@@ -39,8 +39,9 @@
     '/call-panel': 'Voice',
     '/people': 'People',
     '/settings': 'Settings',
+    '/browser': 'Browser',
   };
-  const NAV = ['/inbox', '/dashboard', '/chat', '/tasks', '/people', '/settings'];
+  const NAV = ['/inbox', '/dashboard', '/chat', '/tasks', '/people', '/browser', '/settings'];
 
   const $ = (sel) => document.querySelector(sel);
   const el = (tag, attrs = {}, ...children) => {
@@ -58,6 +59,8 @@
   // --- route ---------------------------------------------------------------------------------------
   function go(pathname, { push = true } = {}) {
     if (push && pathname !== location.pathname) history.pushState(null, '', pathname);
+    // The shell keeps panes through an in-page route change: leaving the browser route is ours to tell.
+    if (browser.live && !pathname.startsWith('/browser')) closePanes();
     state.route = location.pathname;
     document.title = `${titleFor(state.route)} — Halvory`;
     render();
@@ -193,6 +196,112 @@
     ];
   };
 
+  // --- the browser route: real browser views over two rectangles of this page ----------------------
+  // The page measures each pane's surface and sends it; the shell lays a native view over it. A view
+  // paints above the page, so the page hides its panes while it draws over them (none here). Events
+  // of the views come back on the same channel; every one is shown and kept in __devapp.panes.
+  const browser = { live: false, created: new Set(), urls: {}, events: [], answers: [], unsubscribe: undefined, capabilities: undefined };
+  state.panes = browser;
+  const PANES = [
+    { id: 'left', url: () => `${location.origin}/sample/one` },
+    { id: 'right', url: () => `${location.origin}/sample/two` },
+  ];
+  const paneCall = async (command, payload) => {
+    const answer = await desktop.call('browser-pane', command, payload);
+    browser.answers.push({ command, paneId: payload?.paneId, answer });
+    return answer;
+  };
+  const surface = (id) => document.getElementById(`pane-${id}`);
+  const rectOf = (node) => {
+    const r = node.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  };
+  const placePanes = () => {
+    if (!browser.live) return;
+    for (const pane of PANES) {
+      const node = surface(pane.id);
+      if (!node) continue;
+      if (browser.created.has(pane.id)) void paneCall('bounds', { paneId: pane.id, rect: rectOf(node) });
+      else {
+        browser.created.add(pane.id);
+        void paneCall('create', { paneId: pane.id, url: pane.url(), rect: rectOf(node), session: new URLSearchParams(location.search).get('session') ?? undefined });
+      }
+    }
+  };
+  const logPaneEvent = (record) => {
+    browser.events.push(record);
+    const log = document.getElementById('pane-events');
+    if (log) log.prepend(el('li', {}, JSON.stringify(record)));
+    const input = document.getElementById(`address-${record.paneId}`);
+    if (record.event === 'url') browser.urls[record.paneId] = record.url;
+    if (record.event === 'url' && input && document.activeElement !== input) input.value = record.url;
+    const label = document.getElementById(`title-${record.paneId}`);
+    if (record.event === 'title' && label) label.textContent = record.title;
+    if (record.event === 'chord') {
+      // The chord keys belong to this page: the address strip, reloading the pane, the palette.
+      if (record.key === 'l' && input) (input.focus(), input.select());
+      if (record.key === 'r') void paneCall('reload', { paneId: record.paneId });
+    }
+  };
+  function openPanes() {
+    if (!desktop || browser.live) return;
+    browser.live = true;
+    browser.unsubscribe = desktop.subscribe('browser-pane', logPaneEvent);
+    void desktop.call('browser-pane-capabilities').then((c) => {
+      browser.capabilities = c;
+      const node = document.getElementById('pane-capabilities');
+      if (node) node.textContent = c ? JSON.stringify(c) : 'browser panes are not available in this shell';
+    });
+    window.addEventListener('resize', placePanes);
+    window.addEventListener('scroll', placePanes, true);
+  }
+  function closePanes() {
+    browser.live = false;
+    browser.created.clear();
+    browser.unsubscribe?.();
+    window.removeEventListener('resize', placePanes);
+    window.removeEventListener('scroll', placePanes, true);
+    void paneCall('destroyAll');
+  }
+  const browserView = () => {
+    if (!desktop) return card('Browser', el('p', { class: 'muted' }, 'Open this page in the Halvory desktop shell to see browser panes.'));
+    openPanes();
+    const strip = (pane) => {
+      const input = el('input', { id: `address-${pane.id}`, class: 'address', spellcheck: 'false' });
+      input.value = browser.urls[pane.id] ?? pane.url();
+      const go = () => void paneCall('navigate', { paneId: pane.id, url: input.value.trim() });
+      input.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') go();
+      });
+      return el(
+        'div',
+        { class: 'strip' },
+        el('button', { id: `back-${pane.id}`, onclick: () => void paneCall('back', { paneId: pane.id }) }, '←'),
+        el('button', { id: `forward-${pane.id}`, onclick: () => void paneCall('forward', { paneId: pane.id }) }, '→'),
+        el('button', { id: `reload-${pane.id}`, onclick: () => void paneCall('reload', { paneId: pane.id }) }, '↻'),
+        input,
+        el('button', { id: `go-${pane.id}`, onclick: go }, 'Go'),
+        el('button', { id: `devtools-${pane.id}`, onclick: () => void paneCall('devtools', { paneId: pane.id }) }, 'Tools'),
+      );
+    };
+    const log = el('ol', { id: 'pane-events', class: 'events' });
+    for (const record of browser.events) log.prepend(el('li', {}, JSON.stringify(record)));
+    requestAnimationFrame(placePanes);
+    return el(
+      'div',
+      {},
+      el(
+        'div',
+        { class: 'panes' },
+        ...PANES.map((pane) =>
+          el('section', { class: 'pane' }, el('div', { id: `title-${pane.id}`, class: 'pane-title' }, pane.id), strip(pane), el('div', { id: `pane-${pane.id}`, class: 'surface' })),
+        ),
+      ),
+      card('Capabilities', el('pre', { id: 'pane-capabilities' }, '…')),
+      card('Pane events', log),
+    );
+  };
+
   const card = (title, ...body) => el('section', { class: 'card' }, el('h2', {}, title), ...body);
   const json = (value) => el('pre', {}, value === undefined ? '—' : JSON.stringify(value, null, 2));
   const list = (items) => (items.length ? el('ul', {}, ...items.map((i) => el('li', {}, typeof i === 'string' ? i : JSON.stringify(i)))) : el('p', { class: 'muted' }, 'nothing yet'));
@@ -215,6 +324,10 @@
           isTransparentWindow: desktop.isTransparentWindow,
         }
       : undefined;
+    if (section() === '/browser') {
+      $('#main').replaceChildren(el('h1', {}, titleFor(state.route)), browserView());
+      return;
+    }
     $('#main').replaceChildren(
       el('h1', {}, titleFor(state.route)),
       desktop && section() === '/palette' ? paletteFace() : card('Gestures', ...gestures()),
