@@ -1,4 +1,4 @@
-/* global window, document, location, history, requestAnimationFrame, URL */
+/* global window, document, location, history, requestAnimationFrame, URL, URLSearchParams */
 // The reference web application: one page for every route, showing what the desktop bridge tells
 // it and offering the gestures a person makes. Read it as an example of the bridge:
 //
@@ -239,7 +239,10 @@
     if (record.event === 'title' && label) label.textContent = record.title;
     if (record.event === 'chord') {
       // The chord keys belong to this page: the address strip, reloading the pane, the palette.
-      if (record.key === 'l' && input) (input.focus(), input.select());
+      if (record.key === 'l' && input) {
+        input.focus();
+        input.select();
+      }
       if (record.key === 'r') void paneCall('reload', { paneId: record.paneId });
     }
   };
