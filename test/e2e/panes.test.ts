@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BOOT_TIMEOUT_MS, bootRealShell, describeE2E, waitFor, type RealShell } from './support.js';
-import { connectDevTools, type DevToolsSocket } from './devtoolsClient.js';
+import { connectDevTools, type DevToolsSocket } from '../support/devtoolsSocket.js';
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
