@@ -89,4 +89,18 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
     await waitFor(async () => ((await evaluate('window.__sampleKeys')) as string[]).includes('Control+x'), 'the plain key at the pane');
     expect(await evaluate('window.__sampleKeys')).toEqual(['Control+x']);
   });
+
+  it("opens a pane's developer tools in a window of their own on the port, and closes them again", async () => {
+    const host = real.page(real.main());
+    const devtools = () => host.executeJavaScript(`window.halvoryDesktop.call('browser-pane', 'devtools', { paneId: 'right' })`);
+    const right = registry()?.panes.find((p) => p.paneId === 'right');
+    const inspecting = async () => {
+      const listed = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url: string }[];
+      return listed.some((t) => t.url.includes('/devtools/inspector.html') && t.url.includes(`/devtools/page/${right?.targetId}`));
+    };
+    expect(await devtools()).toEqual({ ok: true, open: true });
+    await waitFor(inspecting, 'the developer tools of the pane');
+    expect(await devtools()).toEqual({ ok: true, open: false });
+    await waitFor(async () => !(await inspecting()), 'the developer tools to close');
+  });
 });

@@ -363,6 +363,31 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       decisions.delete(page);
       popupsWaiting.delete(page);
     },
+    openDevTools(page) {
+      const port = devToolsPort();
+      if (port === undefined || !page.targetId) return undefined;
+      // The browser serves its own developer tools on the port; they attach to the target like any client.
+      const where = `127.0.0.1:${port}`;
+      const prefs = { bridge: false, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true };
+      const win = buildWindow({ width: 1000, height: 700, show: true, page: prefs }, 'devtools');
+      viewCarriers.add(win);
+      void win.page.loadURL(`http://${where}/devtools/inspector.html?ws=${where}/devtools/page/${page.targetId}`).catch(() => {});
+      return win;
+    },
+  };
+
+  /** The DevTools port the browser listens on, if the shell opened one (port 0: the one the browser chose). */
+  const devToolsPort = (): number | undefined => {
+    const value = switches.filter((s) => s.name === 'remote-debugging-port').at(-1)?.value;
+    let port = Number(value);
+    if (value === '0') {
+      try {
+        port = Number(readFileSync(path.join(paths.userData, 'Engine', 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      } catch {
+        return undefined;
+      }
+    }
+    return Number.isInteger(port) && port > 0 ? port : undefined;
   };
 
   const applyPermissions = async (session: ChromiumSession, page: ChromiumPage, url: string) => {
@@ -398,7 +423,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     return s;
   };
 
-  const newPage = (kind: 'window' | 'view', prefs: WindowOptions['page']): ChromiumPage => {
+  const newPage = (kind: 'window' | 'view' | 'devtools', prefs: WindowOptions['page']): ChromiumPage => {
     const page = new ChromiumPage(core, nextPageId++, kind, prefs);
     pageCreated.emit('created', page);
     return page;
@@ -409,7 +434,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     return { x: 80 + 24 * n, y: 60 + 24 * n };
   };
 
-  const buildWindow = (o: WindowOptions, kind: 'window' | 'view', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
+  const buildWindow = (o: WindowOptions, kind: 'window' | 'view' | 'devtools', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
     const page = newPage(kind, o.page);
     const position = cascade();
     const params = ChromiumWindow.createParams(o, position);

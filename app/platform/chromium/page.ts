@@ -101,6 +101,7 @@ export class ChromiumPage implements Page {
   private windowOpenHandler: ((request: WindowOpenRequest) => boolean) | undefined;
   private focused = false;
   private keyHook: { hook: KeyHook; listener: (press: HookedKey) => void } | undefined;
+  private devToolsWindow: { isDestroyed(): boolean; destroy(): void } | undefined;
   /** Fired once after the first paint of the first real document. */
   onFirstPaint: (() => void) | undefined;
 
@@ -590,15 +591,22 @@ export class ChromiumPage implements Page {
     void this.command('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
   }
 
-  // The protocol cannot open the developer tools' own window; outside clients use the DevTools port.
+  // Always in a window of their own: the browser's own tools, served on the DevTools port. Without a
+  // port there are none to open.
   openDevTools(): void {
     this.assertAlive();
+    if (this.isDevToolsOpened()) return;
+    this.devToolsWindow = this.core.openDevTools(this);
   }
 
-  closeDevTools(): void {}
+  closeDevTools(): void {
+    const win = this.devToolsWindow;
+    this.devToolsWindow = undefined;
+    if (win && !win.isDestroyed()) win.destroy();
+  }
 
   isDevToolsOpened(): boolean {
-    return false;
+    return !!this.devToolsWindow && !this.devToolsWindow.isDestroyed();
   }
 
   focus(): void {
@@ -682,6 +690,7 @@ export class ChromiumPage implements Page {
       p.reject(new Error('page destroyed'));
     }
     this.failReady(new Error('Object has been destroyed'));
+    this.closeDevTools();
     if (this.focused) {
       this.focused = false;
       this.core.pageFocus(this, false);

@@ -1,6 +1,7 @@
-// A browser view on Chromium. Chromium cannot embed one page inside another's window, so a view is
-// a page of its own window, laid over the host window's content area where the view's bounds say
-// and moved out of sight (or minimised) while it is not shown. Agents drive it like any target.
+// A browser view on Chromium. Chromium cannot embed one page inside another's window (the platform
+// says so: can.embeddedViews is false), so a view is a page target of its own window, in its own
+// browser context, laid so that its viewport covers the host's content area where the view's bounds
+// say, and moved out of sight while it is not shown. Agents drive it like any target.
 
 import type { BrowserView, HookedKey, KeyHook, Rect, Unsubscribe } from '../types.js';
 import type { ChromiumPage } from './page.js';
@@ -15,7 +16,10 @@ export class ChromiumView implements BrowserView {
   constructor(
     /** The window that carries the view's page. */
     readonly carrier: ChromiumWindow,
-  ) {}
+  ) {
+    // Its chrome is known only once its page has loaded: the viewport, not the window, goes on the rect.
+    carrier.insetsChanged = () => this.place();
+  }
 
   get page(): ChromiumPage {
     return this.carrier.page;
@@ -49,7 +53,7 @@ export class ChromiumView implements BrowserView {
       return;
     }
     const content = host.getContentBounds();
-    this.carrier.setBounds({ x: content.x + this.bounds.x, y: content.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height });
+    this.carrier.setContentBounds({ x: content.x + this.bounds.x, y: content.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height });
     if (!this.carrier.isVisible()) this.carrier.showInactive();
   }
 
