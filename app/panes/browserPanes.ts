@@ -291,6 +291,8 @@ export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
       if (!failure.isMainFrame || failure.code === ERR_ABORTED) return;
       sendEvent(record, 'fail', { errorCode: failure.code, errorDescription: failure.description, url: failure.url });
     });
+    // A dead view leaves the registry at once, not only at the next change of another pane.
+    page.on('destroyed', scheduleRegistry);
     page.on('focus', () => sendEvent(record, 'focus'));
     page.on('blur', () => sendEvent(record, 'blur'));
     // A new window would take the page out of the workspace: the pane loads it instead.

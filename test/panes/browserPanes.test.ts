@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createBrowserPanes } from '../../app/panes/browserPanes.js';
 import { PANE_COMMANDS, PANE_PARTITION, cleanSessionKey, isLoadableUrl, paneViewBounds } from '../../app/panes/policy/browserPanes.js';
 import { bootPanes, heldTargetIds } from './panesKit.js';
 
@@ -211,6 +212,31 @@ describe('the command channel', () => {
       commands: [...PANE_COMMANDS],
       drivable: true,
     });
+  });
+
+  it('answers "no-window" to a page no shell window hosts, and sends nothing to a page that is gone', async () => {
+    const b = await bootPanes();
+    await b.cmd('create', { paneId: 'p', url: 'https://a.example/', rect: RECT });
+    const lone = b.view('p').page;
+    const { platform } = b.sim;
+    const manager = createBrowserPanes({
+      os: platform.os,
+      windows: platform.windows,
+      sessions: platform.sessions,
+      clock: platform.clock,
+      fs: platform.fs,
+      pid: platform.processes.pid,
+      isTrusted: () => true,
+      ipc: { handle() {}, on() {}, removeHandler() {} },
+      cdpPort: () => '9333',
+    });
+    expect(manager.handle(lone, 'create', { paneId: 'q', url: 'https://a.example/' })).toEqual({ ok: false, reason: 'no-window' });
+    expect(manager.writeRegistry()).toBe(false);
+    const view = b.view('p');
+    const heard = b.events().length;
+    b.main().destroy();
+    expect(() => view.page.emit('title-updated', { preventDefault() {}, defaultPrevented: false }, 'late')).not.toThrow();
+    expect(b.events()).toHaveLength(heard);
   });
 
   it('makes each view in the pane partition, which refuses every permission', async () => {

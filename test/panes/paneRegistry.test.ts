@@ -116,6 +116,16 @@ describe('the shell keeps the registry', () => {
     expect(b.registry()?.panes).toMatchObject([{ url: 'https://a.example/landed#step-2', session: 'agent-2' }]);
   });
 
+  it('leaves out a pane whose view died while its record is still held', async () => {
+    const b = await bootPanes();
+    await b.cmd('create', { paneId: 'dead', url: 'https://a.example/', rect: RECT });
+    await b.cmd('create', { paneId: 'alive', url: 'https://b.example/', rect: RECT });
+    b.view('dead').page.destroyPage();
+    await b.sim.flush();
+    expect(b.shell.panes?.panes.size).toBe(2);
+    expect((b.registry()?.panes as { paneId: string }[]).map((p) => p.paneId)).toEqual(['alive']);
+  });
+
   it('writes once when ten panes go with their window', async () => {
     const b = await bootPanes();
     for (let i = 0; i < 10; i++) await b.cmd('create', { paneId: `p${i}`, url: 'https://a.example/', rect: RECT });
