@@ -4,6 +4,9 @@
 import type { OwnedSteps } from './core/startup.js';
 import type { Shell, ShellFeatures } from './shell.js';
 import { createNotifications } from './banners/banners.js';
+import { createComputerPermissionsFeature } from './machine/computerPermissions.js';
+import { createDaemonSetupFeature } from './machine/daemonSetup.js';
+import { createMeetingDetection } from './machine/meetingDetection.js';
 import { createMenus } from './menus/menus.js';
 import { createPanes } from './panes/browserPanes.js';
 import { createPermissions } from './permissions/permissions.js';
@@ -50,5 +53,8 @@ export const FEATURES: readonly FeatureBuilder[] = [
   feature('tray', 'tray', createTrayFeature),
   feature('global shortcuts', 'shortcuts', createShortcuts),
   feature('menus', 'menu', createMenus),
+  feature('computer permissions', 'computerPermissions', createComputerPermissionsFeature),
+  feature('daemon set-up', 'daemonSetup', createDaemonSetupFeature),
+  feature('meeting detection', 'meetings', createMeetingDetection),
   feature('browser panes', 'panes', createPanes),
 ];

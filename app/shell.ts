@@ -9,6 +9,9 @@ import { createShellAuthority, type ShellAuthority } from './core/shellAuthority
 import { originOf } from './core/origins.js';
 import { createStartup, type OwnedSteps, type StartupSteps } from './core/startup.js';
 import { FEATURES } from './features.js';
+import type { ComputerPermissionsFeature } from './machine/computerPermissions.js';
+import type { DaemonSetupFeature } from './machine/daemonSetup.js';
+import type { MeetingDetection } from './machine/meetingDetection.js';
 import type { Menus } from './menus/menus.js';
 import type { PanesFeature } from './panes/browserPanes.js';
 import type { Permissions } from './permissions/permissions.js';
@@ -64,9 +67,6 @@ export interface AgentDockHooks {
   saveAgentDock(patch: Record<string, unknown>): void;
   summonAgentDock(): void;
 }
-export interface ComputerPermissionsHooks {
-  openSettings(kind: string): Promise<boolean> | boolean;
-}
 
 /** One field per feature; a feature this build does not list in features.ts is absent. */
 export interface ShellFeatures {
@@ -84,7 +84,9 @@ export interface ShellFeatures {
   voice?: VoiceHooks;
   ring?: RingHooks;
   agentDock?: AgentDockHooks;
-  computerPermissions?: ComputerPermissionsHooks;
+  computerPermissions?: ComputerPermissionsFeature;
+  daemonSetup?: DaemonSetupFeature;
+  meetings?: MeetingDetection;
   panes?: PanesFeature;
 }
 
@@ -130,7 +132,9 @@ class HalvoryShell implements Shell {
   voice?: VoiceHooks;
   ring?: RingHooks;
   agentDock?: AgentDockHooks;
-  computerPermissions?: ComputerPermissionsHooks;
+  computerPermissions?: ComputerPermissionsFeature;
+  daemonSetup?: DaemonSetupFeature;
+  meetings?: MeetingDetection;
   panes?: PanesFeature;
   private readonly startup: ReturnType<typeof createStartup>;
 

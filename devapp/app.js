@@ -26,6 +26,11 @@
     version: null,
     env: null,
     composeText: '',
+    meetingDetect: null,
+    meetingOffers: [],
+    computerPermissions: null,
+    daemonSetup: null,
+    daemonResult: null,
   };
   window.__devapp = state;
 
@@ -40,6 +45,7 @@
     '/people': 'People',
     '/settings': 'Settings',
     '/browser': 'Browser',
+    '/meeting-offer': 'Meeting',
   };
   const NAV = ['/inbox', '/dashboard', '/chat', '/tasks', '/people', '/browser', '/settings'];
 
@@ -66,6 +72,7 @@
     render();
     // Tell the shell what this window shows now (the banner gate and the router read it).
     desktop?.reportWindowState({ active: state.route, open: [{ id: 'tab-1', path: state.route }], inCall: false });
+    refreshMachine();
   }
   window.addEventListener('popstate', () => go(location.pathname, { push: false }));
 
@@ -305,6 +312,103 @@
     );
   };
 
+  // --- machine: meeting detection, the offer card, computer grants, CLI set-up ----------------------
+  const refreshMachine = () => {
+    if (!desktop || section() !== '/settings') return;
+    const keep = (key) => (value) => {
+      state[key] = value;
+      render();
+    };
+    desktop.getMeetingDetect?.().then(keep('meetingDetect'));
+    desktop.getComputerPermissions?.().then(keep('computerPermissions'));
+    desktop.getDaemonSetup?.().then(keep('daemonSetup'));
+  };
+  const settingsCards = () => {
+    const meeting = state.meetingDetect;
+    const meetingBody = !meeting
+      ? [el('p', { class: 'muted' }, 'reading…')]
+      : !meeting.supported
+        ? [el('p', { id: 'meeting-unsupported', class: 'muted' }, 'Meeting detection is available on macOS only.')]
+        : [
+            el('p', { class: 'muted' }, 'Halvory reads only which programs run (their executable paths), every 20 seconds: no window titles, contents or calendar.'),
+            el(
+              'div',
+              { class: 'row' },
+              ...['off', 'ask', 'auto'].map((mode) =>
+                el('button', { id: `meeting-${mode}`, class: meeting.mode === mode ? 'active' : '', onclick: () => desktop.setMeetingDetect({ mode }).then(refreshMachine) }, mode),
+              ),
+            ),
+            el('p', { class: 'muted' }, `never offered for: ${meeting.never.join(', ') || 'none'}`),
+          ];
+    const grants = state.computerPermissions;
+    const grantBody = [
+      json(grants),
+      el(
+        'div',
+        { class: 'row' },
+        ...['computerAccessibility', 'computerScreen'].map((kind) => el('button', { id: `open-${kind}`, onclick: () => desktop.openOsPermissionSettings(kind) }, `Open ${kind}`)),
+      ),
+    ];
+    const token = el('input', { id: 'setup-token', placeholder: 'setup token' });
+    const setupBody = [
+      json(state.daemonSetup),
+      el(
+        'div',
+        { class: 'row' },
+        token,
+        el(
+          'button',
+          {
+            id: 'run-setup',
+            onclick: () => {
+              const run = desktop.runDaemonSetup(token.value);
+              refreshMachine();
+              run.then((result) => {
+                state.daemonResult = result;
+                refreshMachine();
+              });
+            },
+          },
+          'Set up the CLI',
+        ),
+      ),
+      el('h3', {}, 'Last result'),
+      json(state.daemonResult),
+    ];
+    return [card('Meeting detection', ...meetingBody), card('Computer control', ...grantBody), card('CLI and daemon', ...setupBody)];
+  };
+
+  // The meeting-offer card: a see-through corner window that sizes itself to what it shows.
+  if (desktop?.isMeetingOfferWindow) {
+    document.documentElement.classList.add('transparent');
+    desktop.onMeetingDetected((offer) => {
+      state.meetingOffers.push(offer);
+      render();
+    });
+  }
+  const meetingOfferCard = () => {
+    const offer = state.meetingOffers[state.meetingOffers.length - 1];
+    if (!offer) return el('section', { id: 'meeting-card', class: 'card' }, el('p', { class: 'muted' }, 'No meeting yet.'));
+    const never = () => desktop.getMeetingDetect().then((s) => desktop.setMeetingDetect({ never: [...(s?.never ?? []), offer.app] })).then(() => desktop.meetingOfferHide());
+    return el(
+      'section',
+      { id: 'meeting-card', class: 'card' },
+      el('p', {}, offer.decision === 'auto' ? `Recording ${offer.name}…` : `${offer.name} started. Record this meeting?`),
+      el(
+        'div',
+        { class: 'row' },
+        el('button', { id: 'meeting-record', onclick: () => desktop.meetingOfferHide() }, offer.decision === 'auto' ? 'Stop' : 'Record'),
+        el('button', { id: 'meeting-not-now', onclick: () => desktop.meetingOfferHide() }, 'Not now'),
+        el('button', { id: 'meeting-never', onclick: never }, `Never for ${offer.name}`),
+      ),
+    );
+  };
+  const reportOfferSize = () => {
+    const node = document.getElementById('meeting-card');
+    if (!node || !desktop?.isMeetingOfferWindow || state.meetingOffers.length === 0) return;
+    requestAnimationFrame(() => desktop.meetingOfferSize({ width: Math.ceil(node.offsetWidth), height: Math.ceil(node.offsetHeight) }));
+  };
+
   const card = (title, ...body) => el('section', { class: 'card' }, el('h2', {}, title), ...body);
   const json = (value) => el('pre', {}, value === undefined ? '—' : JSON.stringify(value, null, 2));
   const list = (items) => (items.length ? el('ul', {}, ...items.map((i) => el('li', {}, typeof i === 'string' ? i : JSON.stringify(i)))) : el('p', { class: 'muted' }, 'nothing yet'));
@@ -331,8 +435,14 @@
       $('#main').replaceChildren(el('h1', {}, titleFor(state.route)), browserView());
       return;
     }
+    if (section() === '/meeting-offer') {
+      $('#main').replaceChildren(meetingOfferCard());
+      reportOfferSize();
+      return;
+    }
     $('#main').replaceChildren(
       el('h1', {}, titleFor(state.route)),
+      ...(desktop && section() === '/settings' ? settingsCards() : []),
       desktop && section() === '/palette' ? paletteFace() : card('Gestures', ...gestures()),
       el(
         'div',

@@ -1,7 +1,15 @@
 // The shell's trust policy: which pages are shell pages, which events reach a channel, where a shell
 // window may navigate and which browser permissions a page gets. Trust is judged afresh at every
 // event from the page's current URL; nothing about it is cached.
-import type { CaptureSource as SourceRecord, RequestChannel, ToShellChannel } from '../webShared/channels.js';
+import type {
+  CaptureSource as SourceRecord,
+  RequestAnswer,
+  RequestArgs,
+  RequestChannel,
+  ToShellArgs,
+  ToShellChannel,
+  UntrustedArgs,
+} from '../webShared/channels.js';
 import type {
   CaptureSource,
   ChannelEvent,
@@ -29,10 +37,27 @@ export const BASELINE_PERMISSIONS = [
   'speaker-selection',
 ] as const;
 
+/**
+ * What a handler may answer on a request channel: the channel's answer, or nothing (null,
+ * undefined, or no return at all), which reaches the page as null, the neutral answer every
+ * channel allows.
+ */
+export type ShellAnswer<C extends RequestChannel> = RequestAnswer<C> | null | undefined | void;
+
+/** A request handler: the page's values arrive unchecked, in the channel's arity. */
+export type ShellRequestHandler<C extends RequestChannel> = (
+  event: ChannelEvent,
+  ...args: UntrustedArgs<RequestArgs<C>>
+) => ShellAnswer<C> | Promise<ShellAnswer<C>>;
+
+/** A one-way message handler: the page's values arrive unchecked, in the channel's arity. */
+export type ShellMessageHandler<C extends ToShellChannel> = (event: ChannelEvent, ...args: UntrustedArgs<ToShellArgs<C>>) => void;
+
 /** The one channel registry every feature uses; unadmitted senders get null or are dropped. */
 export interface ChannelRegistry {
-  handle(channel: RequestChannel, handler: RequestHandler): void;
-  on(channel: ToShellChannel, handler: MessageHandler): void;
+  // The channel alone picks C; a handler's answer is checked against it, never widens it.
+  handle<C extends RequestChannel>(channel: C, handler: ShellRequestHandler<NoInfer<C>>): void;
+  on<C extends ToShellChannel>(channel: C, handler: ShellMessageHandler<NoInfer<C>>): void;
   removeHandler(channel: RequestChannel): void;
 }
 
@@ -89,7 +114,10 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
   };
 
   const ipc: ChannelRegistry = {
-    handle(channel, handler) {
+    handle(channel, typed) {
+      // A page may send fewer or more values than the channel names: a missing one arrives as
+      // undefined, which the handler takes anyway (every value is unknown to it), extras go unread.
+      const handler = typed as RequestHandler;
       whenListening(() => channels.handle(channel, async (event, ...args) => {
         if (!admits(event)) return null;
         try {
@@ -101,7 +129,8 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
         }
       }));
     },
-    on(channel, handler) {
+    on(channel, typed) {
+      const handler = typed as MessageHandler;
       whenListening(() => channels.on(channel, (event, ...args) => {
         if (!admits(event)) return;
         try {

@@ -53,7 +53,7 @@ export type OwnedSteps = Partial<Record<StepName, StepBody>>;
 
 export type StartupSteps = { sequence: 'load' | 'ready'; name: StepName; skipped?: string }[];
 
-const SCHEME = 'halvory';
+export const SCHEME = 'halvory';
 const DEFAULT_SOURCE_CDP_PORT = '9333';
 const LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
 

@@ -2,6 +2,8 @@
 // through these types; app/platform/electron maps them onto the production runtime, app/platform/sim
 // models them in memory for tests and headless runs.
 
+import type { ToPageArgs, ToPageChannel } from '../webShared/channels.js';
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export interface Rect {
@@ -160,7 +162,8 @@ export interface Page {
   loadURL(url: string): Promise<void>;
   reload(): void;
   reloadIgnoringCache(): void;
-  send(channel: string, ...args: unknown[]): void;
+  /** A message to the page; the shell speaks only the catalogue's channels, with their arguments. */
+  send<C extends ToPageChannel>(channel: C, ...args: ToPageArgs<C>): void;
   executeJavaScript(code: string): Promise<unknown>;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
@@ -652,6 +655,55 @@ export interface FileSystem {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Network
+
+/** A failed fetch or download. */
+export interface NetError extends Error {
+  /** ETIMEDOUT, EHOSTUNREACH, ECONNRESET, EHTTPSTATUS, EREDIRECT, ETOOLARGE, ... */
+  code?: string;
+  /** Set when the caller's abort signal ended the operation (and only then). */
+  aborted?: boolean;
+  /** The HTTP status of a refused answer. */
+  status?: number;
+}
+
+export interface FetchTextOptions {
+  signal?: AbortSignal;
+  /** Limit for opening a connection (TCP and, for https, TLS). */
+  connectTimeoutMs?: number;
+  /** Limit for silence on an open connection, before or during the body; restarts on every byte. */
+  readTimeoutMs?: number;
+  /** Limit for the whole fetch, redirects and body included; fails with ETIMEDOUT. None when absent. */
+  totalTimeoutMs?: number;
+  /** Largest body accepted. */
+  maxBytes?: number;
+  maxRedirects?: number;
+}
+
+export interface DownloadOptions {
+  signal?: AbortSignal;
+  /** Whole percentages, 0 to 100, each reported once as bytes arrive. */
+  onProgress?: (percent: number) => void;
+  connectTimeoutMs?: number;
+  readTimeoutMs?: number;
+  /** Failed attempts in a row, without the file growing past its furthest size, before it gives up. */
+  maxAttempts?: number;
+  retryDelayMs?: number;
+  maxRedirects?: number;
+}
+
+/** Plain HTTP(S) GETs; a redirect never drops from https to http. */
+export interface Network {
+  /** The body of a GET (redirects followed) as UTF-8 text; fails on anything but a 2xx answer. */
+  fetchText(url: string, options?: FetchTextOptions): Promise<string>;
+  /**
+   * Downloads url into filePath (replacing it), resuming a broken transfer with a range request, and
+   * answers the base64 SHA-512 of the whole file. Fails with `aborted` set when the signal fires.
+   */
+  downloadResumable(url: string, filePath: string, options?: DownloadOptions): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------------------
 
 export interface Platform {
   readonly os: OsName;
@@ -669,4 +721,5 @@ export interface Platform {
   readonly desktop: DesktopServices;
   readonly processes: Processes;
   readonly fs: FileSystem;
+  readonly network: Network;
 }

@@ -2,6 +2,7 @@
 // detached script on the way out. Everything it touches is handed in, so it runs the same against the
 // real machine and the simulated one.
 import path from 'node:path';
+import type { Network } from '../platform/types.js';
 import type { UpdateStatus } from '../webShared/channels.js';
 import type { ToolResult } from './tools.js';
 import { buildSwapScript, SWAP_SHELL } from './policy/bundleSwap.js';
@@ -9,6 +10,7 @@ import {
   BUNDLE_NAME,
   EXTRACT_DIR_NAME,
   STAGE_DIR_NAME,
+  archiveUrl,
   cmpVersions,
   incomingBundlePath,
   installedBundlePath,
@@ -18,6 +20,11 @@ import {
 
 export const DITTO = '/usr/bin/ditto';
 export const CODESIGN = '/usr/bin/codesign';
+/**
+ * The whole feed fetch, redirects and body included. The feed is a few hundred bytes; the read limit
+ * alone restarts on every byte, so a host that drips its answer would hold the check for ever.
+ */
+export const FEED_FETCH_LIMIT_MS = 60_000;
 
 export type { UpdateStatus };
 
@@ -44,14 +51,7 @@ export interface DesktopUpdateDeps {
   feedUrl: string;
   baseUrl: string;
   expectedTeamId: string;
-  net: {
-    fetchText(url: string): Promise<string>;
-    downloadResumable(
-      url: string,
-      filePath: string,
-      opts: { signal: AbortSignal; onProgress: (percent: number) => void },
-    ): Promise<string>;
-  };
+  net: Network;
   files: {
     /** Never fails. */
     rmrf(p: string): void | Promise<void>;
@@ -126,7 +126,8 @@ export function createDesktopUpdate(deps: DesktopUpdateDeps) {
     const abort = new AbortController();
     updateAbort = abort;
     try {
-      const feed = parseFeed(await deps.net.fetchText(deps.feedUrl));
+      // The run's abort reaches the feed too: a person's retry replaces a run stuck on a slow host.
+      const feed = parseFeed(await deps.net.fetchText(deps.feedUrl, { signal: abort.signal, totalTimeoutMs: FEED_FETCH_LIMIT_MS }));
       if (!feed) throw new Error('could not parse feed');
       const { version } = feed;
       if (cmpVersions(version, deps.appVersion) <= 0) {
@@ -139,7 +140,7 @@ export function createDesktopUpdate(deps: DesktopUpdateDeps) {
       await deps.files.mkdirp(stageDir);
       emitUpdateStatus({ status: 'downloading', version, percent: 0 });
       const archivePath = path.join(stageDir, feed.fileName);
-      const digest = await deps.net.downloadResumable(`${deps.baseUrl}/${feed.fileName}`, archivePath, {
+      const digest = await deps.net.downloadResumable(archiveUrl(deps.baseUrl, feed.fileName), archivePath, {
         signal: abort.signal,
         onProgress: (percent) => emitUpdateStatus({ status: 'downloading', version, percent }),
       });

@@ -1,6 +1,5 @@
 // The self-update feature of the shell: the update check wired to the platform, its two channels, the
 // start-up timers and the swap on the way out.
-import { downloadResumable, fetchText } from './updaterNet.js';
 import type { NativeWindow } from '../platform/types.js';
 import type { OwnedSteps } from '../core/startup.js';
 import type { Shell } from '../shell.js';
@@ -55,10 +54,7 @@ export function createUpdater(shell: Shell): Updater {
     feedUrl: shell.config.UPDATE_FEED_URL,
     baseUrl: archiveBaseUrl(shell.config.UPDATE_FEED_URL),
     expectedTeamId: shell.config.SIGNING_TEAM,
-    net: {
-      fetchText: (url) => fetchText(url),
-      downloadResumable: (url, filePath, opts) => downloadResumable(url, filePath, opts),
-    },
+    net: platform.network,
     files: {
       rmrf: (p) => rmrf(fs, p),
       mkdirp: (p) => fs.mkdirp(p),

@@ -1,7 +1,15 @@
 import { isWebUrl } from '../core/origins.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
-import type { NativeWindow, Page, WindowOptions } from '../platform/types.js';
+import type { ToPageArgs, ToPageChannel } from '../webShared/channels.js';
+import type { NativeWindow, Page, WindowOptions, WorkspacesOptions } from '../platform/types.js';
 import type { Shell } from '../shell.js';
+
+/**
+ * How a corner window is on every desktop and follows the person between them: never over other
+ * apps' full-screen spaces, and without turning the process into an accessory (the Dock icon stays
+ * and the main window keeps the keyboard).
+ */
+export const WORKSPACES_OPTS: Readonly<WorkspacesOptions> = Object.freeze({ visibleOnFullScreen: false, skipTransformProcessType: true });
 
 /** Window options without the page part; the factory supplies the standard page preferences. */
 export interface ShellWindowOptions extends Omit<WindowOptions, 'page'> {
@@ -49,7 +57,7 @@ export async function runInPage(win: NativeWindow | undefined, code: string): Pr
 }
 
 /** Sends to a window's page unless it is gone; never throws. */
-export function sendToWindow(win: NativeWindow | undefined, channel: string, ...args: unknown[]): boolean {
+export function sendToWindow<C extends ToPageChannel>(win: NativeWindow | undefined, channel: C, ...args: ToPageArgs<C>): boolean {
   try {
     if (!win || win.isDestroyed() || win.page.isDestroyed()) return false;
     win.page.send(channel, ...args);

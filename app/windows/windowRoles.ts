@@ -170,7 +170,7 @@ export function createWindowRoles(shell: Shell): WindowRoles {
     if (!windowStates.has(page.id)) {
       const mirror = read(() => voice()?.lastVoiceMirror(), undefined);
       const voicePage = voiceWindow()?.page;
-      if (mirror !== undefined && page !== voicePage) {
+      if (isRecord(mirror) && page !== voicePage) {
         try {
           if (!page.isDestroyed()) page.send('voice-mirror', mirror);
         } catch {

@@ -169,6 +169,15 @@ describe('single instance', () => {
     expect(sim.fs.exists(`${dir}/SingletonCookie`)).toBe(true);
   });
 
+  it('a launch that loses the lock serves no channel, though every feature was built', async () => {
+    const first = await bootShell();
+    const second = await bootShell({ machine: first.sim.machine });
+    expect(second.shell.state.lockLost).toBe(true);
+    expect(second.shell.tray).toBeDefined();
+    expect(second.sim.registeredChannels()).toEqual([]);
+    expect(first.sim.registeredChannels().map((c) => c.channel)).toContain('set-badge-count');
+  });
+
   it('a live owner keeps the lock: this launch quits and its link reaches the running instance', async () => {
     const first = await bootShell();
     first.main().hide();

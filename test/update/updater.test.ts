@@ -6,16 +6,19 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BUILD } from '../../app/config.js';
 import { createNodeFileSystem } from '../../app/platform/node/fs.js';
+import { createNodeNetwork } from '../../app/platform/node/network.js';
 import type { SimDesktop, SimPage } from '../../app/platform/sim/index.js';
 import type { NativeWindow } from '../../app/platform/types.js';
 import type { UpdateStatus } from '../../app/update/desktopUpdate.js';
 import { FIRST_UPDATE_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS, type Updater } from '../../app/update/updater.js';
 import { createShellWindow } from '../../app/windows/shellWindow.js';
 import { bootShell, type BootOptions } from '../support/shellHarness.js';
-import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type UpdateHost } from './httpFixture.js';
+import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type UpdateHost } from '../support/httpFixture.js';
 
 const ARCHIVE = randomBytes(256 * 1024);
 const ARCHIVE_DIGEST = createHash('sha512').update(ARCHIVE).digest('base64');
+/** Well formed, but the digest of other bytes. */
+const OTHER_DIGEST = createHash('sha512').update('not the archive').digest('base64');
 const ARCHIVE_NAME = 'Halvory-2.0.0-arm64-mac.zip';
 const READY_NOW = ['Halvory 2.0.0 is ready', 'Click to restart and install now; otherwise it installs when you next quit.'];
 
@@ -43,6 +46,8 @@ afterEach(async () => {
 const feedRequests = () => server.requests.filter((r) => r.path.endsWith('.yml')).length;
 const archiveRequests = () => server.requests.filter((r) => r.path.endsWith('.zip'));
 
+const QUIET_MAC = { meetingDetect: { mode: 'off' } };
+
 /** A booted shell on a packaged Mac build whose files are real, with ditto and codesign scripted. */
 async function boot(options: BootOptions = {}) {
   const userData = path.join(root, 'userData');
@@ -50,8 +55,14 @@ async function boot(options: BootOptions = {}) {
     packaged: true,
     version: '1.4.0',
     fs: createNodeFileSystem(),
+    network: createNodeNetwork(),
     env: { HALVORY_USER_DATA: userData },
     config: { UPDATE_FEED_URL: `${server.url}/desktop/latest-mac.yml` },
+    // The meeting poller's listing would stand among the tools the update runs.
+    before: () => {
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(QUIET_MAC));
+    },
     ...options,
   });
   const { sim, shell } = booted;
@@ -149,7 +160,7 @@ describe('an update on a packaged Mac build', () => {
   });
 
   it.each([
-    ['a digest that does not match', () => void (feed.text = feedText('2.0.0', 'bm90IHRoZSBkaWdlc3Q=')), 'desktop update: sha512 mismatch'],
+    ['a digest that does not match', () => void (feed.text = feedText('2.0.0', OTHER_DIGEST)), 'desktop update: sha512 mismatch'],
     [
       'a bundle signed by another team',
       (tools: { teamLine: string }) => void (tools.teamLine = 'TeamIdentifier=ZZZZZ99999'),
@@ -173,7 +184,8 @@ describe('an update on a packaged Mac build', () => {
     const { sim, main, updater } = await boot();
     updater.startUpdateTimers();
     await sim.advance(FIRST_UPDATE_CHECK_DELAY_MS);
-    await vi.waitFor(() => expect(statuses(main().page).some((r) => r.status === 'downloading' && r.percent > 0)).toBe(true));
+    // Half the archive is in and the host has fallen silent: no progress is still on its way.
+    await vi.waitFor(() => expect(statuses(main().page).some((r) => r.status === 'downloading' && r.percent === 50)).toBe(true));
 
     await sim.advance(UPDATE_CHECK_INTERVAL_MS - FIRST_UPDATE_CHECK_DELAY_MS);
     expect(feedRequests()).toBe(1);

@@ -213,9 +213,12 @@ describe('deep links', () => {
   });
 });
 
+// The meeting poller's listing would stand among the programs run.
+const QUIET_MAC = { meetingDetect: { mode: 'off' } };
+
 describe('"raise-app"', () => {
   it.each([1, 0, -4, 1.5, '4242', null])('answers false for pid %j without running anything', async (pid) => {
-    const b = await bootShell();
+    const b = await bootShell({ settings: QUIET_MAC });
     expect(await b.sim.invoke(b.main().page, 'raise-app', [pid])).toBe(false);
     expect(b.sim.programs.runs).toEqual([]);
   });
@@ -232,7 +235,7 @@ describe('"raise-app"', () => {
     ['an exit with error', { code: 1, stdout: 'ok' }, false],
     ['a failed start', { code: null, error: 'spawn EACCES' }, false],
   ])('sends the activate event through osascript: %s', async (_name, result, expected) => {
-    const b = await bootShell();
+    const b = await bootShell({ settings: QUIET_MAC });
     b.sim.programs.script(OSASCRIPT, result);
     expect(await b.sim.invoke(b.main().page, 'raise-app', [4242])).toBe(expected);
     const [run] = b.sim.programs.runs;
@@ -244,7 +247,7 @@ describe('"raise-app"', () => {
   });
 
   it('answers false when the tool runs past its limit', async () => {
-    const b = await bootShell();
+    const b = await bootShell({ settings: QUIET_MAC });
     b.sim.programs.script(OSASCRIPT, () => 'hang');
     const answer = b.sim.invoke(b.main().page, 'raise-app', [4242]);
     await b.sim.advance(RAISE_APP_TIMEOUT_MS);

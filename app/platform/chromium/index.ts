@@ -37,6 +37,7 @@ import { ChromiumPage } from './page.js';
 import { bundlePageScripts, pageEnvironment, type PageScripts } from './pageScripts.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
+import { createNodeNetwork } from '../node/network.js';
 import { FixedScreen, RealClock } from './services.js';
 import { ChromiumSession, decidePermissions } from './sessions.js';
 import { ChromiumView } from './view.js';
@@ -307,7 +308,11 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     const before = focusedWin;
     if (before === win) return;
     focusedWin = win;
-    if (before && !before.isDestroyed()) before.emit('blur');
+    if (before && !before.isDestroyed()) {
+      before.emit('blur');
+      // Its page lost the keyboard with it; otherwise a later focus() of that page would change nothing.
+      if (!before.page.isDestroyed()) before.page.setFocused(false);
+    }
     if (win) win.emit('focus');
   };
 
@@ -692,6 +697,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     desktop,
     processes,
     fs: createNodeFileSystem(),
+    network: createNodeNetwork(),
   };
 
   return {

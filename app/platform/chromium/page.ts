@@ -56,6 +56,8 @@ export class ChromiumFrame implements Frame {
 
 interface PendingLoad {
   loaderId?: string;
+  /** Loads that ended before the browser named this one's loader (a failure, or done): one may be its own. */
+  endedEarly: Map<string, LoadFailure | undefined>;
   resolve: () => void;
   reject: (error: Error) => void;
 }
@@ -271,28 +273,35 @@ export class ChromiumPage implements Page {
 
   private onLoad(loaderId: string): void {
     if (this.failedLoaders.has(loaderId)) return;
-    this.loadingMain = false;
-    this.events.emit('did-finish-load');
     const pending = this.pending;
-    if (pending && (!pending.loaderId || pending.loaderId === loaderId)) {
-      this.pending = undefined;
-      pending.resolve();
-    }
+    // The document before a load the shell started may still finish; the page stays between documents.
+    if (pending && !pending.loaderId) pending.endedEarly.set(loaderId, undefined);
+    if (!pending || pending.loaderId === loaderId) this.loadingMain = false;
+    this.events.emit('did-finish-load');
+    if (pending && pending.loaderId === loaderId) this.settle(pending, undefined);
   }
 
   private loadFailed(loaderId: string | undefined, errorText: string, url: string): void {
-    this.loadingMain = false;
     if (loaderId) {
       if (this.failedLoaders.has(loaderId)) return;
       this.failedLoaders.add(loaderId);
     }
     const failure: LoadFailure = { code: netErrorCode(errorText), description: netErrorName(errorText), url, isMainFrame: true };
-    if (this.started) this.events.emit('did-fail-load', failure);
     const pending = this.pending;
-    if (pending && (!pending.loaderId || !loaderId || pending.loaderId === loaderId)) {
-      this.pending = undefined;
-      pending.reject(Object.assign(new Error(failure.description), { code: failure.code }));
-    }
+    // A navigation the shell's load replaced fails too; that failure is not the shell's load's.
+    if (pending && !pending.loaderId && loaderId) pending.endedEarly.set(loaderId, failure);
+    const ours = !pending || !loaderId || pending.loaderId === loaderId;
+    if (ours) this.loadingMain = false;
+    if (this.started) this.events.emit('did-fail-load', failure);
+    if (pending && ours) this.settle(pending, failure);
+  }
+
+  private settle(pending: PendingLoad, failure: LoadFailure | undefined): void {
+    if (this.pending !== pending) return;
+    this.pending = undefined;
+    this.loadingMain = false;
+    if (failure) pending.reject(Object.assign(new Error(failure.description), { code: failure.code }));
+    else pending.resolve();
   }
 
   private onRequestPaused(p: Record<string, unknown>): void {
@@ -480,7 +489,7 @@ export class ChromiumPage implements Page {
     this.started = true;
     this.loadingMain = true;
     const promise = new Promise<void>((resolve, reject) => {
-      this.pending = { resolve, reject };
+      this.pending = { resolve, reject, endedEarly: new Map() };
     });
     const pending = this.pending!;
     promise.catch(() => {});
@@ -491,6 +500,7 @@ export class ChromiumPage implements Page {
           this.loadFailed(r.loaderId as string | undefined, r.errorText, url);
           if (this.pending === pending) {
             this.pending = undefined;
+            this.loadingMain = false;
             pending.reject(Object.assign(new Error(netErrorName(r.errorText)), { code: netErrorCode(r.errorText) }));
           }
           return;
@@ -505,6 +515,7 @@ export class ChromiumPage implements Page {
           return;
         }
         pending.loaderId = r.loaderId as string;
+        if (pending.endedEarly.has(pending.loaderId)) this.settle(pending, pending.endedEarly.get(pending.loaderId));
       },
       (error: Error) => {
         if (this.pending === pending) {

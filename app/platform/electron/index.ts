@@ -26,6 +26,7 @@ import {
 import { createRealClock } from '../node/clock.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
+import { createNodeNetwork } from '../node/network.js';
 import { createTopLoadTracker } from './topLoad.js';
 import { hookedKey } from '../keyHook.js';
 import type {
@@ -601,5 +602,6 @@ export function createElectronPlatform(): Platform {
     },
     processes: createNodeProcesses(),
     fs: createNodeFileSystem(),
+    network: createNodeNetwork(),
   };
 }

@@ -15,6 +15,7 @@ import type {
   MenuItemTemplate,
   MessageBoxOptions,
   MessageHandler,
+  Network,
   OsName,
   PageKind,
   PagePreferences,
@@ -40,12 +41,14 @@ import {
   type PendingDialog,
 } from './services.js';
 import { SimWindow, SimView } from './window.js';
+import { SimNetwork } from './network.js';
 
 export { VirtualClock, settle } from './clock.js';
 export { MemoryFileSystem } from './fs.js';
 export { SimPage, SimDocument, SimFrame, ERR_ABORTED, type SimPageContext } from './page.js';
 export { SimWindow, SimView } from './window.js';
 export { SimSession, SimScreen, SimTray, SimDock, SimLegacyNotification, SimPrograms } from './services.js';
+export { SimNetwork, type SimHttpAnswer, type SimHttpRequest, type SimHttpResponse, type SimHttpScript } from './network.js';
 
 /** One simulated computer: its files and processes, shared by every app instance started on it. */
 export class SimMachine {
@@ -74,6 +77,8 @@ export interface SimOptions {
   machine?: SimMachine;
   /** The file system the shell uses; the machine's in-memory one by default. */
   fs?: FileSystem;
+  /** The network the shell uses; the scripted one by default (a test that wants a real server hands one in). */
+  network?: Network;
   can?: Partial<Capabilities>;
   displays?: Display[];
   version?: string;
@@ -96,6 +101,8 @@ export class SimDesktop {
   readonly fs: FileSystem;
   readonly screen: SimScreen;
   readonly programs: SimPrograms;
+  /** The scripted network: what each URL answers, and every request made. */
+  readonly network: SimNetwork;
   readonly defaultSession = new SimSession('');
   readonly partitions = new Map<string, SimSession>();
   readonly pid: number;
@@ -154,6 +161,7 @@ export class SimDesktop {
     this.fs = options.fs ?? this.machine.fs;
     this.screen = new SimScreen(options.displays);
     this.programs = new SimPrograms(this.clock);
+    this.network = new SimNetwork(this.clock, () => this.fs);
     this.pid = this.machine.newPid();
     const os = options.os ?? 'darwin';
     this.dock = os === 'darwin' ? new SimDock() : undefined;
@@ -597,6 +605,7 @@ export class SimDesktop {
         },
       },
       fs: this.fs,
+      network: this.options.network ?? this.network.network,
     };
   }
 
