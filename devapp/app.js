@@ -307,7 +307,7 @@
           el('section', { class: 'pane' }, el('div', { id: `title-${pane.id}`, class: 'pane-title' }, pane.id), strip(pane), el('div', { id: `pane-${pane.id}`, class: 'surface' })),
         ),
       ),
-      card('Capabilities', el('pre', { id: 'pane-capabilities' }, '…')),
+      card('Capabilities', el('pre', { id: 'pane-capabilities' }, browser.capabilities ? JSON.stringify(browser.capabilities) : '…')),
       card('Pane events', log),
     );
   };

@@ -1,7 +1,8 @@
 // A browser view on Chromium. Chromium cannot embed one page inside another's window (the platform
 // says so: can.embeddedViews is false), so a view is a page target of its own window, in its own
-// browser context, laid so that its viewport covers the host's content area where the view's bounds
-// say, and moved out of sight while it is not shown. Agents drive it like any target.
+// browser context, laid over the host's content area where the view's bounds say (headless, the
+// carrier has no chrome and its page covers the rect exactly), and moved out of sight while it is not
+// shown. Agents drive it like any target.
 
 import type { BrowserView, HookedKey, KeyHook, Rect, Unsubscribe } from '../types.js';
 import type { ChromiumPage } from './page.js';
@@ -16,10 +17,7 @@ export class ChromiumView implements BrowserView {
   constructor(
     /** The window that carries the view's page. */
     readonly carrier: ChromiumWindow,
-  ) {
-    // Its chrome is known only once its page has loaded: the viewport, not the window, goes on the rect.
-    carrier.insetsChanged = () => this.place();
-  }
+  ) {}
 
   get page(): ChromiumPage {
     return this.carrier.page;
@@ -53,7 +51,9 @@ export class ChromiumView implements BrowserView {
       return;
     }
     const content = host.getContentBounds();
-    this.carrier.setContentBounds({ x: content.x + this.bounds.x, y: content.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height });
+    // The whole carrier goes on the rect, its own browser chrome included: laid over the page's controls
+    // around the pane (its address strip), that chrome would take them from the person.
+    this.carrier.setBounds({ x: content.x + this.bounds.x, y: content.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height });
     if (!this.carrier.isVisible()) this.carrier.showInactive();
   }
 

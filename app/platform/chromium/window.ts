@@ -26,8 +26,6 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
   private placing: Promise<unknown> = Promise.resolve();
   /** Placements sent and not yet answered: until then the browser's report is out of date. */
   private pendingPlacements = 0;
-  /** Told when the measured browser chrome changed (a view's carrier places itself again). */
-  insetsChanged: (() => void) | undefined;
   readonly views: BrowserView[] = [];
   private readonly viewFollowers: Unsubscribe[] = [];
 
@@ -150,12 +148,6 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
     if (this.isVisible()) this.place(false);
   }
 
-  /** Places the window so that its page's viewport covers rect (screen coordinates), whatever chrome the browser draws around it. */
-  setContentBounds(rect: Rect): void {
-    const { x, top } = this.insets;
-    this.setBounds({ x: rect.x - x, y: rect.y - top, width: rect.width + 2 * x, height: rect.height + top + x });
-  }
-
   getContentBounds(): Rect {
     this.alive();
     const b = this.bounds;
@@ -260,9 +252,7 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
       if (!Array.isArray(r) || r.length !== 2) return;
       const [dx, dy] = r.map((n) => (Number.isFinite(n) && n > 0 ? Math.round(n) : 0));
       const x = Math.floor(dx / 2);
-      const before = this.insets;
       this.insets = { x, top: Math.max(0, dy - x) };
-      if (before.x !== this.insets.x || before.top !== this.insets.top) this.insetsChanged?.();
     } catch {
       // the page is gone or busy; the last measure stays
     }
