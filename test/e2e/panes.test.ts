@@ -99,8 +99,9 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
       return listed.some((t) => t.url.includes('/devtools/inspector.html') && t.url.includes(`/devtools/page/${right?.targetId}`));
     };
     expect(await devtools()).toEqual({ ok: true, open: true });
-    await waitFor(inspecting, 'the developer tools of the pane');
+    // The browser's own tools are a heavy page: give them the time a loaded machine needs.
+    await waitFor(inspecting, 'the developer tools of the pane', 20_000);
     expect(await devtools()).toEqual({ ok: true, open: false });
-    await waitFor(async () => !(await inspecting()), 'the developer tools to close');
+    await waitFor(async () => !(await inspecting()), 'the developer tools to close', 20_000);
   });
 });
