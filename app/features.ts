@@ -13,6 +13,7 @@ import { createPermissions } from './permissions/permissions.js';
 import { createShortcuts } from './shortcuts/shortcuts.js';
 import { createTrayFeature } from './tray/tray.js';
 import { createUpdater } from './update/updater.js';
+import { createVoice } from './voice/voiceWindow.js';
 import { createAppWindowsFeature } from './windows/appWindowsFeature.js';
 import { createPalette } from './windows/palette.js';
 import { createTabWindows } from './windows/tabWindows.js';
@@ -47,6 +48,7 @@ export const FEATURES: readonly FeatureBuilder[] = [
   feature('app windows', 'appWindows', createAppWindowsFeature),
   feature('window roles', 'roles', createWindowRoles),
   feature('palette', 'palette', createPalette),
+  feature('voice window', 'voice', createVoice),
   feature('updater', 'updater', createUpdater),
   feature('permissions', 'permissions', createPermissions),
   feature('notifications', 'notifications', createNotifications),

@@ -88,8 +88,9 @@ export function createNotifications(shell: Shell): Notifications {
       const stored = target && typeof target.route === 'string' ? storedTargetText({ route: target.route, kind: target.kind }) : undefined;
       if (permissions()?.notify(title, body, onClick, stored)) return;
       showLegacy(title, body, onClick);
-    } catch {
+    } catch (error) {
       // No banner is worth a failed request.
+      shell.diagnostics.report('banners', 'showing a banner failed', error);
     }
   };
 
@@ -165,8 +166,9 @@ export function createNotifications(shell: Shell): Notifications {
     if (os?.readNotificationState() === 'ask') return;
     try {
       desktop.notifications.ensurePresenter();
-    } catch {
+    } catch (error) {
       // the presenter is the runtime's business
+      shell.diagnostics.report('banners', 'banner presenter failed', error);
     }
     // The presenter claims the notification center's delegate when it is created; take it back.
     os?.listenForClicks();

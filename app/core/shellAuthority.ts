@@ -87,6 +87,8 @@ export interface AuthorityDeps {
   channels: ChannelHost;
   shellOrigins: () => string[];
   openExternal: (url: string) => void;
+  /** Hears of a handler fault that the page was answered null for, or a message that was dropped. */
+  report?: (area: string, what: string, error: unknown) => void;
 }
 
 function safe<T>(fn: () => T, fallback: T): T {
@@ -97,7 +99,7 @@ function safe<T>(fn: () => T, fallback: T): T {
   }
 }
 
-export function createShellAuthority({ channels, shellOrigins, openExternal }: AuthorityDeps): ShellAuthority {
+export function createShellAuthority({ channels, shellOrigins, openExternal, report = () => {} }: AuthorityDeps): ShellAuthority {
   const registered = new Set<Page>();
   let admitting = false;
   let pending: (() => void)[] | undefined = [];
@@ -123,8 +125,9 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
         try {
           const answer = await handler(event, ...args);
           return answer === undefined ? null : answer;
-        } catch {
+        } catch (error) {
           // A handler fault is the page's empty answer, never a rejected call.
+          report('channel', `handler of "${channel}" failed`, error);
           return null;
         }
       }));
@@ -135,8 +138,9 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
         if (!admits(event)) return;
         try {
           handler(event, ...args);
-        } catch {
+        } catch (error) {
           // Dropped like any other message the shell cannot act on.
+          report('channel', `handler of "${channel}" failed`, error);
         }
       }));
     },
@@ -197,10 +201,12 @@ export interface CapabilityDeps {
   listSources: (types: ('screen' | 'window')[]) => Promise<CaptureSource[]>;
   trustedPermissions: () => string[];
   onDisplaySource?: (owner: Page, source: { id: string; displayId: string | null }) => void;
+  /** Hears of a capture call that failed and was answered with nothing. */
+  report?: (what: string, error: unknown) => void;
 }
 
 /** Permission handlers, the capture channels and the display-capture handler of the default profile. */
-export function installShellCapabilities({ authority, session, listSources, trustedPermissions, onDisplaySource }: CapabilityDeps): void {
+export function installShellCapabilities({ authority, session, listSources, trustedPermissions, onDisplaySource, report = () => {} }: CapabilityDeps): void {
   const { ipc } = authority;
   // Pending selections live exactly as long as their frame.
   const pending = new WeakMap<Frame, { id: string; url: string }>();
@@ -226,7 +232,8 @@ export function installShellCapabilities({ authority, session, listSources, trus
     let sources: CaptureSource[];
     try {
       sources = await listSources(kinds);
-    } catch {
+    } catch (error) {
+      report('capture source listing failed', error);
       return [];
     }
     return sources.map((s): SourceRecord => {
@@ -265,14 +272,18 @@ export function installShellCapabilities({ authority, session, listSources, trus
         if (!pick) return none();
         try {
           onDisplaySource?.(owner, { id: pick.id, displayId: pick.displayId || null });
-        } catch {
+        } catch (error) {
           // The cursor glass is a nicety; the capture goes ahead without it.
+          report('display source hand-off failed', error);
         }
         const streams: DisplayMediaAnswer = { video: pick };
         if (request.audioRequested) streams.audio = 'loopback';
         answer(streams);
       },
-      () => none(),
+      (error: unknown) => {
+        report('capture source listing failed', error);
+        none();
+      },
     );
   });
 }

@@ -199,8 +199,9 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
           try {
             platform.fs.mkdirp(dir);
             app.setPath(name, dir);
-          } catch {
+          } catch (error) {
             // the platform's own folder stays in use
+            shell.diagnostics.report('startup', `${name} folder set-up failed`, error);
           }
         }
       },
@@ -233,6 +234,7 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
           listSources: (types) =>
             platform.desktop.captureSources({ types, thumbnailSize: { width: 320, height: 200 }, fetchWindowIcons: true }),
           trustedPermissions: () => trustedPermissionsFrom(settings.loadFullSettings()),
+          report: (what, error) => shell.diagnostics.report('capture', what, error),
         }),
       'host policy': () =>
         installHostPolicy({
@@ -277,7 +279,8 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
         checkboxLabel: "Don't ask again",
         checkboxChecked: false,
       });
-    } catch {
+    } catch (error) {
+      shell.diagnostics.report('startup', 'quit prompt failed', error);
       return;
     } finally {
       state.quitPromptOpen = false;

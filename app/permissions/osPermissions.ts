@@ -122,6 +122,8 @@ export interface OsPermissionsDeps {
   listScreenSources(thumbnail: { width: number; height: number }): Promise<unknown> | unknown;
   /** Opens a URL with the OS (System Settings for its own scheme). */
   openUrl(url: string): Promise<unknown> | unknown;
+  /** Hears of an OS or addon call that failed and was answered neutrally. */
+  report?: (what: string, error: unknown) => void;
 }
 
 export type ClickAction = () => void;
@@ -150,14 +152,15 @@ function asText(value: unknown): string {
   }
 }
 
-function ignoreRejection(value: unknown): void {
+function ignoreRejection(value: unknown, onRejected: (error: unknown) => void = () => undefined): void {
   if (value && typeof (value as Promise<unknown>).then === 'function') {
-    (value as Promise<unknown>).then(undefined, () => undefined);
+    (value as Promise<unknown>).then(undefined, onRejected);
   }
 }
 
 export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
   const { addon } = deps;
+  const report = (what: string, error: unknown) => deps.report?.(what, error);
   const onMac = deps.os === 'darwin';
   const clickHandlers = new Map<string, ClickAction>();
   let payloadClickHandler: StoredTextClickHandler | undefined;
@@ -175,8 +178,9 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
       if (typeof storedText === 'string' && storedText !== '' && payloadClickHandler) {
         payloadClickHandler(storedText);
       }
-    } catch {
+    } catch (error) {
       // A click must never take the delegate down with it.
+      report('banner click failed', error);
     }
   };
 
@@ -184,7 +188,8 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
     if (!addon?.authorizationStatus) return 'unknown';
     try {
       return authorizationStatusToReadiness(addon.authorizationStatus());
-    } catch {
+    } catch (error) {
+      report('banner permission read failed', error);
       return 'unknown';
     }
   };
@@ -192,7 +197,8 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
   const readMedia = async (kind: MediaKind): Promise<Readiness> => {
     try {
       return mediaStatusToReadiness(await deps.mediaAccess.status(kind));
-    } catch {
+    } catch (error) {
+      report(`${kind} permission read failed`, error);
       return 'unknown';
     }
   };
@@ -201,9 +207,10 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
     const url = settingsUrl(kind, deps.bundleId);
     if (!url) return;
     try {
-      ignoreRejection(deps.openUrl(url));
-    } catch {
+      ignoreRejection(deps.openUrl(url), (error) => report('opening System Settings failed', error));
+    } catch (error) {
       // Opening System Settings is best effort.
+      report('opening System Settings failed', error);
     }
   };
 
@@ -212,7 +219,8 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
     if (!onMac || !addon?.onActivate) return false;
     try {
       addon.onActivate(onBannerActivated);
-    } catch {
+    } catch (error) {
+      report('banner click delegate failed', error);
       return false;
     }
     listening = true;
@@ -221,9 +229,10 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
 
   const requestBannerPrompt = (): void => {
     try {
-      ignoreRejection(addon?.requestAuthorization?.());
-    } catch {
+      ignoreRejection(addon?.requestAuthorization?.(), (error) => report('banner permission prompt failed', error));
+    } catch (error) {
       // The person's answer is read later anyway.
+      report('banner permission prompt failed', error);
     }
   };
 
@@ -249,7 +258,8 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
         case 'camera':
           try {
             return (await deps.mediaAccess.ask(kind)) === true ? 'granted' : 'off';
-          } catch {
+          } catch (error) {
+            report(`${kind} permission prompt failed`, error);
             return 'unknown';
           }
         case 'screen':
@@ -257,8 +267,9 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
           // recording list (and brings up the system's dialog on recent versions).
           try {
             await deps.listScreenSources({ width: 1, height: 1 });
-          } catch {
+          } catch (error) {
             // The pane still lets the person switch it on.
+            report('screen source listing failed', error);
           }
           openSettings('screen');
           return 'ask';
@@ -288,7 +299,8 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
           }
         }
         return true;
-      } catch {
+      } catch (error) {
+        report('banner post failed', error);
         return false;
       }
     },

@@ -42,6 +42,12 @@ export interface Capabilities {
   workspaces: boolean;
   /** Frameless windows. */
   frameless: boolean;
+  /** The first press on an inactive window reaches its page (otherwise it only activates the window). */
+  firstMouse: boolean;
+  /** The OS shadow of a window can be turned off. */
+  windowShadow: boolean;
+  /** Engine features enabled for one page alone (the others keep the engine's defaults). */
+  pageEngineFeatures: boolean;
   /** Browser views inside a window's own content; otherwise each is a window of its own laid over it. */
   embeddedViews: boolean;
 }
@@ -211,6 +217,8 @@ export interface PagePreferences {
   sandbox: boolean;
   /** Storage partition; the default profile when absent. */
   partition?: string;
+  /** Engine features turned on for this page alone (for example "FaceDetector"). */
+  engineFeatures?: string[];
 }
 
 export interface WindowOptions {
@@ -235,6 +243,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   hasShadow?: boolean;
+  /** The first press on the inactive window reaches the page instead of only activating it. */
+  acceptFirstMouse?: boolean;
   focusable?: boolean;
   icon?: string;
   title?: string;
@@ -279,6 +289,10 @@ export interface NativeWindow {
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   getContentBounds(): Rect;
+  /** The size of the page's area, without any frame. */
+  getContentSize(): { width: number; height: number };
+  /** Sizes the window so that its page's area is width by height; refused like any resize. */
+  setContentSize(width: number, height: number): void;
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): { width: number; height: number };
   setResizable(on: boolean): void;
@@ -655,6 +669,33 @@ export interface FileSystem {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Diagnostics
+
+/** One failure the shell absorbed, in the form it may be written down (no page content, no secret). */
+export interface DiagnosticRecord {
+  /** Milliseconds since the epoch. */
+  at: number;
+  /** Where it happened: a feature, a channel, a platform service. */
+  area: string;
+  /** What failed, in a short fixed text. */
+  what: string;
+  /** The error's name, and its code when it has one. */
+  error?: string;
+  message?: string;
+  /** The error's stack, only when the environment asks for detail. */
+  stack?: string;
+}
+
+/** The one sink for failures that were absorbed rather than thrown. */
+export interface Diagnostics {
+  /**
+   * Records that `what` failed in `area`, with the error's name and message (URLs cut to their origin,
+   * credentials blanked). Never throws and never waits; a record that cannot be written is dropped.
+   */
+  report(area: string, what: string, error?: unknown): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Network
 
 /** A failed fetch or download. */
@@ -721,5 +762,6 @@ export interface Platform {
   readonly desktop: DesktopServices;
   readonly processes: Processes;
   readonly fs: FileSystem;
+  readonly diagnostics: Diagnostics;
   readonly network: Network;
 }

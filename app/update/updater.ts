@@ -60,14 +60,18 @@ export function createUpdater(shell: Shell): Updater {
       mkdirp: (p) => fs.mkdirp(p),
       exists: (p) => fs.exists(p),
     },
-    execFileP: (file, args) => execFileP(processes, file, args),
+    execFileP: (file, args) => execFileP(processes, file, args, (what, error) => shell.diagnostics.report('update', what, error)),
     spawnDetached: (file, args) => processes.spawnDetached(file, args),
     sendUpdateStatus: (record) => {
       for (const win of routedWindows()) sendToWindow(win, 'update-status', record);
     },
     showBanner,
     quit: () => app.quit(),
-    logError: (line) => console.error(line),
+    logError: (line, error) => {
+      console.error(line);
+      // The line's lead ("desktop update", "update swap helper failed to spawn") is its fixed text.
+      shell.diagnostics.report('update', line.split(':', 1)[0], error);
+    },
   });
 
   const { ipc } = shell.authority;
@@ -109,8 +113,9 @@ export function createUpdater(shell: Shell): Updater {
         app.on('before-quit', () => {
           try {
             update.applyStagedUpdateOnQuit();
-          } catch {
+          } catch (error) {
             // the swap is best effort; quitting goes on
+            shell.diagnostics.report('update', 'swap on quit failed', error);
           }
         }),
       'update timers': startUpdateTimers,

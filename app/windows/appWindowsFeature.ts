@@ -242,8 +242,10 @@ export function createAppWindowsFeature(shell: Shell): AppWindowsFeature {
     if (platform.os !== 'darwin' || typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 1) return false;
     try {
       const r = await platform.processes.run(OSASCRIPT, ['-l', 'JavaScript', '-e', raiseAppScript(pid)], { timeoutMs: RAISE_APP_TIMEOUT_MS });
+      if (r.error) shell.diagnostics.report('app windows', 'raising an app did not run', r.error);
       return r.code === 0 && !r.error && !r.timedOut && r.stdout.trim() === 'ok';
-    } catch {
+    } catch (error) {
+      shell.diagnostics.report('app windows', 'raising an app failed', error);
       return false;
     }
   };

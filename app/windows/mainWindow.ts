@@ -70,7 +70,7 @@ export function createMainWindow(shell: Shell): MainWindow {
   const broadcast = () => shell.roles?.broadcastWindowRole();
 
   const dispatchNavigate = (win: NativeWindow, detail: unknown) =>
-    void runInPage(win, `window.dispatchEvent(new CustomEvent('halvory-navigate', { detail: ${JSON.stringify(detail)} }))`);
+    void runInPage(win, `window.dispatchEvent(new CustomEvent('halvory-navigate', { detail: ${JSON.stringify(detail)} }))`, shell.diagnostics);
 
   const completeLoad = (win: NativeWindow) => {
     if (!alive(win) || win.page.isDestroyed()) return;
@@ -78,7 +78,7 @@ export function createMainWindow(shell: Shell): MainWindow {
     void markDesktop(shell, win);
     shell.tabs?.warmSpareTabWindow();
     if (shell.state.currentBaseUrl === shell.config.LOCAL_URL) {
-      void runInPage(win, `if (!document.title.startsWith('[LOCAL] ')) document.title = '[LOCAL] ' + document.title`);
+      void runInPage(win, `if (!document.title.startsWith('[LOCAL] ')) document.title = '[LOCAL] ' + document.title`, shell.diagnostics);
     }
     if (deepLinkUrl !== undefined) {
       const link = deepLinkUrl;
@@ -119,6 +119,7 @@ export function createMainWindow(shell: Shell): MainWindow {
     };
     win.page.on('did-fail-load', (failure) => {
       if (!failure.isMainFrame || failure.code === ERR_ABORTED) return;
+      shell.diagnostics.report('main window', 'load failed', { name: 'LoadFailure', code: failure.code, message: failure.description });
       if (!alive(win) || loadAttempts >= MAX_LOAD_ATTEMPTS) return;
       clock.setTimeout(() => {
         if (alive(win)) startLoad();
@@ -185,7 +186,7 @@ export function createMainWindow(shell: Shell): MainWindow {
     const win = mainWindow;
     if (!alive(win)) return;
     showAndFocus(win);
-    void runInPage(win, `if (typeof window.__HALVORY_NEW_SESSION === 'function') window.__HALVORY_NEW_SESSION()`);
+    void runInPage(win, `if (typeof window.__HALVORY_NEW_SESSION === 'function') window.__HALVORY_NEW_SESSION()`, shell.diagnostics);
   };
 
   const focusedWindowHistory = (step: number) => {

@@ -153,8 +153,9 @@ export function createPalette(shell: Shell): Palette {
     try {
       const wa = platform.screen.nearestPoint(platform.desktop.cursorScreenPoint()).workArea;
       win.setBounds(paletteSpot(wa, win.getBounds().width));
-    } catch {
+    } catch (error) {
       // it opens where it was
+      if (alive(win)) shell.diagnostics.report('palette', 'placing the palette failed', error);
     }
   };
 

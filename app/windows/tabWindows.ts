@@ -151,7 +151,7 @@ export function createTabWindows(shell: Shell): TabWindows {
       shell.roles?.flushWindowRole();
       // The wait takes its title before the navigation is dispatched: a page that retitles while it
       // handles the event would otherwise leave nothing to wait for but the cap.
-      const painted = runInPage(win, SHOW_WAIT_SCRIPT);
+      const painted = runInPage(win, SHOW_WAIT_SCRIPT, shell.diagnostics);
       shell.mainWindow.sendNavigate(win, navPath);
       void painted.then(() => {
         if (alive(win)) showAndFocus(win);
@@ -214,7 +214,7 @@ export function createTabWindows(shell: Shell): TabWindows {
     const main = shell.mainWindow.get();
     const qualifies = target === main || open.has(target) || isAppWindow(target);
     // Only the page knows its current view; it breaks it out itself through "detach-tab".
-    if (qualifies) void runInPage(target, DETACH_VIEW_SCRIPT);
+    if (qualifies) void runInPage(target, DETACH_VIEW_SCRIPT, shell.diagnostics);
   };
 
   const { ipc } = shell.authority;

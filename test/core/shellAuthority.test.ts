@@ -99,6 +99,51 @@ describe('channel admission', () => {
   });
 });
 
+describe('failures under a request', () => {
+  const failing = (message: string) => () => {
+    throw new Error(message);
+  };
+  it.each<[string, string, unknown[], (sim: SimDesktop) => void, unknown, Record<string, unknown>]>([
+    [
+      'a handler that throws is answered null by the registry',
+      'get-system-idle-seconds',
+      [],
+      (sim) => Object.defineProperty(sim, 'idleSeconds', { get: failing('idle time service gone') }),
+      null,
+      { area: 'channel', what: 'handler of "get-system-idle-seconds" failed', message: 'idle time service gone' },
+    ],
+    [
+      'a capture listing that fails is answered with no sources',
+      'desktop-sources',
+      [{ types: ['screen'] }],
+      (sim) => void (sim.captureLister = failing('screen capture service gone')),
+      [],
+      { area: 'capture', what: 'capture source listing failed', message: 'screen capture service gone' },
+    ],
+    [
+      'a permission read that fails is answered "unknown" for that kind',
+      'get-os-permissions',
+      [],
+      (sim) => Object.defineProperty(sim.mediaStatus, 'camera', { get: failing('TCC unavailable') }),
+      { notifications: 'unknown', microphone: 'ask', camera: 'unknown', screen: 'ask' },
+      { area: 'permissions', what: 'camera permission read failed', message: 'TCC unavailable' },
+    ],
+    [
+      'a settings write that fails still answers the policy',
+      'host-policy',
+      [{ permissions: ['geolocation'] }],
+      (sim) => void (sim.machine.fs.failWrites = true),
+      expect.objectContaining({ hosts: [] }),
+      { area: 'settings', what: 'settings write failed', error: 'Error [ENOSPC]' },
+    ],
+  ])('%s, and the failure is logged, not thrown', async (_name, channel, args, fault, answer, record) => {
+    const { sim, main } = await bootShell();
+    fault(sim);
+    expect(await sim.invoke(main().page, channel, args)).toEqual(answer);
+    expect(sim.diagnostics.in(record.area as string)).toEqual([expect.objectContaining(record)]);
+  });
+});
+
 describe('navigation guard', () => {
   it('lets trusted targets through, opens outside web targets once, only cancels other schemes', async () => {
     const { sim, main } = await bootShell();

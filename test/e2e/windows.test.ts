@@ -111,6 +111,9 @@ function suite(mode: 'headful' | 'headless') {
       clickThrough: false,
       workspaces: false,
       frameless: false,
+      firstMouse: false,
+      windowShadow: false,
+      pageEngineFeatures: false,
       embeddedViews: false,
     });
     const win = runtime.platform.windows.create({ width: 300, height: 200, show: false, page: prefs });

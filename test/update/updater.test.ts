@@ -177,6 +177,8 @@ describe('an update on a packaged Mac build', () => {
     expect(updater.stagedUpdate()).toBeUndefined();
     expect(banners(sim)).toEqual([['Update check failed', "Couldn't reach the update server. Try again later."]]);
     expect(errors.mock.calls).toEqual([[log]]);
+    // The same line reaches the diagnostics log.
+    expect(sim.diagnostics.in('update').map((r) => `${r.what}: ${r.message}`)).toEqual([log]);
   });
 
   it('"Try again" during a stalled download ends it quietly and starts again from 0; a background tick yields', async () => {

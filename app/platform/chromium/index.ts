@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BridgeOriginSettings } from '../../bridge/bridge.js';
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, cancellable, reportListenerFault, type ListenerFault } from '../emitter.js';
 import type {
   AppEvents,
   AppLifecycle,
@@ -35,6 +35,7 @@ import { findChromium, launchChromium, type LaunchedBrowser } from './launch.js'
 import { takeLock, type HeldLock } from './lock.js';
 import { ChromiumPage } from './page.js';
 import { bundlePageScripts, pageEnvironment, type PageScripts } from './pageScripts.js';
+import { createFileDiagnostics } from '../node/diagnostics.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
 import { createNodeNetwork } from '../node/network.js';
@@ -58,6 +59,10 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   clickThrough: false,
   workspaces: false,
   frameless: false,
+  // The protocol has no window-server flags, and engine features are one switch for the whole browser.
+  firstMouse: false,
+  windowShadow: false,
+  pageEngineFeatures: false,
   // A view is a page target in a window of its own, laid over its host's content area.
   embeddedViews: false,
 };
@@ -128,13 +133,15 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const headless = options.headless ?? !(options.display ?? env.DISPLAY);
   const screenSize = options.screen ?? { width: 1600, height: 1000 };
   const clock = new RealClock();
-  const appEvents = new Emitter<AppEvents>();
+  // Asked at the time of a fault: the sink is made once the paths are known.
+  const onFault = reportListenerFault(() => diagnostics);
+  const appEvents = new Emitter<AppEvents>(onFault);
   const channelModes = new Map<string, ChannelMode>();
   const windows = new Map<number, ChromiumWindow>();
   const viewCarriers = new Set<ChromiumWindow>();
   const pagesByTarget = new Map<string, ChromiumPage>();
   const pagesBySession = new Map<string, ChromiumPage>();
-  const pageCreated = new Emitter<{ created: (page: ChromiumPage) => void }>();
+  const pageCreated = new Emitter<{ created: (page: ChromiumPage) => void }>(onFault);
   const switches: { name: string; value?: string }[] = [];
   const opened: string[] = [];
   const told: Promise<void>[] = [];
@@ -163,6 +170,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     downloads: path.join(home, 'Downloads'),
     exe: process.execPath,
   };
+  // The log follows the user-data folder when a start-up step moves it.
+  const diagnostics = createFileDiagnostics({ folder: () => paths.userData, env });
 
   // --- targets -------------------------------------------------------------------------------------
   const creating = new Map<string, (sessionId: string) => void>();
@@ -294,6 +303,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const windowHost: WindowHost = {
     send: (method, params) => send(method, params),
     focusedWindow: () => focusedWin,
+    diagnostics,
     windowGone: (win) => {
       if (focusedWin === win) setFocus(undefined);
       viewCarriers.delete(win);
@@ -330,6 +340,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     pageEnv: pageEnvironment(env),
     exe: paths.exe,
     bridgeOrigins: options.bridgeOrigins,
+    diagnostics,
     async request(event: ChannelEvent, channel: string, args: unknown[]) {
       const mode = channelModes.get(channel);
       if (!mode || mode.kind !== 'request') throw new Error(`No handler registered for '${channel}'`);
@@ -561,7 +572,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       if (lock) return true;
       try {
         lock = takeLock(paths.userData, app.argv(), (argv) => appEvents.emit('second-instance', argv), told);
-      } catch {
+      } catch (error) {
+        diagnostics.report('platform', 'single-instance lock failed', error);
         lock = undefined;
       }
       return lock !== undefined;
@@ -624,8 +636,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       opened.push(url);
       try {
         await (options.openExternal ?? defaultOpener)(url);
-      } catch {
+      } catch (error) {
         // the default browser could not be started; nothing else to do
+        diagnostics.report('platform', 'starting the default browser failed', error);
       }
     },
     showMessageBox: async (o) => {
@@ -648,7 +661,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     notifications: {
       isSupported: () => false,
       ensurePresenter: () => {},
-      create: () => unsupportedNotification(),
+      create: () => unsupportedNotification(onFault),
     },
     systemIdleSeconds: () => 0,
     cursorScreenPoint: () => ({ x: 0, y: 0 }),
@@ -697,6 +710,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     desktop,
     processes,
     fs: createNodeFileSystem(),
+    diagnostics,
     network: createNodeNetwork(),
   };
 
@@ -719,8 +733,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   };
 }
 
-function unsupportedNotification(): LegacyNotification {
-  const events = new Emitter<{ click: () => void; close: () => void; failed: () => void }>();
+function unsupportedNotification(onFault: ListenerFault): LegacyNotification {
+  const events = new Emitter<{ click: () => void; close: () => void; failed: () => void }>(onFault);
   return {
     show: () => setImmediate(() => events.emit('failed')),
     close: () => {},

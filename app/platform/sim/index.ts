@@ -26,7 +26,8 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { VirtualClock, settle } from './clock.js';
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, cancellable, reportListenerFault } from '../emitter.js';
+import { SimDiagnostics } from './diagnostics.js';
 import { MemoryFileSystem } from './fs.js';
 import { SimDocument, SimPage, type SimPageContext } from './page.js';
 import type { SimRuntime } from './runtime.js';
@@ -48,6 +49,7 @@ export { MemoryFileSystem } from './fs.js';
 export { SimPage, SimDocument, SimFrame, ERR_ABORTED, type SimPageContext } from './page.js';
 export { SimWindow, SimView } from './window.js';
 export { SimSession, SimScreen, SimTray, SimDock, SimLegacyNotification, SimPrograms } from './services.js';
+export { SimDiagnostics } from './diagnostics.js';
 export { SimNetwork, type SimHttpAnswer, type SimHttpRequest, type SimHttpResponse, type SimHttpScript } from './network.js';
 
 /** One simulated computer: its files and processes, shared by every app instance started on it. */
@@ -106,6 +108,8 @@ export class SimDesktop {
   readonly defaultSession = new SimSession('');
   readonly partitions = new Map<string, SimSession>();
   readonly pid: number;
+  /** What the shell reported as absorbed failures, in the form the real log would hold. */
+  readonly diagnostics: SimDiagnostics;
 
   // What the shell did, for tests to read.
   readonly opened: string[] = [];
@@ -138,8 +142,8 @@ export class SimDesktop {
 
   private readonly windowsById = new Map<number, SimWindow>();
   private readonly pages = new Map<number, SimPage>();
-  private readonly pageCreated = new Emitter<{ created: (page: SimPage) => void }>();
-  private readonly appEvents = new Emitter<AppEvents>();
+  private readonly pageCreated = new Emitter<{ created: (page: SimPage) => void }>(reportListenerFault(() => this.diagnostics));
+  private readonly appEvents = new Emitter<AppEvents>(reportListenerFault(() => this.diagnostics));
   private readonly channels = new Map<string, ChannelMode>();
   private nextWindowId = 1;
   private nextPageId = 1;
@@ -156,10 +160,11 @@ export class SimDesktop {
   constructor(options: SimOptions = {}) {
     this.options = options;
     this.clock = new VirtualClock();
+    this.diagnostics = new SimDiagnostics(() => this.clock.now(), options.env ?? {});
     this.machine = options.machine ?? new SimMachine();
     this.machine.instances.push(this);
     this.fs = options.fs ?? this.machine.fs;
-    this.screen = new SimScreen(options.displays);
+    this.screen = new SimScreen(options.displays, reportListenerFault(() => this.diagnostics));
     this.programs = new SimPrograms(this.clock);
     this.network = new SimNetwork(this.clock, () => this.fs);
     this.pid = this.machine.newPid();
@@ -332,6 +337,7 @@ export class SimDesktop {
     const sim = this;
     return {
       clock: this.clock,
+      diagnostics: this.diagnostics,
       get bridgeGlobal() {
         return sim.options.bridgeGlobal ?? 'halvory';
       },
@@ -446,6 +452,9 @@ export class SimDesktop {
       clickThrough: true,
       workspaces: os === 'darwin',
       frameless: true,
+      firstMouse: os === 'darwin',
+      windowShadow: true,
+      pageEngineFeatures: true,
       embeddedViews: true,
       ...this.options.can,
     };
@@ -552,7 +561,7 @@ export class SimDesktop {
           sim.presenterCreated++;
         },
         create: (o) => {
-          const n = new SimLegacyNotification(o);
+          const n = new SimLegacyNotification(o, reportListenerFault(() => sim.diagnostics));
           sim.notifications.push(n);
           return n;
         },
@@ -605,6 +614,7 @@ export class SimDesktop {
         },
       },
       fs: this.fs,
+      diagnostics: this.diagnostics,
       network: this.options.network ?? this.network.network,
     };
   }

@@ -1,5 +1,5 @@
 import { hookedKey } from '../keyHook.js';
-import type { BrowserView, HookedKey, KeyHook, NativeWindow, Rect, Unsubscribe, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
+import type { BrowserView, Diagnostics, HookedKey, KeyHook, NativeWindow, Rect, Unsubscribe, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
 import { WindowState } from '../windowState.js';
 import type { SimPage } from './page.js';
 
@@ -41,6 +41,10 @@ export class SimWindow extends WindowState implements NativeWindow {
     if (this.destroyed) return;
     this.giveUpFocus();
     this.gone();
+  }
+
+  protected diagnostics(): Diagnostics {
+    return this.page.runtime.diagnostics;
   }
 
   protected tearDown(): void {
