@@ -61,6 +61,8 @@ export interface BrowserPanesDeps {
   cdpPort: () => string;
   /** Where the registry goes; a manager without one never touches a file. */
   registryPath?: string;
+  /** Tells the diagnostics of a failure absorbed here. */
+  report?: (what: string, error?: unknown) => void;
 }
 
 export interface BrowserPanes {
@@ -92,13 +94,21 @@ function safe<T>(fn: () => T, fallback: T): T {
  * renamed over the target), or removes the file when there is none. Answers false on any failure,
  * leaving the previous file in place; it never throws.
  */
-export function writeRegistryFile(fs: FileSystem, file: string, doc: RegistryDocument | undefined, pid: number): boolean {
+export function writeRegistryFile(
+  fs: FileSystem,
+  file: string,
+  doc: RegistryDocument | undefined,
+  pid: number,
+  report: (what: string, error?: unknown) => void = () => {},
+): boolean {
   if (!doc) {
     try {
       fs.unlink(file);
       return true;
     } catch (error) {
-      return (error as { code?: unknown } | null)?.code === 'ENOENT';
+      if ((error as { code?: unknown } | null)?.code === 'ENOENT') return true;
+      report('removing the pane registry failed', error);
+      return false;
     }
   }
   const temp = registryTempPath(file, pid);
@@ -107,7 +117,8 @@ export function writeRegistryFile(fs: FileSystem, file: string, doc: RegistryDoc
     fs.writeText(temp, registryText(doc), { mode: 0o600 });
     fs.rename(temp, file);
     return true;
-  } catch {
+  } catch (error) {
+    report('writing the pane registry failed', error);
     try {
       if (fs.exists(temp)) fs.unlink(temp);
     } catch {
@@ -119,6 +130,13 @@ export function writeRegistryFile(fs: FileSystem, file: string, doc: RegistryDoc
 
 export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
   const { windows, sessions, clock, fs, ipc, isTrusted } = deps;
+  const report = (what: string, error?: unknown) => {
+    try {
+      deps.report?.(what, error);
+    } catch {
+      // the diagnostics never take a pane down
+    }
+  };
   const panes = new Map<string, PaneRecord>();
   const watched = new Set<number>();
   let partitionOpened = false;
@@ -133,9 +151,9 @@ export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
     const file = deps.registryPath;
     if (!file) return false;
     const port = portNumber(deps.cdpPort());
-    if (port === undefined) return writeRegistryFile(fs, file, undefined, deps.pid);
+    if (port === undefined) return writeRegistryFile(fs, file, undefined, deps.pid, report);
     const sources = [...panes.values()].map((p) => ({ ...p, gone: viewGone(p) }));
-    return writeRegistryFile(fs, file, registryDocument(sources, { port, pid: deps.pid, now: clock.now() }), deps.pid);
+    return writeRegistryFile(fs, file, registryDocument(sources, { port, pid: deps.pid, now: clock.now() }), deps.pid, report);
   };
 
   /** One write per turn of the loop, of the state as it is when the turn's work is done. */
@@ -316,7 +334,8 @@ export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
       const reply = (await debuggerClient.send('Target.getTargetInfo')) as { targetInfo?: { targetId?: unknown } } | undefined;
       const id = reply?.targetInfo?.targetId;
       return typeof id === 'string' && id !== '' ? id : undefined;
-    } catch {
+    } catch (error) {
+      report('reading a pane target id failed', error);
       return undefined;
     } finally {
       safe(() => debuggerClient.detach(), undefined);
@@ -454,8 +473,9 @@ export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
     }
     try {
       return run(command, host, hostId, p, pane);
-    } catch {
+    } catch (error) {
       // A platform call failed under the command: the page hears a plain no.
+      report(`the ${command} command failed`, error);
       return { ok: false };
     }
   };
@@ -502,6 +522,7 @@ export function createPanes(shell: Shell): PanesFeature {
       ipc: shell.authority.ipc,
       cdpPort: () => shell.state.CDP_PORT,
       registryPath: defaultRegistryPath(platform.env, platform.app.getPath('home')),
+      report: (what, error) => shell.diagnostics.report('browser panes', what, error),
     }));
   return {
     install: () => build().install(),

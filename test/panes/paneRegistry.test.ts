@@ -158,5 +158,6 @@ describe('the shell keeps the registry', () => {
     expect(b.shell.panes?.writeRegistry()).toBe(false);
     expect(b.fs.readText(REGISTRY)).toBe(before);
     expect(b.fs.readDir(path.dirname(REGISTRY))).toEqual(['desktop-panes.json']);
+    expect(b.sim.diagnostics.in('browser panes').map((e) => [e.what, e.error])).toContainEqual(['writing the pane registry failed', 'Error [EACCES]']);
   });
 });
