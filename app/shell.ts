@@ -9,6 +9,7 @@ import { createShellAuthority, type ShellAuthority } from './core/shellAuthority
 import { originOf } from './core/origins.js';
 import { createStartup, type OwnedSteps, type StartupSteps } from './core/startup.js';
 import { FEATURES } from './features.js';
+import type { AgentDock } from './machine/agentDock.js';
 import type { ComputerPermissionsFeature } from './machine/computerPermissions.js';
 import type { DaemonSetupFeature } from './machine/daemonSetup.js';
 import type { MeetingDetection } from './machine/meetingDetection.js';
@@ -51,13 +52,6 @@ export interface PeopleHooks {
 export interface RingHooks {
   ringWindow(): NativeWindow | undefined;
 }
-/** The agent dock setting's fields the tray and the shortcuts read. */
-export interface AgentDockHooks {
-  loadAgentDock(): { enabled?: boolean; minimized?: boolean };
-  /** Stores a change of the setting, then re-registers the shortcuts and rebuilds the tray menu. */
-  saveAgentDock(patch: Record<string, unknown>): void;
-  summonAgentDock(): void;
-}
 
 /** One field per feature; a feature this build does not list in features.ts is absent. */
 export interface ShellFeatures {
@@ -74,7 +68,7 @@ export interface ShellFeatures {
   people?: PeopleHooks;
   voice?: Voice;
   ring?: RingHooks;
-  agentDock?: AgentDockHooks;
+  agentDock?: AgentDock;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
   meetings?: MeetingDetection;
@@ -125,7 +119,7 @@ class HalvoryShell implements Shell {
   people?: PeopleHooks;
   voice?: Voice;
   ring?: RingHooks;
-  agentDock?: AgentDockHooks;
+  agentDock?: AgentDock;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
   meetings?: MeetingDetection;

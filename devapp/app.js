@@ -221,7 +221,7 @@
       el(
         'p',
         { class: 'muted' },
-        'The palette opens from its shortcut (Control+Alt+Space), the tray or the menus (under `npm run dev` on Chromium: the p and c keys in its terminal); links to other sites open in your browser: ',
+        'The palette opens from its shortcut (Control+Alt+Space on macOS, Control+Alt+K elsewhere), the tray or the menus (under `npm run dev` on Chromium: the p and c keys in its terminal); links to other sites open in your browser: ',
         el('a', { id: 'outside', href: 'https://example.com/outside' }, 'example.com'),
         ' · ',
         el('a', { id: 'popup', href: 'https://example.com/popup', target: '_blank' }, 'new window'),

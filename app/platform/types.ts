@@ -48,6 +48,8 @@ export interface Capabilities {
   windowShadow: boolean;
   /** Engine features enabled for one page alone (the others keep the engine's defaults). */
   pageEngineFeatures: boolean;
+  /** Panel windows: they take the keyboard without activating the application. */
+  panelWindows: boolean;
   /** Browser views inside a window's own content; otherwise each is a window of its own laid over it. */
   embeddedViews: boolean;
 }
@@ -245,6 +247,8 @@ export interface WindowOptions {
   hasShadow?: boolean;
   /** The first press on the inactive window reaches the page instead of only activating it. */
   acceptFirstMouse?: boolean;
+  /** A panel (where `can.panelWindows`): takes the keyboard without activating the application. */
+  panel?: boolean;
   focusable?: boolean;
   icon?: string;
   title?: string;
@@ -649,11 +653,15 @@ export interface Processes {
   spawnDetached(file: string, args: string[], options?: { env?: Record<string, string>; cwd?: string }): { pid: number };
   /** Sends a signal; false when the process does not exist or cannot be signalled. Signal 0 probes. */
   signal(pid: number, signal: number | string): boolean;
+  /** Whether a process of this id runs, whoever owns it: one this user may not signal still runs. */
+  isAlive(pid: number): boolean;
 }
 
 /** Synchronous file access; every call may throw an error with a code (ENOENT, ...). */
 export interface FileSystem {
   readText(path: string): string;
+  /** The file's bytes, base64-encoded. */
+  readBase64(path: string): string;
   /** Writes via a temporary file in the same folder, flushed, then renamed over path. */
   writeTextAtomic(path: string, text: string): void;
   exists(path: string): boolean;

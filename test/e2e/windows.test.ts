@@ -114,6 +114,7 @@ function suite(mode: 'headful' | 'headless') {
       firstMouse: false,
       windowShadow: false,
       pageEngineFeatures: false,
+      panelWindows: false,
       embeddedViews: false,
     });
     const win = runtime.platform.windows.create({ width: 300, height: 200, show: false, page: prefs });

@@ -33,6 +33,7 @@ import type { CdpConnection } from './cdp.js';
 import type { ChromiumCore } from './core.js';
 import { findChromium, launchChromium, type LaunchedBrowser } from './launch.js';
 import { takeLock, type HeldLock } from './lock.js';
+import { cascadePosition } from '../bounds.js';
 import { ChromiumPage } from './page.js';
 import { bundlePageScripts, pageEnvironment, type PageScripts } from './pageScripts.js';
 import { createFileDiagnostics } from '../node/diagnostics.js';
@@ -61,6 +62,7 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   frameless: false,
   // The protocol has no window-server flags, and engine features are one switch for the whole browser.
   firstMouse: false,
+  panelWindows: false,
   windowShadow: false,
   pageEngineFeatures: false,
   // A view is a page target in a window of its own, laid over its host's content area.
@@ -445,14 +447,13 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     return page;
   };
 
-  const cascade = () => {
-    const n = windows.size % 10;
-    return { x: 80 + 24 * n, y: 60 + 24 * n };
-  };
+  // New windows cascade; a place that would pass the screen's edge wraps back to the first.
+  const cascade = (size: { width: number; height: number }) =>
+    cascadePosition({ x: 80, y: 60 }, 24, windows.size, size, { x: 0, y: 0, ...screenSize });
 
   const buildWindow = (o: WindowOptions, kind: 'window' | 'view' | 'devtools', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
     const page = newPage(kind, o.page);
-    const position = cascade();
+    const position = cascade(o);
     const params = ChromiumWindow.createParams(o, position);
     const target = (async () => {
       const contextId = await browserContextId;
