@@ -62,9 +62,11 @@ describe('writing the registry file on a real file system', () => {
     expect([mode(path.join(dir, 'home', '.halvory')), mode(path.dirname(file)), mode(file)]).toEqual([0o700, 0o700, 0o600]);
     expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(doc, null, 2));
     expect(readdirSync(path.dirname(file))).toEqual(['desktop-panes.json']);
-    writeFileSync(file, 'old', { mode: 0o644 });
+    // A temporary file a killed run left behind keeps its mode when opened again; the write still ends private.
+    writeFileSync(`${file}.tmp-42`, 'stale', { mode: 0o644 });
     expect(writeRegistryFile(fs, file, doc, 42)).toBe(true);
     expect(mode(file)).toBe(0o600);
+    expect(readdirSync(path.dirname(file))).toEqual(['desktop-panes.json']);
   });
 
   it('answers false instead of throwing, and removing a missing file counts as done', () => {
