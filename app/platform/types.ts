@@ -52,6 +52,8 @@ export interface Capabilities {
   panelWindows: boolean;
   /** Browser views inside a window's own content; otherwise each is a window of its own laid over it. */
   embeddedViews: boolean;
+  /** A "persist:" partition keeps its storage across restarts; otherwise it lasts as long as the process. */
+  persistentPartitions: boolean;
 }
 
 export type TimerHandle = { readonly timerId: number };

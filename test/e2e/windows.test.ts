@@ -116,6 +116,7 @@ function suite(mode: 'headful' | 'headless') {
       pageEngineFeatures: false,
       panelWindows: false,
       embeddedViews: false,
+      persistentPartitions: false,
     });
     const win = runtime.platform.windows.create({ width: 300, height: 200, show: false, page: prefs });
     win.setAlwaysOnTop(true, 'screen-saver');

@@ -67,6 +67,8 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   pageEngineFeatures: false,
   // A view is a page target in a window of its own, laid over its host's content area.
   embeddedViews: false,
+  // Its browser contexts are the protocol's own, kept in memory only.
+  persistentPartitions: false,
 };
 
 export interface ChromiumOptions {

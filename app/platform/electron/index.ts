@@ -418,6 +418,7 @@ export function createElectronPlatform(): Platform {
       windowShadow: os === 'darwin' || os === 'win32',
       pageEngineFeatures: true,
       embeddedViews: true,
+      persistentPartitions: true,
     },
     env: process.env,
     clock: createRealClock(),

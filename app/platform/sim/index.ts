@@ -470,6 +470,7 @@ export class SimDesktop {
       windowShadow: true,
       pageEngineFeatures: true,
       embeddedViews: true,
+      persistentPartitions: true,
       ...this.options.can,
     };
     const app: AppLifecycle = {
