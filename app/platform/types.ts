@@ -349,6 +349,7 @@ export interface BrowserView {
 
 export interface Windows {
   create(options: WindowOptions): NativeWindow;
+  /** A browser view for a web page: no page bridge, its scripts isolated, sandboxed, with no system access. */
   createView(options: BrowserViewOptions): BrowserView;
   all(): NativeWindow[];
   focused(): NativeWindow | undefined;
