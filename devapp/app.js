@@ -33,6 +33,9 @@
     computerPermissions: null,
     daemonSetup: null,
     daemonResult: null,
+    dock: null,
+    dockEvents: [],
+    dockCapture: null,
   };
   window.__devapp = state;
   // The voice window's page draws its shapes instead of the app's layout.
@@ -51,6 +54,7 @@
     '/settings': 'Settings',
     '/browser': 'Browser',
     '/meeting-offer': 'Meeting',
+    '/agent-dock': 'Dock',
   };
   const NAV = ['/inbox', '/dashboard', '/chat', '/tasks', '/people', '/browser', '/settings'];
 
@@ -348,6 +352,7 @@
     desktop.getMeetingDetect?.().then(keep('meetingDetect'));
     desktop.getComputerPermissions?.().then(keep('computerPermissions'));
     desktop.getDaemonSetup?.().then(keep('daemonSetup'));
+    desktop.call('agentDock.get').then(keep('dock'));
   };
   const settingsCards = () => {
     const meeting = state.meetingDetect;
@@ -401,7 +406,18 @@
       el('h3', {}, 'Last result'),
       json(state.daemonResult),
     ];
-    return [card('Meeting detection', ...meetingBody), card('Computer control', ...grantBody), card('CLI and daemon', ...setupBody)];
+    const dock = state.dock;
+    const setDock = (patch) => () => desktop.call('agentDock.set', patch).then(refreshMachine);
+    const dockBody = [
+      json(dock),
+      el(
+        'div',
+        { class: 'row' },
+        el('button', { id: 'dock-toggle', onclick: setDock({ enabled: !dock?.enabled }) }, dock?.enabled ? 'Turn the dock off' : 'Turn the dock on'),
+        el('button', { id: 'dock-edge', onclick: setDock({ edge: dock?.edge === 'left' ? 'right' : 'left' }) }, dock?.edge === 'left' ? 'Move right' : 'Move left'),
+      ),
+    ];
+    return [card('Meeting detection', ...meetingBody), card('Computer control', ...grantBody), card('CLI and daemon', ...setupBody), card('Agent dock', ...dockBody)];
   };
 
   // The meeting-offer card: a see-through corner window that sizes itself to what it shows.
@@ -429,6 +445,68 @@
       ),
     );
   };
+  // The agent dock: a pill of agent dots against the screen edge, and a card for the one that waits.
+  // Click-through everywhere but over the pill and the card; the window is exactly as big as both.
+  const isDock = !!desktop?.isAgentDockWindow;
+  if (isDock) {
+    document.documentElement.classList.add('transparent');
+    desktop.subscribe('agentDock.config', (config) => {
+      state.dock = config;
+      state.dockEvents.push('config');
+      render();
+    });
+    desktop.subscribe('agentDock.summon', () => {
+      state.dockEvents.push('summon');
+      state.dockOpen = true;
+      render();
+    });
+    desktop.call('agentDock.get').then((config) => {
+      state.dock = config;
+      render();
+    });
+    let over = false;
+    window.addEventListener('pointermove', (e) => {
+      const now = !!(e.target instanceof Element && e.target.closest('[data-interactive]'));
+      if (now !== over) desktop.call('agentDock.interactive', (over = now));
+    });
+  }
+  const dockView = () => {
+    const left = state.dock?.edge === 'left';
+    const pill = el('div', { class: 'dock-pill', 'data-interactive': '', onclick: () => ((state.dockOpen = !state.dockOpen), render()) }, el('span', { class: 'dot busy' }), el('span', { class: 'dot waiting' }));
+    const agentCard = state.dockOpen
+      ? el(
+          'section',
+          { class: 'card dock-card', 'data-interactive': '' },
+          el('p', {}, 'Agent “deploy-check” is waiting for you.'),
+          el(
+            'div',
+            { class: 'row' },
+            el('button', { id: 'dock-open', onclick: () => desktop.call('agentDock.open', '/conversation/c-42') }, 'Open'),
+            el('button', { id: 'dock-reply', onclick: () => desktop.call('agentDock.focus', true) }, 'Reply here'),
+            el('button', { id: 'dock-compose', onclick: () => desktop.call('agentDock.compose') }, 'New'),
+            el(
+              'button',
+              {
+                id: 'dock-capture',
+                onclick: () =>
+                  desktop.call('agentDock.capture').then((picture) => {
+                    state.dockCapture = typeof picture === 'string' ? `${picture.length} characters` : picture;
+                    render();
+                  }),
+              },
+              'Capture',
+            ),
+          ),
+        )
+      : '';
+    return el('div', { id: 'dock', class: `dock${left ? ' left' : ''}` }, ...(left ? [pill, agentCard] : [agentCard, pill]));
+  };
+  const reportDockSize = () => {
+    const node = document.getElementById('dock');
+    if (!node) return;
+    requestAnimationFrame(() => desktop.call('agentDock.content-size', { width: Math.ceil(node.offsetWidth), height: Math.ceil(node.offsetHeight) }));
+  };
+
   const reportOfferSize = () => {
     const node = document.getElementById('meeting-card');
     if (!node || !desktop?.isMeetingOfferWindow || state.meetingOffers.length === 0) return;
@@ -458,6 +536,11 @@
           isTransparentWindow: desktop.isTransparentWindow,
         }
       : undefined;
+    if (isDock) {
+      $('#main').replaceChildren(dockView());
+      reportDockSize();
+      return;
+    }
     if (section() === '/browser') {
       $('#main').replaceChildren(el('h1', {}, titleFor(state.route)), browserView());
       return;
