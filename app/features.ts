@@ -4,10 +4,12 @@
 import type { OwnedSteps } from './core/startup.js';
 import type { Shell, ShellFeatures } from './shell.js';
 import { createNotifications } from './banners/banners.js';
+import { createAgentDock } from './machine/agentDock.js';
 import { createComputerPermissionsFeature } from './machine/computerPermissions.js';
 import { createDaemonSetupFeature } from './machine/daemonSetup.js';
 import { createMeetingDetection } from './machine/meetingDetection.js';
 import { createMenus } from './menus/menus.js';
+import { createPanes } from './panes/browserPanes.js';
 import { createPermissions } from './permissions/permissions.js';
 import { createShortcuts } from './shortcuts/shortcuts.js';
 import { createTrayFeature } from './tray/tray.js';
@@ -63,4 +65,6 @@ export const FEATURES: readonly FeatureBuilder[] = [
   feature('computer permissions', 'computerPermissions', createComputerPermissionsFeature),
   feature('daemon set-up', 'daemonSetup', createDaemonSetupFeature),
   feature('meeting detection', 'meetings', createMeetingDetection),
+  feature('agent dock', 'agentDock', createAgentDock),
+  feature('browser panes', 'panes', createPanes),
 ];

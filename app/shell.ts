@@ -9,10 +9,12 @@ import { createShellAuthority, type ShellAuthority } from './core/shellAuthority
 import { originOf } from './core/origins.js';
 import { createStartup, type OwnedSteps, type StartupSteps } from './core/startup.js';
 import { FEATURES } from './features.js';
+import type { AgentDock } from './machine/agentDock.js';
 import type { ComputerPermissionsFeature } from './machine/computerPermissions.js';
 import type { DaemonSetupFeature } from './machine/daemonSetup.js';
 import type { MeetingDetection } from './machine/meetingDetection.js';
 import type { Menus } from './menus/menus.js';
+import type { PanesFeature } from './panes/browserPanes.js';
 import type { Permissions } from './permissions/permissions.js';
 import type { Clock, Diagnostics, Platform } from './platform/types.js';
 import type { ShortcutsFeature } from './shortcuts/shortcuts.js';
@@ -45,15 +47,6 @@ export interface ShellState {
   running: boolean;
 }
 
-// What the shell will call on features this build does not have yet; each stays absent until built.
-/** The agent dock setting's fields the tray and the shortcuts read. */
-export interface AgentDockHooks {
-  loadAgentDock(): { enabled?: boolean; minimized?: boolean };
-  /** Stores a change of the setting, then re-registers the shortcuts and rebuilds the tray menu. */
-  saveAgentDock(patch: Record<string, unknown>): void;
-  summonAgentDock(): void;
-}
-
 /** One field per feature; a feature this build does not list in features.ts is absent. */
 export interface ShellFeatures {
   tabs?: TabWindows;
@@ -70,10 +63,11 @@ export interface ShellFeatures {
   voice?: Voice;
   ring?: Ring;
   cursors?: Cursors;
-  agentDock?: AgentDockHooks;
+  agentDock?: AgentDock;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
   meetings?: MeetingDetection;
+  panes?: PanesFeature;
 }
 
 export interface Shell extends ShellFeatures {
@@ -121,10 +115,11 @@ class HalvoryShell implements Shell {
   voice?: Voice;
   ring?: Ring;
   cursors?: Cursors;
-  agentDock?: AgentDockHooks;
+  agentDock?: AgentDock;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
   meetings?: MeetingDetection;
+  panes?: PanesFeature;
   private readonly startup: ReturnType<typeof createStartup>;
 
   constructor(

@@ -3,11 +3,11 @@
 // rectangle, the float's anchor, the wall's rectangle shared with the people window), so leaving
 // one shape never overwrites where another was left.
 import { isRecord } from '../core/settings.js';
-import type { ChannelEvent, NativeWindow, Rect, TimerHandle, WorkspacesOptions } from '../platform/types.js';
+import type { ChannelEvent, NativeWindow, Rect, TimerHandle } from '../platform/types.js';
 import type { CallPanelState } from '../webShared/channels.js';
 import type { Shell } from '../shell.js';
 import { PEOPLE_SIZE, clampToWorkArea } from '../windows/appWindowsFeature.js';
-import { alive } from '../windows/shellWindow.js';
+import { WORKSPACES_OPTS, alive } from '../windows/shellWindow.js';
 import {
   FLOAT_CORNERS,
   callWindowChrome,
@@ -30,8 +30,6 @@ export const CALL_FLOAT_SEED = Object.freeze({ width: 80, height: 80 });
 export const CALL_FLOAT_INSET = 28;
 export const WALL_INSET = 28;
 export const CALL_PLACE_SAVE_MS = 400;
-/** On every desktop, never over other apps' full-screen spaces, and the Dock icon stays. */
-export const WORKSPACES_OPTS: Readonly<WorkspacesOptions> = Object.freeze({ visibleOnFullScreen: false, skipTransformProcessType: true });
 
 /** The voice window's process-wide state; the rooms and host code writes most of it. */
 export interface VoiceState {

@@ -116,6 +116,9 @@ function suite(mode: 'headful' | 'headless') {
       pageEngineFeatures: false,
       frameFlash: false,
       largerThanScreen: false,
+      panelWindows: false,
+      embeddedViews: false,
+      persistentPartitions: false,
     });
     const win = runtime.platform.windows.create({ width: 300, height: 200, show: false, page: prefs });
     win.setAlwaysOnTop(true, 'screen-saver');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ROLE_BROADCAST_MS } from '../../app/windows/windowRoles.js';
-import { CALL_PLACE_SAVE_MS, WORKSPACES_OPTS } from '../../app/voice/shapes.js';
+import { CALL_PLACE_SAVE_MS } from '../../app/voice/shapes.js';
+import { WORKSPACES_OPTS } from '../../app/windows/shellWindow.js';
 import { readSettings } from '../support/shellHarness.js';
 import { roles } from '../windows/windowsKit.js';
 import { LAPTOP, askShape, bootVoice, type VoiceBooted } from './voiceKit.js';

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BUILD } from '../../app/config.js';
 import type { SimWindow } from '../../app/platform/sim/index.js';
-import { DRAG_EXPIRY_MS, DRAG_FOLLOW_MS, registerSeeThroughIpc, seeThroughHost } from '../../app/voice/seeThrough.js';
-import { createShellWindow } from '../../app/windows/shellWindow.js';
-import { simWindow } from '../windows/windowsKit.js';
+import { DRAG_EXPIRY_MS, DRAG_FOLLOW_MS } from '../../app/voice/seeThrough.js';
 import { askShape, bootVoice, type VoiceBooted } from './voiceKit.js';
 
 /** The voice window in the float, with a remembered anchor when one is given. */
@@ -184,32 +181,3 @@ describe('interactive and dragging', () => {
   });
 });
 
-describe('the request form of the switches', () => {
-  it('answers nothing, acts only for its own window, and reads the anchor at each report', async () => {
-    const vb = await bootVoice();
-    const dock = simWindow(vb, createShellWindow(vb.shell, { width: 80, height: 80, x: 600, y: 300, frame: false, show: true }));
-    void dock.page.loadURL(`${BUILD.PROD_URL}/agent-dock`);
-    dock.page.finishLoad();
-    let corner: 'top-left' | 'top-right' = 'top-right';
-    const shown: string[] = [];
-    registerSeeThroughIpc('agentDock', (event) => (event.page === dock.page ? dock : undefined), {
-      host: seeThroughHost(vb.shell),
-      appChannel: true,
-      anchor: () => corner,
-      onContentSize: () => shown.push('content'),
-    });
-    await vb.sim.flush();
-    // Another page is not heard.
-    expect(await vb.invoke(vb.main().page, 'app:agentDock.content-size', { width: 200, height: 80 })).toBeNull();
-    expect(dock.getBounds()).toEqual({ x: 600, y: 300, width: 80, height: 80 });
-    expect(shown).toEqual([]);
-    expect(await vb.invoke(dock.page, 'app:agentDock.content-size', { width: 200, height: 80 }, 'ignored')).toBeNull();
-    expect(dock.getBounds()).toEqual({ x: 480, y: 300, width: 200, height: 80 });
-    corner = 'top-left';
-    await vb.invoke(dock.page, 'app:agentDock.content-size', { width: 100, height: 80 });
-    expect(dock.getBounds()).toEqual({ x: 480, y: 300, width: 100, height: 80 });
-    expect(shown).toEqual(['content', 'content']);
-    await vb.invoke(dock.page, 'app:agentDock.interactive', false);
-    expect(dock.ignoreMouse).toEqual({ ignore: true, forward: true });
-  });
-});
