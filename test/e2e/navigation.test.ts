@@ -71,6 +71,47 @@ describeE2E('navigation in Chromium', () => {
     expect(await page.executeJavaScript('typeof window.halvoryDesktop')).toBe('object');
   });
 
+  // Documents that come from no network request, which only their commit shows.
+  it.each([
+    ['about:blank', `'about:blank'`],
+    ['a same-origin blob: URL', `URL.createObjectURL(new Blob(['<p>no bridge here</p>'], { type: 'text/html' }))`],
+  ])('takes the main window back to its document when the page sends its top frame to %s', async (_what, target) => {
+    const page = real.page(real.main());
+    const before = page.url();
+    try {
+      await page.executeJavaScript(`window.__leftMark = 1; setTimeout(() => { location.href = ${target}; })`);
+      // The refused document is left for the one before it, with the bridge in it.
+      await waitFor(async () => (await page.executeJavaScript('location.href')) === before && (await page.executeJavaScript('typeof window.__leftMark')) !== 'number', 'the top frame to come back');
+      await waitFor(() => page.executeJavaScript('typeof window.halvoryDesktop === "object"'), 'the bridge in the page again');
+      expect(page.url()).toBe(before);
+      expect(real.runtime.opened.filter((u) => !u.startsWith('https:'))).toEqual([]);
+    } finally {
+      // Whatever happened, the next case starts on the app.
+      if ((await page.executeJavaScript('location.href')) !== before) await page.loadURL(before);
+    }
+  });
+
+  it('sends a sub-frame that navigates to a data: URL to about:blank', async () => {
+    const page = real.page(real.main());
+    const committed: string[] = [];
+    const off = page.session!.on('Page.frameNavigated', (p) => {
+      const frame = p.frame as { parentId?: string; url: string };
+      if (frame.parentId) committed.push(frame.url);
+    });
+    try {
+      await page.executeJavaScript(`(() => { const f = document.createElement('iframe'); f.id = 'data-frame'; document.body.append(f); f.src = 'data:text/html,<p>inline</p>'; })()`);
+      await waitFor(() => {
+        const i = committed.findIndex((u) => u.startsWith('data:'));
+        return i >= 0 && committed.slice(i + 1).includes('about:blank');
+      }, 'the data: document to be replaced');
+      const tree = (await page.session!.send('Page.getFrameTree')).frameTree as { childFrames?: { frame: { url: string } }[] };
+      expect((tree.childFrames ?? []).map((c) => c.frame.url)).not.toContainEqual(expect.stringMatching(/^data:/));
+    } finally {
+      off();
+      await page.executeJavaScript(`document.getElementById('data-frame')?.remove()`);
+    }
+  });
+
   it('refuses window.open and opens its target in the default browser', async () => {
     const page = real.page(real.main());
     const connection = real.runtime.connection()!;

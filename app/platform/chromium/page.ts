@@ -24,6 +24,9 @@ import { BINDING_NAME, DELIVER_NAME, WORLD_NAME, isolatedScriptFor } from './pag
 /** Bytes of one binding payload the shell reads; a page cannot make it parse more. */
 const MAX_PAYLOAD = 8 * 1024 * 1024;
 
+/** Schemes whose documents come through the request interception (and so meet the guard there). */
+const NETWORK_SCHEME = /^https?:/i;
+
 export class ChromiumFrame implements Frame {
   frameUrl = '';
   securityOrigin = 'null';
@@ -91,6 +94,8 @@ export class ChromiumPage implements Page {
   private pending: PendingLoad | undefined;
   /** URLs (without fragment) of top-frame loads the shell itself started; the guard skips them. */
   private readonly shellLoads: string[] = [];
+  /** The last network document the top frame committed unrefused: where a refused one is undone to. */
+  private lastAllowed: string | undefined;
   /** Network ids of navigations the guard cancelled: their failure is no load failure. */
   private readonly guardCancelled = new Set<string>();
   private readonly documentRequests = new Map<string, { frameId: string; loaderId: string; url: string }>();
@@ -187,6 +192,7 @@ export class ChromiumPage implements Page {
       if (frame) frame.frameUrl = p.url as string;
       const main = frame === this.mainFrame;
       if (main) this.refreshHistory();
+      if (main && this.started && this.lastAllowed && NETWORK_SCHEME.test(String(p.url))) this.lastAllowed = p.url as string;
       if (this.started) this.events.emit('did-navigate-in-page', p.url as string, main);
     });
     s.on('Page.frameStartedNavigating', (p) => {
@@ -253,13 +259,52 @@ export class ChromiumPage implements Page {
     }
     frame.frameUrl = f.unreachableUrl || f.url + (f.urlFragment ?? '');
     frame.securityOrigin = f.unreachableUrl ? 'null' : f.securityOrigin;
-    if (frame !== this.mainFrame) return;
+    const top = frame === this.mainFrame;
+    // Only network loads pass the request interception; a document from no request is judged as it commits.
+    const refused = this.started && !NETWORK_SCHEME.test(frame.frameUrl) && !(top && this.isShellLoad(frame.frameUrl)) && this.refusedAtCommit(frame.frameUrl, top);
+    if (!top) {
+      if (refused) this.command('Page.navigate', { url: 'about:blank', frameId: frame.frameId }).catch(() => {});
+      return;
+    }
     this.currentLoader = f.loaderId;
     this.shellLoads.length = 0;
     this.refreshHistory();
     if (!this.started) return;
+    if (!refused && NETWORK_SCHEME.test(frame.frameUrl)) this.lastAllowed = frame.frameUrl;
     this.core.pageCommitted(this, frame.frameUrl);
     this.events.emit('did-navigate', frame.frameUrl);
+    if (refused) void this.undoTopCommit();
+  }
+
+  private isShellLoad(url: string): boolean {
+    return this.shellLoads.includes(url.replace(/#.*$/s, ''));
+  }
+
+  /** Puts a document the guard refused to the same test as a navigation the network would have shown. */
+  private refusedAtCommit(url: string, isMainFrame: boolean): boolean {
+    const event: NavigationEvent & { defaultPrevented: boolean } = Object.assign(cancellable(), { url, isMainFrame });
+    try {
+      this.events.emit('will-navigate', event);
+    } catch {
+      event.preventDefault();
+    }
+    return event.defaultPrevented;
+  }
+
+  /** Takes the top frame back to the last document it was allowed, by history when it is the one before. */
+  private async undoTopCommit(): Promise<void> {
+    const back = this.lastAllowed;
+    if (!back) return;
+    try {
+      const r = await this.command('Page.getNavigationHistory', {});
+      const entries = (r.entries as HistoryEntry[]) ?? [];
+      const previous = entries[((r.currentIndex as number) ?? 0) - 1];
+      this.expectShellLoad(back);
+      if (previous && previous.url === back) await this.command('Page.navigateToHistoryEntry', { entryId: previous.id });
+      else await this.command('Page.navigate', { url: back });
+    } catch {
+      // the page is gone
+    }
   }
 
   private onLoad(loaderId: string): void {
