@@ -12,6 +12,16 @@ async function click(page: ChromiumPage, id: string): Promise<void> {
   await page.session!.send('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(id)}).click()`, userGesture: true });
 }
 
+/** The documents a page's frames commit from now on, as the browser reports them. */
+function commits(page: ChromiumPage): { list: { top: boolean; url: string }[]; off: () => void } {
+  const list: { top: boolean; url: string }[] = [];
+  const off = page.session!.on('Page.frameNavigated', (p) => {
+    const frame = p.frame as { parentId?: string; url: string };
+    list.push({ top: !frame.parentId, url: frame.url });
+  });
+  return { list, off };
+}
+
 describeE2E('navigation in Chromium', () => {
   let real: RealShell;
 
@@ -78,14 +88,16 @@ describeE2E('navigation in Chromium', () => {
   ])('takes the main window back to its document when the page sends its top frame to %s', async (_what, target) => {
     const page = real.page(real.main());
     const before = page.url();
+    const seen = commits(page);
     try {
-      await page.executeJavaScript(`window.__leftMark = 1; setTimeout(() => { location.href = ${target}; })`);
+      await page.executeJavaScript(`setTimeout(() => { location.href = ${target}; })`);
+      await waitFor(() => seen.list.some((c) => c.top && !c.url.startsWith('http')), 'the page to leave');
       // The refused document is left for the one before it, with the bridge in it.
-      await waitFor(async () => (await page.executeJavaScript('location.href')) === before && (await page.executeJavaScript('typeof window.__leftMark')) !== 'number', 'the top frame to come back');
-      await waitFor(() => page.executeJavaScript('typeof window.halvoryDesktop === "object"'), 'the bridge in the page again');
+      await waitFor(async () => (await page.executeJavaScript('location.href')) === before && (await page.executeJavaScript('typeof window.halvoryDesktop === "object"')), 'the top frame to come back');
       expect(page.url()).toBe(before);
       expect(real.runtime.opened.filter((u) => !u.startsWith('https:'))).toEqual([]);
     } finally {
+      seen.off();
       // Whatever happened, the next case starts on the app.
       if ((await page.executeJavaScript('location.href')) !== before) await page.loadURL(before);
     }
@@ -93,21 +105,19 @@ describeE2E('navigation in Chromium', () => {
 
   it('sends a sub-frame that navigates to a data: URL to about:blank', async () => {
     const page = real.page(real.main());
-    const committed: string[] = [];
-    const off = page.session!.on('Page.frameNavigated', (p) => {
-      const frame = p.frame as { parentId?: string; url: string };
-      if (frame.parentId) committed.push(frame.url);
-    });
+    const seen = commits(page);
+    const committed = () => seen.list.filter((c) => !c.top).map((c) => c.url);
     try {
       await page.executeJavaScript(`(() => { const f = document.createElement('iframe'); f.id = 'data-frame'; document.body.append(f); f.src = 'data:text/html,<p>inline</p>'; })()`);
       await waitFor(() => {
-        const i = committed.findIndex((u) => u.startsWith('data:'));
-        return i >= 0 && committed.slice(i + 1).includes('about:blank');
+        const urls = committed();
+        const i = urls.findIndex((u) => u.startsWith('data:'));
+        return i >= 0 && urls.slice(i + 1).includes('about:blank');
       }, 'the data: document to be replaced');
       const tree = (await page.session!.send('Page.getFrameTree')).frameTree as { childFrames?: { frame: { url: string } }[] };
       expect((tree.childFrames ?? []).map((c) => c.frame.url)).not.toContainEqual(expect.stringMatching(/^data:/));
     } finally {
-      off();
+      seen.off();
       await page.executeJavaScript(`document.getElementById('data-frame')?.remove()`);
     }
   });
