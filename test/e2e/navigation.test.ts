@@ -93,13 +93,14 @@ describeE2E('navigation in Chromium', () => {
       await page.executeJavaScript(`setTimeout(() => { location.href = ${target}; })`);
       await waitFor(() => seen.list.some((c) => c.top && !c.url.startsWith('http')), 'the page to leave');
       // The refused document is left for the one before it, with the bridge in it.
-      await waitFor(async () => (await page.executeJavaScript('location.href')) === before && (await page.executeJavaScript('typeof window.halvoryDesktop === "object"')), 'the top frame to come back');
+      await waitFor(async () => (await page.executeJavaScript('location.href')) === before && (await real.seen(real.main()))?.bridge, 'the top frame to come back');
       expect(page.url()).toBe(before);
       expect(real.runtime.opened.filter((u) => !u.startsWith('https:'))).toEqual([]);
     } finally {
       seen.off();
       // Whatever happened, the next case starts on the app.
       if ((await page.executeJavaScript('location.href')) !== before) await page.loadURL(before);
+      await waitFor(async () => (await real.seen(real.main()))?.bridge, 'the app booted again');
     }
   });
 
@@ -183,5 +184,23 @@ describeE2E('navigation in Chromium', () => {
     const seen = await real.seen(spare);
     expect(seen.route).toBe('/dashboard/board-7');
     expect(await sparePage.executeJavaScript('window.__spareMark')).toBe('warm');
+  });
+
+  it('shows a spare claimed for a route that keeps the inbox title once the page is on it', async () => {
+    const tabs = real.shell.tabs!;
+    tabs.dropSpareTabWindow();
+    tabs.warmSpareTabWindow(0);
+    const spare = await waitFor(() => (tabs.spareReady() ? tabs.spare() : undefined), 'a ready spare');
+    await waitFor(async () => (await real.seen(spare))?.bridge, 'the spare to boot the app');
+    const sparePage = real.page(spare);
+    const title = await sparePage.executeJavaScript('document.title');
+    // Time stands still in the spare: only the page's own word can end the wait for its new route.
+    await sparePage.executeJavaScript('{ const now = Date.now(); Date.now = () => now; }');
+    const main = real.page(real.main());
+    await main.executeJavaScript(`history.pushState(null, '', '/inbox/thread-9')`);
+    await click(main, 'detach');
+    await waitFor(() => spare.isVisible(), 'the spare to be shown');
+    expect((await real.seen(spare)).route).toBe('/inbox/thread-9');
+    expect(await sparePage.executeJavaScript('document.title')).toBe(title);
   });
 });
