@@ -42,14 +42,18 @@ export function sanitizeTabPath(navPath: unknown): string | undefined {
   return isAppPath(navPath) ? navPath : undefined;
 }
 
+// Two frames, so the show reveals the new view, never the inbox. A minimised window paints nothing
+// until it shows, so its document (hidden) has no frames to wait for.
+const TWO_FRAMES = `(done) => document.visibilityState === 'hidden' ? done(true) : requestAnimationFrame(() => requestAnimationFrame(() => done(true)))`;
+
 // Runs in the spare's page around the in-app navigation: resolves once the new route has set its
-// title (or the cap passes), then two frames later, so the show reveals the new view, never the inbox.
+// title (or the cap passes), then two frames later.
 const SHOW_WAIT_SCRIPT = `new Promise((resolve) => {
   const before = document.title;
   const began = Date.now();
   const check = () => {
     if (document.title !== before || Date.now() - began > ${SHOW_WAIT_CAP_MS}) {
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+      (${TWO_FRAMES})(resolve);
     } else {
       setTimeout(check, ${SHOW_WAIT_CHECK_MS});
     }
@@ -57,8 +61,8 @@ const SHOW_WAIT_SCRIPT = `new Promise((resolve) => {
   setTimeout(check, ${SHOW_WAIT_CHECK_MS});
 })`;
 
-// The same two frames, for a wait the shell ends itself.
-const TWO_FRAMES_SCRIPT = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))`;
+// The same frames, for a wait the shell ends itself.
+const TWO_FRAMES_SCRIPT = `new Promise(${TWO_FRAMES})`;
 
 /** The path part of an app path or of a URL, without query or fragment; empty when it is neither. */
 function routeOf(value: unknown): string {

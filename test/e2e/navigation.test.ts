@@ -166,6 +166,21 @@ describeE2E('navigation in Chromium', () => {
     await waitFor(async () => (await real.seen(real.main())).route === '/settings', 'the main window to land on Settings');
   });
 
+  it('gives the keyboard back to the window that had it when the person closes the palette', async () => {
+    const palette = real.shell.palette!;
+    const win = await waitFor(() => palette.paletteWindow(), 'the palette window');
+    const main = real.main();
+    const focused = () => real.runtime.platform.windows.focused();
+    main.focus();
+    await waitFor(() => focused() === main, 'the main window to have the keyboard');
+    palette.togglePalette();
+    await waitFor(() => win.isVisible() && focused() === win, 'the palette to show with the keyboard');
+    await click(real.page(win), 'palette-close');
+    await waitFor(() => !win.isVisible(), 'the palette to hide');
+    await waitFor(() => focused() === main && real.page(main).isFocused(), 'the keyboard back in the main window');
+    expect(real.page(win).isFocused()).toBe(false);
+  });
+
   it('opens a detached tab from the warm spare without a page load', async () => {
     const tabs = real.shell.tabs!;
     // Warm the spare now rather than after the usual delay.

@@ -146,6 +146,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   let scripts: PageScripts | undefined = options.scripts;
   let starting: Promise<void> | undefined;
   let focusedWin: ChromiumWindow | undefined;
+  /** Windows in the order they last took focus, the latest last. */
+  const focusOrder: ChromiumWindow[] = [];
   let nextWindowId = 1;
   let nextPageId = 1;
   let syncTimer: NodeJS.Timeout | undefined;
@@ -291,8 +293,16 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const windowHost: WindowHost = {
     send: (method, params) => send(method, params),
     focusedWindow: () => focusedWin,
+    parkMinimised: !headless,
+    focusLeft: (win) => {
+      // As a real hide does: the window focused before this one takes the keyboard again.
+      const back = [...focusOrder].reverse().find((w) => w !== win && !w.isDestroyed() && w.isVisible());
+      if (back) back.focus();
+    },
     windowGone: (win) => {
       if (focusedWin === win) setFocus(undefined);
+      const at = focusOrder.indexOf(win);
+      if (at >= 0) focusOrder.splice(at, 1);
       viewCarriers.delete(win);
       if (!windows.delete(win.id)) return;
       if (windows.size === 0 && !shutDown) appEvents.emit('window-all-closed');
@@ -305,6 +315,11 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     const before = focusedWin;
     if (before === win) return;
     focusedWin = win;
+    if (win) {
+      const at = focusOrder.indexOf(win);
+      if (at >= 0) focusOrder.splice(at, 1);
+      focusOrder.push(win);
+    }
     if (before && !before.isDestroyed()) before.emit('blur');
     if (win) win.emit('focus');
   };
@@ -410,7 +425,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const buildWindow = (o: WindowOptions, kind: 'window' | 'view', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
     const page = newPage(kind, o.page);
     const position = cascade();
-    const params = ChromiumWindow.createParams(o, position);
+    const params = ChromiumWindow.createParams(o, position, !headless);
     const target = (async () => {
       const contextId = await browserContextId;
       return openTarget(page, contextId ? { ...params, browserContextId: contextId } : params);
@@ -629,7 +644,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const platform: Platform = {
     os: 'linux',
     packaged: false,
-    can: CHROMIUM_CAPABILITIES,
+    can: headless ? CHROMIUM_CAPABILITIES : { ...CHROMIUM_CAPABILITIES, hiddenAs: 'minimised' },
     env,
     clock,
     app,

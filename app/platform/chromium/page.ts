@@ -633,7 +633,9 @@ export class ChromiumPage implements Page {
   focus(): void {
     this.assertAlive();
     void this.command('Page.bringToFront', {}).catch(() => {});
-    this.setFocused(true);
+    // A page still marked focused may have lost its window's focus to another page: it takes it back.
+    if (this.focused) this.core.pageFocus(this, true);
+    else this.setFocused(true);
   }
 
   isFocused(): boolean {

@@ -1,8 +1,9 @@
 // A native window of the Chromium runtime: one browser window holding one page target. Chromium
 // has no real hide, no always-on-top, no click-through: those calls change nothing and the
-// platform's capability flags say so. A hidden window is moved out of sight, not minimised: a
-// minimised page gets no animation frames, and hidden shell pages (the warm spare) must keep
-// running. With a window manager the browser keeps a corner of it on screen.
+// platform's capability flags say so. Without a window manager a hidden window is moved out of
+// sight and keeps painting. A window manager keeps a tenth of any window a program moves on screen,
+// where a person could click it, so there a hidden window is minimised (its page gets no animation
+// frames until it shows).
 
 import { applyBoundsRequest } from '../bounds.js';
 import { Emitter, cancellable } from '../emitter.js';
@@ -17,6 +18,10 @@ export interface WindowHost {
   send(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>>;
   focusedWindow(): ChromiumWindow | undefined;
   windowGone(win: ChromiumWindow): void;
+  /** A window manager runs: hidden windows are minimised rather than moved away. */
+  readonly parkMinimised: boolean;
+  /** A focused window went out of sight: the focus goes back to the one that had it before. */
+  focusLeft(win: ChromiumWindow): void;
 }
 
 export class ChromiumWindow implements NativeWindow {
@@ -67,12 +72,13 @@ export class ChromiumWindow implements NativeWindow {
   }
 
   /** Where the browser should open this window's target. */
-  static createParams(options: WindowOptions, position: { x: number; y: number }): Record<string, unknown> {
+  static createParams(options: WindowOptions, position: { x: number; y: number }, parkMinimised = false): Record<string, unknown> {
     const x = options.x ?? position.x;
     const y = options.y ?? position.y;
     const base = { url: 'about:blank', newWindow: true, width: Math.round(options.width), height: Math.round(options.height) };
     if (options.show) return { ...base, left: Math.round(x), top: Math.round(y), background: false, focus: options.focusable !== false };
-    return { ...base, left: OUT_OF_SIGHT, top: OUT_OF_SIGHT, background: true, focus: false };
+    const hidden = { ...base, left: OUT_OF_SIGHT, top: OUT_OF_SIGHT, background: true, focus: false };
+    return parkMinimised ? { ...hidden, windowState: 'minimized' } : hidden;
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
@@ -147,9 +153,11 @@ export class ChromiumWindow implements NativeWindow {
     this.alive();
     if (!this.visible) return;
     this.visible = false;
-    this.applyBounds({ left: OUT_OF_SIGHT, top: OUT_OF_SIGHT });
+    const hadFocus = this.isFocused();
+    this.applyBounds(this.host.parkMinimised ? { windowState: 'minimized' } : { left: OUT_OF_SIGHT, top: OUT_OF_SIGHT });
     if (this.page.isFocused()) this.page.setFocused(false);
     this.events.emit('hide');
+    if (hadFocus && !this.destroyed) this.host.focusLeft(this);
   }
 
   focus(): void {
