@@ -16,6 +16,8 @@ export interface BuildSettings {
   UPDATE_FEED_URL: string;
   /** The desktop marker class added to the root element of every shell page. */
   DESKTOP_CLASS: string;
+  /** The service's installer script for the CLI and its daemon (https, on the production origin). */
+  INSTALL_URL: string;
 }
 
 export const BUILD: BuildSettings = {
@@ -26,6 +28,7 @@ export const BUILD: BuildSettings = {
   SIGNING_TEAM: 'H4LV0RY7QX',
   UPDATE_FEED_URL: 'https://download.halvory.com/desktop/latest-mac.yml',
   DESKTOP_CLASS: 'halvory-desktop',
+  INSTALL_URL: 'https://app.halvory.com/install',
 };
 
 export type ShellConfig = BuildSettings;

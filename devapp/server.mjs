@@ -19,7 +19,7 @@ const STATIC = {
 };
 
 /** The routes the shell loads; anything else under them (a conversation id) is the same page. */
-export const ROUTES = ['/inbox', '/dashboard', '/chat', '/tasks', '/work', '/palette', '/call-panel', '/people', '/settings', '/conversation', '/calls'];
+export const ROUTES = ['/inbox', '/dashboard', '/chat', '/tasks', '/work', '/palette', '/call-panel', '/people', '/settings', '/conversation', '/calls', '/meeting-offer'];
 
 function isAppRoute(pathname) {
   return pathname === '/' || ROUTES.some((r) => pathname === r || pathname.startsWith(`${r}/`));

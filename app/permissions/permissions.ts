@@ -6,11 +6,10 @@ import type { Shell } from '../shell.js';
 import { openComputerPermissionSettings } from '../shellReach.js';
 import { posix as path } from 'node:path';
 import { createOsPermissions, type OsPermissions } from './osPermissions.js';
+import { isComputerKind } from '../machine/policy/computerPermissions.js';
 
 /** The native module's name in the app's native folder. */
 export const NOTIFICATIONS_MODULE = 'notifications';
-/** The two kinds of the computer-control helper; their settings belong to that feature. */
-export const COMPUTER_KINDS: readonly string[] = ['computerAccessibility', 'computerScreen'];
 
 export interface Permissions {
   readonly os: OsPermissions;
@@ -48,13 +47,15 @@ export function createPermissions(shell: Shell): Permissions {
     },
     listScreenSources: (thumbnailSize) => desktop.captureSources({ types: ['screen'], thumbnailSize, fetchWindowIcons: false }),
     openUrl: (url) => desktop.openExternal(url),
+    report: (what, error) => shell.diagnostics.report('permissions', what, error),
   });
 
   const { ipc } = shell.authority;
   ipc.handle('get-os-permissions', () => os.getAll());
   ipc.handle('request-os-permission', (_event, kind) => os.request(kind));
   ipc.handle('open-os-permission-settings', async (_event, kind) => {
-    if (typeof kind === 'string' && COMPUTER_KINDS.includes(kind)) return openComputerPermissionSettings(shell, kind);
+    // The computer-control kinds belong to the helper app's grants, not to this process.
+    if (isComputerKind(kind)) return openComputerPermissionSettings(shell, kind);
     os.openSettings(kind);
     return null;
   });

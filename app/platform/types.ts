@@ -2,6 +2,8 @@
 // through these types; app/platform/electron maps them onto the production runtime, app/platform/sim
 // models them in memory for tests and headless runs.
 
+import type { ToPageArgs, ToPageChannel } from '../webShared/channels.js';
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export interface Rect {
@@ -40,6 +42,14 @@ export interface Capabilities {
   workspaces: boolean;
   /** Frameless windows. */
   frameless: boolean;
+  /** The first press on an inactive window reaches its page (otherwise it only activates the window). */
+  firstMouse: boolean;
+  /** The OS shadow of a window can be turned off. */
+  windowShadow: boolean;
+  /** Engine features enabled for one page alone (the others keep the engine's defaults). */
+  pageEngineFeatures: boolean;
+  /** Panel windows: they take the keyboard without activating the application. */
+  panelWindows: boolean;
 }
 
 export type TimerHandle = { readonly timerId: number };
@@ -158,7 +168,8 @@ export interface Page {
   loadURL(url: string): Promise<void>;
   reload(): void;
   reloadIgnoringCache(): void;
-  send(channel: string, ...args: unknown[]): void;
+  /** A message to the page; the shell speaks only the catalogue's channels, with their arguments. */
+  send<C extends ToPageChannel>(channel: C, ...args: ToPageArgs<C>): void;
   executeJavaScript(code: string): Promise<unknown>;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
@@ -206,6 +217,8 @@ export interface PagePreferences {
   sandbox: boolean;
   /** Storage partition; the default profile when absent. */
   partition?: string;
+  /** Engine features turned on for this page alone (for example "FaceDetector"). */
+  engineFeatures?: string[];
 }
 
 export interface WindowOptions {
@@ -230,6 +243,10 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   hasShadow?: boolean;
+  /** The first press on the inactive window reaches the page instead of only activating it. */
+  acceptFirstMouse?: boolean;
+  /** A panel (where `can.panelWindows`): takes the keyboard without activating the application. */
+  panel?: boolean;
   focusable?: boolean;
   icon?: string;
   title?: string;
@@ -274,6 +291,10 @@ export interface NativeWindow {
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   getContentBounds(): Rect;
+  /** The size of the page's area, without any frame. */
+  getContentSize(): { width: number; height: number };
+  /** Sizes the window so that its page's area is width by height; refused like any resize. */
+  setContentSize(width: number, height: number): void;
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): { width: number; height: number };
   setResizable(on: boolean): void;
@@ -614,11 +635,15 @@ export interface Processes {
   spawnDetached(file: string, args: string[], options?: { env?: Record<string, string>; cwd?: string }): { pid: number };
   /** Sends a signal; false when the process does not exist or cannot be signalled. Signal 0 probes. */
   signal(pid: number, signal: number | string): boolean;
+  /** Whether a process of this id runs, whoever owns it: one this user may not signal still runs. */
+  isAlive(pid: number): boolean;
 }
 
 /** Synchronous file access; every call may throw an error with a code (ENOENT, ...). */
 export interface FileSystem {
   readText(path: string): string;
+  /** The file's bytes, base64-encoded. */
+  readBase64(path: string): string;
   /** Writes via a temporary file in the same folder, flushed, then renamed over path. */
   writeTextAtomic(path: string, text: string): void;
   exists(path: string): boolean;
@@ -628,6 +653,82 @@ export interface FileSystem {
   rename(from: string, to: string): void;
   removeTree(path: string): void;
   readDir(path: string): string[];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Diagnostics
+
+/** One failure the shell absorbed, in the form it may be written down (no page content, no secret). */
+export interface DiagnosticRecord {
+  /** Milliseconds since the epoch. */
+  at: number;
+  /** Where it happened: a feature, a channel, a platform service. */
+  area: string;
+  /** What failed, in a short fixed text. */
+  what: string;
+  /** The error's name, and its code when it has one. */
+  error?: string;
+  message?: string;
+  /** The error's stack, only when the environment asks for detail. */
+  stack?: string;
+}
+
+/** The one sink for failures that were absorbed rather than thrown. */
+export interface Diagnostics {
+  /**
+   * Records that `what` failed in `area`, with the error's name and message (URLs cut to their origin,
+   * credentials blanked). Never throws and never waits; a record that cannot be written is dropped.
+   */
+  report(area: string, what: string, error?: unknown): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Network
+
+/** A failed fetch or download. */
+export interface NetError extends Error {
+  /** ETIMEDOUT, EHOSTUNREACH, ECONNRESET, EHTTPSTATUS, EREDIRECT, ETOOLARGE, ... */
+  code?: string;
+  /** Set when the caller's abort signal ended the operation (and only then). */
+  aborted?: boolean;
+  /** The HTTP status of a refused answer. */
+  status?: number;
+}
+
+export interface FetchTextOptions {
+  signal?: AbortSignal;
+  /** Limit for opening a connection (TCP and, for https, TLS). */
+  connectTimeoutMs?: number;
+  /** Limit for silence on an open connection, before or during the body; restarts on every byte. */
+  readTimeoutMs?: number;
+  /** Limit for the whole fetch, redirects and body included; fails with ETIMEDOUT. None when absent. */
+  totalTimeoutMs?: number;
+  /** Largest body accepted. */
+  maxBytes?: number;
+  maxRedirects?: number;
+}
+
+export interface DownloadOptions {
+  signal?: AbortSignal;
+  /** Whole percentages, 0 to 100, each reported once as bytes arrive. */
+  onProgress?: (percent: number) => void;
+  connectTimeoutMs?: number;
+  readTimeoutMs?: number;
+  /** Failed attempts in a row, without the file growing past its furthest size, before it gives up. */
+  maxAttempts?: number;
+  retryDelayMs?: number;
+  maxRedirects?: number;
+}
+
+/** Plain HTTP(S) GETs; a redirect never drops from https to http. */
+export interface Network {
+  /** The body of a GET (redirects followed) as UTF-8 text; fails on anything but a 2xx answer. */
+  fetchText(url: string, options?: FetchTextOptions): Promise<string>;
+  /**
+   * Downloads url into filePath (replacing it), resuming a broken transfer with a range request, and
+   * answers the base64 SHA-512 of the whole file. Fails with `aborted` set when the signal fires.
+   */
+  downloadResumable(url: string, filePath: string, options?: DownloadOptions): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -648,4 +749,6 @@ export interface Platform {
   readonly desktop: DesktopServices;
   readonly processes: Processes;
   readonly fs: FileSystem;
+  readonly diagnostics: Diagnostics;
+  readonly network: Network;
 }

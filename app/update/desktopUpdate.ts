@@ -2,6 +2,7 @@
 // detached script on the way out. Everything it touches is handed in, so it runs the same against the
 // real machine and the simulated one.
 import path from 'node:path';
+import type { Network } from '../platform/types.js';
 import type { UpdateStatus } from '../webShared/channels.js';
 import type { ToolResult } from './tools.js';
 import { buildSwapScript, SWAP_SHELL } from './policy/bundleSwap.js';
@@ -9,6 +10,7 @@ import {
   BUNDLE_NAME,
   EXTRACT_DIR_NAME,
   STAGE_DIR_NAME,
+  archiveUrl,
   cmpVersions,
   incomingBundlePath,
   installedBundlePath,
@@ -18,6 +20,11 @@ import {
 
 export const DITTO = '/usr/bin/ditto';
 export const CODESIGN = '/usr/bin/codesign';
+/**
+ * The whole feed fetch, redirects and body included. The feed is a few hundred bytes; the read limit
+ * alone restarts on every byte, so a host that drips its answer would hold the check for ever.
+ */
+export const FEED_FETCH_LIMIT_MS = 60_000;
 
 export type { UpdateStatus };
 
@@ -44,14 +51,7 @@ export interface DesktopUpdateDeps {
   feedUrl: string;
   baseUrl: string;
   expectedTeamId: string;
-  net: {
-    fetchText(url: string): Promise<string>;
-    downloadResumable(
-      url: string,
-      filePath: string,
-      opts: { signal: AbortSignal; onProgress: (percent: number) => void },
-    ): Promise<string>;
-  };
+  net: Network;
   files: {
     /** Never fails. */
     rmrf(p: string): void | Promise<void>;
@@ -67,7 +67,8 @@ export interface DesktopUpdateDeps {
   showBanner(title: string, body: string, onClick?: () => void): void;
   /** The ordinary quit sequence, without its confirmation. */
   quit(): void;
-  logError(line: string): void;
+  /** One line for the error stream, and the failure it describes. */
+  logError(line: string, error?: unknown): void;
 }
 
 const TEAM_ID_FORM = /^[A-Z0-9]{10}$/;
@@ -126,7 +127,8 @@ export function createDesktopUpdate(deps: DesktopUpdateDeps) {
     const abort = new AbortController();
     updateAbort = abort;
     try {
-      const feed = parseFeed(await deps.net.fetchText(deps.feedUrl));
+      // The run's abort reaches the feed too: a person's retry replaces a run stuck on a slow host.
+      const feed = parseFeed(await deps.net.fetchText(deps.feedUrl, { signal: abort.signal, totalTimeoutMs: FEED_FETCH_LIMIT_MS }));
       if (!feed) throw new Error('could not parse feed');
       const { version } = feed;
       if (cmpVersions(version, deps.appVersion) <= 0) {
@@ -139,7 +141,7 @@ export function createDesktopUpdate(deps: DesktopUpdateDeps) {
       await deps.files.mkdirp(stageDir);
       emitUpdateStatus({ status: 'downloading', version, percent: 0 });
       const archivePath = path.join(stageDir, feed.fileName);
-      const digest = await deps.net.downloadResumable(`${deps.baseUrl}/${feed.fileName}`, archivePath, {
+      const digest = await deps.net.downloadResumable(archiveUrl(deps.baseUrl, feed.fileName), archivePath, {
         signal: abort.signal,
         onProgress: (percent) => emitUpdateStatus({ status: 'downloading', version, percent }),
       });
@@ -163,7 +165,7 @@ export function createDesktopUpdate(deps: DesktopUpdateDeps) {
       emitUpdateStatus({ status: 'ready', version });
       readyBanner(version, 'Click to restart and install now; otherwise it installs when you next quit.');
     } catch (err) {
-      deps.logError(`desktop update: ${messageOf(err)}`);
+      deps.logError(`desktop update: ${messageOf(err)}`, err);
       await deps.files.rmrf(stageDir);
       // Only a person's retry fires the abort, and its fresh run speaks for itself.
       if ((err as { aborted?: unknown } | null)?.aborted === true) return;
@@ -232,7 +234,7 @@ export function createDesktopUpdate(deps: DesktopUpdateDeps) {
       // A runtime may report a failed start only by leaving the process id out.
       if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) throw new Error('no process started');
     } catch (err) {
-      deps.logError(`update swap helper failed to spawn: ${messageOf(err)}`);
+      deps.logError(`update swap helper failed to spawn: ${messageOf(err)}`, err);
     }
   }
 

@@ -1,6 +1,5 @@
 // The self-update feature of the shell: the update check wired to the platform, its two channels, the
 // start-up timers and the swap on the way out.
-import { downloadResumable, fetchText } from './updaterNet.js';
 import type { NativeWindow } from '../platform/types.js';
 import type { OwnedSteps } from '../core/startup.js';
 import type { Shell } from '../shell.js';
@@ -35,9 +34,10 @@ export function createUpdater(shell: Shell): Updater {
     return main ? [main] : [];
   };
 
-  // Banners go through the one native banner path; a build without it shows none.
+  // Banners go through the one native banner path; a build without it shows none. An update
+  // banner has no target to land on after its action is gone, so its action is kept.
   const showBanner = (title: string, body: string, onClick?: () => void): void =>
-    shell.notifications?.showNativeNotification(title, body, onClick);
+    shell.notifications?.showNativeNotification(title, body, onClick, undefined, { keepClickAction: onClick !== undefined });
 
   const update = createDesktopUpdate({
     isMac: platform.os === 'darwin',
@@ -55,23 +55,24 @@ export function createUpdater(shell: Shell): Updater {
     feedUrl: shell.config.UPDATE_FEED_URL,
     baseUrl: archiveBaseUrl(shell.config.UPDATE_FEED_URL),
     expectedTeamId: shell.config.SIGNING_TEAM,
-    net: {
-      fetchText: (url) => fetchText(url),
-      downloadResumable: (url, filePath, opts) => downloadResumable(url, filePath, opts),
-    },
+    net: platform.network,
     files: {
       rmrf: (p) => rmrf(fs, p),
       mkdirp: (p) => fs.mkdirp(p),
       exists: (p) => fs.exists(p),
     },
-    execFileP: (file, args) => execFileP(processes, file, args),
+    execFileP: (file, args) => execFileP(processes, file, args, (what, error) => shell.diagnostics.report('update', what, error)),
     spawnDetached: (file, args) => processes.spawnDetached(file, args),
     sendUpdateStatus: (record) => {
       for (const win of routedWindows()) sendToWindow(win, 'update-status', record);
     },
     showBanner,
     quit: () => app.quit(),
-    logError: (line) => console.error(line),
+    logError: (line, error) => {
+      console.error(line);
+      // The line's lead ("desktop update", "update swap helper failed to spawn") is its fixed text.
+      shell.diagnostics.report('update', line.split(':', 1)[0], error);
+    },
   });
 
   const { ipc } = shell.authority;
@@ -113,8 +114,9 @@ export function createUpdater(shell: Shell): Updater {
         app.on('before-quit', () => {
           try {
             update.applyStagedUpdateOnQuit();
-          } catch {
+          } catch (error) {
             // the swap is best effort; quitting goes on
+            shell.diagnostics.report('update', 'swap on quit failed', error);
           }
         }),
       'update timers': startUpdateTimers,

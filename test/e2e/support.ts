@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe } from 'vitest';
-import { shellConfig } from '../../app/config.js';
+import { shellConfig, type BuildSettings } from '../../app/config.js';
 import { createChromiumPlatform, findChromium, type ChromiumOptions, type ChromiumRuntime } from '../../app/platform/chromium/index.js';
 import type { ChromiumPage } from '../../app/platform/chromium/page.js';
 import type { NativeWindow } from '../../app/platform/types.js';
@@ -75,6 +75,8 @@ export interface BootOptions {
   chromium?: Partial<ChromiumOptions>;
   /** Wait for the main window's first complete load (default true). */
   waitForMain?: boolean;
+  /** Build settings over the defaults (an installer address on loopback, say). */
+  config?: Partial<BuildSettings>;
 }
 
 export async function bootRealShell(options: BootOptions = {}): Promise<RealShell> {
@@ -95,7 +97,7 @@ export async function bootRealShell(options: BootOptions = {}): Promise<RealShel
     await app.close();
     rmSync(userData, { recursive: true, force: true });
   };
-  const shell = createShell(runtime.platform, shellConfig());
+  const shell = createShell(runtime.platform, shellConfig(options.config));
   const main = () => {
     const w = shell.mainWindow.get();
     if (!w) throw new Error('no main window');

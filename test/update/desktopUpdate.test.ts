@@ -3,15 +3,18 @@ import { access, cp, mkdir, mkdtemp, rm, writeFile, readFile } from 'node:fs/pro
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { downloadResumable, fetchText } from '../../app/update/updaterNet.js';
+import { createNodeNetwork } from '../../app/platform/node/network.js';
 import { createDesktopUpdate, type DesktopUpdateDeps, type UpdateStatus } from '../../app/update/desktopUpdate.js';
 import type { ToolResult } from '../../app/update/tools.js';
-import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type UpdateHost } from './httpFixture.js';
+import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type UpdateHost } from '../support/httpFixture.js';
 
 const ARCHIVE = randomBytes(128 * 1024);
 const ARCHIVE_DIGEST = createHash('sha512').update(ARCHIVE).digest('base64');
+/** Well formed, but the digest of other bytes. */
+const OTHER_DIGEST = createHash('sha512').update('not the archive').digest('base64');
 const ARCHIVE_NAME = 'Halvory-2.0.0-arm64-mac.zip';
 const TEAM = 'ABCDE12345';
+const net = createNodeNetwork();
 
 const feedText = (version = '2.0.0', digest = ARCHIVE_DIGEST) =>
   `version: ${version}\nfiles:\n  - url: ${ARCHIVE_NAME}\n    sha512: ${digest}\n    size: ${ARCHIVE.length}\n`;
@@ -100,8 +103,8 @@ async function harness(overrides: Partial<DesktopUpdateDeps> = {}): Promise<Harn
     baseUrl: `${server.url}/desktop`,
     expectedTeamId: TEAM,
     net: {
-      fetchText: (url) => fetchText(url),
-      downloadResumable: (url, file, opts) => downloadResumable(url, file, { ...opts, retryDelayMs: 5 }),
+      fetchText: (url, opts) => net.fetchText(url, opts),
+      downloadResumable: (url, file, opts) => net.downloadResumable(url, file, { ...opts, retryDelayMs: 5 }),
     },
     files: {
       rmrf: (p) => rm(p, { recursive: true, force: true }),
@@ -169,7 +172,7 @@ describe('a check that finds a newer version', () => {
 
 describe('a check that ends without staging', () => {
   it.each([
-    { name: 'sha512 mismatch', setup: () => (feed.text = feedText('2.0.0', 'bm90IHRoZSBkaWdlc3Q=')) },
+    { name: 'sha512 mismatch', setup: () => (feed.text = feedText('2.0.0', OTHER_DIGEST)) },
     { name: 'extract failed', setup: (h: Harness) => (h.tool.extract = 'fail') },
     { name: 'Halvory.app missing from archive', setup: (h: Harness) => (h.tool.extract = 'empty') },
     { name: 'signature/team verification failed', setup: (h: Harness) => (h.tool.verifyOk = false) },
@@ -240,7 +243,8 @@ describe('checks that meet a run in flight', () => {
     const h = await harness();
     const u = createDesktopUpdate(h.deps);
     const first = u.checkForDesktopUpdate();
-    await vi.waitFor(() => expect(h.records.some((r) => r.status === 'downloading' && r.percent > 0)).toBe(true));
+    // Half the archive is in and the host has fallen silent: no progress is still on its way.
+    await vi.waitFor(() => expect(h.records.some((r) => r.status === 'downloading' && r.percent === 50)).toBe(true));
 
     const seen = h.records.length;
     await u.checkForDesktopUpdate();

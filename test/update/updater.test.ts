@@ -5,17 +5,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BUILD } from '../../app/config.js';
+import { MAX_CLICK_ACTIONS } from '../../app/permissions/osPermissions.js';
+import { NOTIFICATIONS_MODULE } from '../../app/permissions/permissions.js';
 import { createNodeFileSystem } from '../../app/platform/node/fs.js';
+import { createSimAddon } from '../../app/platform/sim/notificationsAddon.js';
+import { createNodeNetwork } from '../../app/platform/node/network.js';
 import type { SimDesktop, SimPage } from '../../app/platform/sim/index.js';
 import type { NativeWindow } from '../../app/platform/types.js';
 import type { UpdateStatus } from '../../app/update/desktopUpdate.js';
 import { FIRST_UPDATE_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS, type Updater } from '../../app/update/updater.js';
 import { createShellWindow } from '../../app/windows/shellWindow.js';
 import { bootShell, type BootOptions } from '../support/shellHarness.js';
-import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type UpdateHost } from './httpFixture.js';
+import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type UpdateHost } from '../support/httpFixture.js';
 
 const ARCHIVE = randomBytes(256 * 1024);
 const ARCHIVE_DIGEST = createHash('sha512').update(ARCHIVE).digest('base64');
+/** Well formed, but the digest of other bytes. */
+const OTHER_DIGEST = createHash('sha512').update('not the archive').digest('base64');
 const ARCHIVE_NAME = 'Halvory-2.0.0-arm64-mac.zip';
 const READY_NOW = ['Halvory 2.0.0 is ready', 'Click to restart and install now; otherwise it installs when you next quit.'];
 
@@ -43,6 +49,8 @@ afterEach(async () => {
 const feedRequests = () => server.requests.filter((r) => r.path.endsWith('.yml')).length;
 const archiveRequests = () => server.requests.filter((r) => r.path.endsWith('.zip'));
 
+const QUIET_MAC = { meetingDetect: { mode: 'off' } };
+
 /** A booted shell on a packaged Mac build whose files are real, with ditto and codesign scripted. */
 async function boot(options: BootOptions = {}) {
   const userData = path.join(root, 'userData');
@@ -50,8 +58,14 @@ async function boot(options: BootOptions = {}) {
     packaged: true,
     version: '1.4.0',
     fs: createNodeFileSystem(),
+    network: createNodeNetwork(),
     env: { HALVORY_USER_DATA: userData },
     config: { UPDATE_FEED_URL: `${server.url}/desktop/latest-mac.yml` },
+    // The meeting poller's listing would stand among the tools the update runs.
+    before: () => {
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(QUIET_MAC));
+    },
     ...options,
   });
   const { sim, shell } = booted;
@@ -149,7 +163,7 @@ describe('an update on a packaged Mac build', () => {
   });
 
   it.each([
-    ['a digest that does not match', () => void (feed.text = feedText('2.0.0', 'bm90IHRoZSBkaWdlc3Q=')), 'desktop update: sha512 mismatch'],
+    ['a digest that does not match', () => void (feed.text = feedText('2.0.0', OTHER_DIGEST)), 'desktop update: sha512 mismatch'],
     [
       'a bundle signed by another team',
       (tools: { teamLine: string }) => void (tools.teamLine = 'TeamIdentifier=ZZZZZ99999'),
@@ -166,6 +180,8 @@ describe('an update on a packaged Mac build', () => {
     expect(updater.stagedUpdate()).toBeUndefined();
     expect(banners(sim)).toEqual([['Update check failed', "Couldn't reach the update server. Try again later."]]);
     expect(errors.mock.calls).toEqual([[log]]);
+    // The same line reaches the diagnostics log.
+    expect(sim.diagnostics.in('update').map((r) => `${r.what}: ${r.message}`)).toEqual([log]);
   });
 
   it('"Try again" during a stalled download ends it quietly and starts again from 0; a background tick yields', async () => {
@@ -173,7 +189,8 @@ describe('an update on a packaged Mac build', () => {
     const { sim, main, updater } = await boot();
     updater.startUpdateTimers();
     await sim.advance(FIRST_UPDATE_CHECK_DELAY_MS);
-    await vi.waitFor(() => expect(statuses(main().page).some((r) => r.status === 'downloading' && r.percent > 0)).toBe(true));
+    // Half the archive is in and the host has fallen silent: no progress is still on its way.
+    await vi.waitFor(() => expect(statuses(main().page).some((r) => r.status === 'downloading' && r.percent === 50)).toBe(true));
 
     await sim.advance(UPDATE_CHECK_INTERVAL_MS - FIRST_UPDATE_CHECK_DELAY_MS);
     expect(feedRequests()).toBe(1);
@@ -283,5 +300,23 @@ describe('the swap on restart and on quit', () => {
     expect(sim.exitCode).toBe(0);
     expect(sim.programs.detached).toHaveLength(scripts);
     if (scripts) expect(sim.programs.detached[0].args[1].split('\n').at(-1)).toBe(`rm -rf '${path.join(path.dirname(bundle), '.Halvory.app.old')}'`);
+  });
+});
+
+describe('the ready banner through the notifications addon', () => {
+  it('still installs on click after more later banners than the click actions kept for them', async () => {
+    const addon = createSimAddon({ status: 2 });
+    const { sim, main, updater } = await boot({ before: (s) => s.nativeModules.set(NOTIFICATIONS_MODULE, addon.module) });
+    await updater.checkForDesktopUpdate();
+    const ready = addon.posted.find((b) => b.title === READY_NOW[0]);
+    expect(ready).toBeDefined();
+    for (let i = 0; i <= MAX_CLICK_ACTIONS; i++) {
+      await sim.invoke(main().page, 'show-notification', [{ title: 'Mention', body: `m${i}`, data: { eventId: `e${i}`, route: `/sessions/${i}` } }]);
+    }
+    expect(addon.posted).toHaveLength(MAX_CLICK_ACTIONS + 2);
+    expect(addon.click(ready!.identifier)).toBe(true);
+    expect(sim.programs.detached).toHaveLength(1);
+    expect(sim.programs.detached[0].args[1].split('\n').at(-1)).toMatch(/^\/usr\/bin\/open '/);
+    expect(sim.quitCalls).toBe(1);
   });
 });

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BridgeOriginSettings } from '../../bridge/bridge.js';
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, cancellable, reportListenerFault, type ListenerFault } from '../emitter.js';
 import type {
   AppEvents,
   AppLifecycle,
@@ -33,10 +33,13 @@ import type { CdpConnection } from './cdp.js';
 import type { ChromiumCore } from './core.js';
 import { findChromium, launchChromium, missingChromium, readDevToolsPort, type LaunchedBrowser } from './launch.js';
 import { takeLock, type HeldLock } from './lock.js';
+import { cascadePosition } from '../bounds.js';
 import { ChromiumPage } from './page.js';
 import { bundlePageScripts, pageEnvironment, type PageScripts } from './pageScripts.js';
+import { createFileDiagnostics } from '../node/diagnostics.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
+import { createNodeNetwork } from '../node/network.js';
 import { FixedScreen, RealClock } from './services.js';
 import { ChromiumSession, decidePermissions } from './sessions.js';
 import { ChromiumView } from './view.js';
@@ -57,6 +60,11 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   clickThrough: false,
   workspaces: false,
   frameless: false,
+  // The protocol has no window-server flags, and engine features are one switch for the whole browser.
+  firstMouse: false,
+  panelWindows: false,
+  windowShadow: false,
+  pageEngineFeatures: false,
 };
 
 export interface ChromiumOptions {
@@ -130,13 +138,15 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const headless = options.headless ?? !(options.display ?? env.DISPLAY);
   const screenSize = options.screen ?? { width: 1600, height: 1000 };
   const clock = new RealClock();
-  const appEvents = new Emitter<AppEvents>();
+  // Asked at the time of a fault: the sink is made once the paths are known.
+  const onFault = reportListenerFault(() => diagnostics);
+  const appEvents = new Emitter<AppEvents>(onFault);
   const channelModes = new Map<string, ChannelMode>();
   const windows = new Map<number, ChromiumWindow>();
   const viewCarriers = new Set<ChromiumWindow>();
   const pagesByTarget = new Map<string, ChromiumPage>();
   const pagesBySession = new Map<string, ChromiumPage>();
-  const pageCreated = new Emitter<{ created: (page: ChromiumPage) => void }>();
+  const pageCreated = new Emitter<{ created: (page: ChromiumPage) => void }>(onFault);
   const switches: { name: string; value?: string }[] = [];
   const opened: string[] = [];
   const told: Promise<void>[] = [];
@@ -152,8 +162,6 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   let scripts: PageScripts | undefined = options.scripts;
   let starting: Promise<void> | undefined;
   let focusedWin: ChromiumWindow | undefined;
-  /** Windows in the order they last took focus, the latest last. */
-  const focusOrder: ChromiumWindow[] = [];
   let nextWindowId = 1;
   let nextPageId = 1;
   let syncTimer: NodeJS.Timeout | undefined;
@@ -168,6 +176,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     downloads: path.join(home, 'Downloads'),
     exe: process.execPath,
   };
+  // The log follows the user-data folder when a start-up step moves it.
+  const diagnostics = createFileDiagnostics({ folder: () => paths.userData, env });
 
   // --- targets -------------------------------------------------------------------------------------
   const creating = new Map<string, (sessionId: string) => void>();
@@ -299,16 +309,10 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const windowHost: WindowHost = {
     send: (method, params) => send(method, params),
     focusedWindow: () => focusedWin,
+    diagnostics,
     parkMinimised: !headless,
-    focusLeft: (win) => {
-      // As a real hide does: the window focused before this one takes the keyboard again.
-      const back = [...focusOrder].reverse().find((w) => w !== win && !w.isDestroyed() && w.isVisible());
-      if (back) back.focus();
-    },
     windowGone: (win) => {
       if (focusedWin === win) setFocus(undefined);
-      const at = focusOrder.indexOf(win);
-      if (at >= 0) focusOrder.splice(at, 1);
       viewCarriers.delete(win);
       if (!windows.delete(win.id)) return;
       if (windows.size === 0 && !shutDown) appEvents.emit('window-all-closed');
@@ -321,12 +325,11 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     const before = focusedWin;
     if (before === win) return;
     focusedWin = win;
-    if (win) {
-      const at = focusOrder.indexOf(win);
-      if (at >= 0) focusOrder.splice(at, 1);
-      focusOrder.push(win);
+    if (before && !before.isDestroyed()) {
+      before.emit('blur');
+      // Its page lost the keyboard with it; otherwise a later focus() of that page would change nothing.
+      if (!before.page.isDestroyed()) before.page.setFocused(false);
     }
-    if (before && !before.isDestroyed()) before.emit('blur');
     if (win) win.emit('focus');
   };
 
@@ -344,6 +347,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     pageEnv: pageEnvironment(env),
     exe: paths.exe,
     bridgeOrigins: options.bridgeOrigins,
+    diagnostics,
     async request(event: ChannelEvent, channel: string, args: unknown[]) {
       const mode = channelModes.get(channel);
       if (!mode || mode.kind !== 'request') throw new Error(`No handler registered for '${channel}'`);
@@ -436,14 +440,13 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     }
   };
 
-  const cascade = () => {
-    const n = windows.size % 10;
-    return { x: 80 + 24 * n, y: 60 + 24 * n };
-  };
+  // New windows cascade; a place that would pass the screen's edge wraps back to the first.
+  const cascade = (size: { width: number; height: number }) =>
+    cascadePosition({ x: 80, y: 60 }, 24, windows.size, size, { x: 0, y: 0, ...screenSize });
 
   const buildWindow = (o: WindowOptions, kind: 'window' | 'view', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
     const page = newPage(kind, o.page);
-    const position = cascade();
+    const position = cascade(o);
     const params = ChromiumWindow.createParams(o, position, !headless);
     const target = (async () => {
       const contextId = await browserContextId;
@@ -565,7 +568,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       if (lock) return true;
       try {
         lock = takeLock(paths.userData, app.argv(), (argv) => appEvents.emit('second-instance', argv), told);
-      } catch {
+      } catch (error) {
+        diagnostics.report('platform', 'single-instance lock failed', error);
         lock = undefined;
       }
       return lock !== undefined;
@@ -628,8 +632,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       opened.push(url);
       try {
         await (options.openExternal ?? defaultOpener)(url);
-      } catch {
+      } catch (error) {
         // the default browser could not be started; nothing else to do
+        diagnostics.report('platform', 'starting the default browser failed', error);
       }
     },
     showMessageBox: async (o) => {
@@ -652,7 +657,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     notifications: {
       isSupported: () => false,
       ensurePresenter: () => {},
-      create: () => unsupportedNotification(),
+      create: () => unsupportedNotification(onFault),
     },
     systemIdleSeconds: () => 0,
     cursorScreenPoint: () => ({ x: 0, y: 0 }),
@@ -701,6 +706,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     desktop,
     processes,
     fs: createNodeFileSystem(),
+    diagnostics,
+    network: createNodeNetwork(),
   };
 
   return {
@@ -734,8 +741,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   };
 }
 
-function unsupportedNotification(): LegacyNotification {
-  const events = new Emitter<{ click: () => void; close: () => void; failed: () => void }>();
+function unsupportedNotification(onFault: ListenerFault): LegacyNotification {
+  const events = new Emitter<{ click: () => void; close: () => void; failed: () => void }>(onFault);
   return {
     show: () => setImmediate(() => events.emit('failed')),
     close: () => {},

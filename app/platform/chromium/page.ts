@@ -1,7 +1,7 @@
 // One page of the Chromium runtime: a page target driven through its protocol session. The page
 // exists at once; commands wait until its target is attached and its page scripts installed.
 
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, cancellable, reportListenerFault } from '../emitter.js';
 import type {
   ChannelEvent,
   DevToolsClient,
@@ -57,6 +57,8 @@ export class ChromiumFrame implements Frame {
 
 interface PendingLoad {
   loaderId?: string;
+  /** Loads that ended before the browser named this one's loader (a failure, or done): one may be its own. */
+  endedEarly: Map<string, LoadFailure | undefined>;
   resolve: () => void;
   reject: (error: Error) => void;
 }
@@ -75,7 +77,7 @@ export class ChromiumPage implements Page {
 
   private markReady!: () => void;
   private failReady!: (e: Error) => void;
-  private readonly events = new Emitter<PageEvents>();
+  private readonly events = new Emitter<PageEvents>(reportListenerFault(() => this.core.diagnostics));
   private readonly frames = new Map<string, ChromiumFrame>();
   /** Isolated-world execution contexts by id, with the frame each belongs to. */
   private readonly worlds = new Map<number, string>();
@@ -280,7 +282,7 @@ export class ChromiumPage implements Page {
     return this.shellLoads.includes(url.replace(/#.*$/s, ''));
   }
 
-  /** Puts a document the guard refused to the same test as a navigation the network would have shown. */
+  /** Asks the guard about a document no request brought, as the interception asks about the others; answers whether it refused. */
   private refusedAtCommit(url: string, isMainFrame: boolean): boolean {
     const event: NavigationEvent & { defaultPrevented: boolean } = Object.assign(cancellable(), { url, isMainFrame });
     try {
@@ -309,28 +311,35 @@ export class ChromiumPage implements Page {
 
   private onLoad(loaderId: string): void {
     if (this.failedLoaders.has(loaderId)) return;
-    this.loadingMain = false;
-    this.events.emit('did-finish-load');
     const pending = this.pending;
-    if (pending && (!pending.loaderId || pending.loaderId === loaderId)) {
-      this.pending = undefined;
-      pending.resolve();
-    }
+    // The document before a load the shell started may still finish; the page stays between documents.
+    if (pending && !pending.loaderId) pending.endedEarly.set(loaderId, undefined);
+    if (!pending || pending.loaderId === loaderId) this.loadingMain = false;
+    this.events.emit('did-finish-load');
+    if (pending && pending.loaderId === loaderId) this.settle(pending, undefined);
   }
 
   private loadFailed(loaderId: string | undefined, errorText: string, url: string): void {
-    this.loadingMain = false;
     if (loaderId) {
       if (this.failedLoaders.has(loaderId)) return;
       this.failedLoaders.add(loaderId);
     }
     const failure: LoadFailure = { code: netErrorCode(errorText), description: netErrorName(errorText), url, isMainFrame: true };
-    if (this.started) this.events.emit('did-fail-load', failure);
     const pending = this.pending;
-    if (pending && (!pending.loaderId || !loaderId || pending.loaderId === loaderId)) {
-      this.pending = undefined;
-      pending.reject(Object.assign(new Error(failure.description), { code: failure.code }));
-    }
+    // A navigation the shell's load replaced fails too; that failure is not the shell's load's.
+    if (pending && !pending.loaderId && loaderId) pending.endedEarly.set(loaderId, failure);
+    const ours = !pending || !loaderId || pending.loaderId === loaderId;
+    if (ours) this.loadingMain = false;
+    if (this.started) this.events.emit('did-fail-load', failure);
+    if (pending && ours) this.settle(pending, failure);
+  }
+
+  private settle(pending: PendingLoad, failure: LoadFailure | undefined): void {
+    if (this.pending !== pending) return;
+    this.pending = undefined;
+    this.loadingMain = false;
+    if (failure) pending.reject(Object.assign(new Error(failure.description), { code: failure.code }));
+    else pending.resolve();
   }
 
   private onRequestPaused(p: Record<string, unknown>): void {
@@ -353,11 +362,8 @@ export class ChromiumPage implements Page {
     let prevented = false;
     if (kind && this.started) {
       const event: NavigationEvent & { defaultPrevented: boolean } = Object.assign(cancellable(), { url, isMainFrame });
-      try {
-        this.events.emit(kind, event);
-      } catch {
-        event.preventDefault();
-      }
+      // A guard that fails refuses the navigation.
+      if (!this.events.emit(kind, event)) event.preventDefault();
       prevented = event.defaultPrevented;
     }
     if (!prevented) {
@@ -508,7 +514,7 @@ export class ChromiumPage implements Page {
     this.started = true;
     this.loadingMain = true;
     const promise = new Promise<void>((resolve, reject) => {
-      this.pending = { resolve, reject };
+      this.pending = { resolve, reject, endedEarly: new Map() };
     });
     const pending = this.pending!;
     promise.catch(() => {});
@@ -519,6 +525,7 @@ export class ChromiumPage implements Page {
           this.loadFailed(r.loaderId as string | undefined, r.errorText, url);
           if (this.pending === pending) {
             this.pending = undefined;
+            this.loadingMain = false;
             pending.reject(Object.assign(new Error(netErrorName(r.errorText)), { code: netErrorCode(r.errorText) }));
           }
           return;
@@ -533,6 +540,7 @@ export class ChromiumPage implements Page {
           return;
         }
         pending.loaderId = r.loaderId as string;
+        if (pending.endedEarly.has(pending.loaderId)) this.settle(pending, pending.endedEarly.get(pending.loaderId));
       },
       (error: Error) => {
         if (this.pending === pending) {
@@ -633,9 +641,7 @@ export class ChromiumPage implements Page {
   focus(): void {
     this.assertAlive();
     void this.command('Page.bringToFront', {}).catch(() => {});
-    // A page still marked focused may have lost its window's focus to another page: it takes it back.
-    if (this.focused) this.core.pageFocus(this, true);
-    else this.setFocused(true);
+    this.setFocused(true);
   }
 
   isFocused(): boolean {

@@ -19,6 +19,21 @@ export interface DesktopFeed {
 const URL_LINE = /url:\s*(\S+-mac\.zip)\s*$/;
 const SHA512_LINE = /sha512:\s*(\S+)\s*$/;
 
+/** Longer than any release's version; the text goes into every status record and into banners. */
+export const MAX_VERSION_LENGTH = 64;
+/** What one path segment may hold on the file systems the bundle lives on. */
+export const MAX_FILE_NAME_BYTES = 255;
+/** Numbers and dots, then an optional pre-release and build tag: nothing a banner could be made to say. */
+const VERSION_FORM = /^\d+(\.\d+)*(-[0-9A-Za-z.-]+)?(\+[0-9A-Za-z.-]+)?$/;
+/** The base64 text of a SHA-512 digest: 64 bytes, 88 characters with their padding. */
+const SHA512_FORM = /^[A-Za-z0-9+/]{86}==$/;
+// eslint-disable-next-line no-control-regex
+const UNSAFE_IN_FILE_NAME = /[\u0000-\u001f\u007f/\\]/;
+
+function isFileName(name: string): boolean {
+  return !UNSAFE_IN_FILE_NAME.test(name) && new TextEncoder().encode(name).length <= MAX_FILE_NAME_BYTES;
+}
+
 /**
  * Reads version, archive name and digest line by line (no YAML reader). The digest counts only on
  * the line right after the first qualifying url line. Undefined when any value is missing.
@@ -29,17 +44,23 @@ export function parseFeed(text: unknown): DesktopFeed | undefined {
 
   const versionLine = lines.find((line) => line.startsWith('version:'));
   const version = versionLine?.slice('version:'.length).trim();
-  if (!version) return undefined;
+  if (!version || version.length > MAX_VERSION_LENGTH || !VERSION_FORM.test(version)) return undefined;
 
   const urlIndex = lines.findIndex((line) => URL_LINE.test(line));
   if (urlIndex < 0) return undefined;
   const fileName = URL_LINE.exec(lines[urlIndex])![1];
-  // The name becomes a file in the stage folder and a segment of the archive URL: one segment only.
-  if (fileName.includes('/') || fileName.includes('\\')) return undefined;
+  // The name becomes a file in the stage folder (one segment, nothing a name cannot hold) and,
+  // encoded, a segment of the archive URL (archiveUrl).
+  if (!isFileName(fileName)) return undefined;
 
   const sha512 = SHA512_LINE.exec(lines[urlIndex + 1] ?? '')?.[1];
-  if (!sha512) return undefined;
+  if (!sha512 || !SHA512_FORM.test(sha512)) return undefined;
   return { version, fileName, sha512 };
+}
+
+/** The archive's URL: the base, "/", and the file name as one URL segment ("#" and "?" are text in it). */
+export function archiveUrl(baseUrl: string, fileName: string): string {
+  return `${baseUrl}/${encodeURIComponent(fileName)}`;
 }
 
 function versionPieces(v: string): number[] {

@@ -3,9 +3,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { downloadResumable, fetchText } from '../../app/update/updaterNet.js';
-import { startServer, writeAndFlush, type TestServer } from './httpFixture.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeNetwork } from '../../../app/platform/node/network.js';
+import { startServer, writeAndFlush, type TestServer } from '../../support/httpFixture.js';
+
+const { downloadResumable, fetchText } = createNodeNetwork();
 
 const BODY = randomBytes(256 * 1024);
 const DIGEST = createHash('sha512').update(BODY).digest('base64');
@@ -70,6 +72,31 @@ describe('fetchText', () => {
   ])('fails on %s', async (_name, handler, expected) => {
     const s = await serve(handler);
     await expect(fetchText(`${s.url}/feed`, { maxRedirects: 3 })).rejects.toMatchObject(expected);
+  });
+});
+
+describe('fetchText from a host that drips its answer', () => {
+  // A byte every 20 ms keeps the inactivity limit from ever firing.
+  const drip: Handler = (_req, res) => {
+    res.writeHead(200);
+    const timer = setInterval(() => res.write('#'), 20);
+    res.on('close', () => clearInterval(timer));
+  };
+
+  it('ends at the total limit with a timeout, not marked aborted', async () => {
+    const s = await serve(drip);
+    const failure = await fetchText(`${s.url}/feed`, { readTimeoutMs: 1000, totalTimeoutMs: 200 }).catch((err: unknown) => err);
+    expect(failure).toMatchObject({ code: 'ETIMEDOUT' });
+    expect(failure).not.toHaveProperty('aborted');
+  });
+
+  it("ends marked aborted when the caller's signal fires first", async () => {
+    const s = await serve(drip);
+    const controller = new AbortController();
+    const fetching = fetchText(`${s.url}/feed`, { signal: controller.signal, totalTimeoutMs: 60_000 });
+    await vi.waitFor(() => expect(s.requests).toHaveLength(1));
+    controller.abort();
+    await expect(fetching).rejects.toMatchObject({ aborted: true });
   });
 });
 
