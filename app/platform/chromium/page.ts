@@ -26,6 +26,9 @@ const MAX_PAYLOAD = 8 * 1024 * 1024;
 
 /** Schemes whose documents come through the request interception (and so meet the guard there). */
 const NETWORK_SCHEME = /^https?:/i;
+/** How often, and how far apart, the undo of a refused document is tried while the page settles. */
+const UNDO_ATTEMPTS = 20;
+const UNDO_RETRY_MS = 100;
 
 export class ChromiumFrame implements Frame {
   frameUrl = '';
@@ -262,8 +265,10 @@ export class ChromiumPage implements Page {
     frame.frameUrl = f.unreachableUrl || f.url + (f.urlFragment ?? '');
     frame.securityOrigin = f.unreachableUrl ? 'null' : f.securityOrigin;
     const top = frame === this.mainFrame;
-    // Only network loads pass the request interception; a document from no request is judged as it commits.
-    const refused = this.started && !NETWORK_SCHEME.test(frame.frameUrl) && !(top && this.isShellLoad(frame.frameUrl)) && this.refusedAtCommit(frame.frameUrl, top);
+    // Only network loads pass the request interception; a document from no request is judged as it
+    // commits. A srcdoc frame is its parent's own markup in its parent's origin: nowhere it went.
+    const unseen = !NETWORK_SCHEME.test(frame.frameUrl) && !(top && this.isShellLoad(frame.frameUrl)) && !(!top && frame.frameUrl === 'about:srcdoc');
+    const refused = this.started && unseen && this.refusedAtCommit(frame.frameUrl, top);
     if (!top) {
       if (refused) this.command('Page.navigate', { url: 'about:blank', frameId: frame.frameId }).catch(() => {});
       return;
@@ -297,15 +302,21 @@ export class ChromiumPage implements Page {
   private async undoTopCommit(): Promise<void> {
     const back = this.lastAllowed;
     if (!back) return;
-    try {
-      const r = await this.command('Page.getNavigationHistory', {});
-      const entries = (r.entries as HistoryEntry[]) ?? [];
-      const previous = entries[((r.currentIndex as number) ?? 0) - 1];
-      this.expectShellLoad(back);
-      if (previous && previous.url === back) await this.command('Page.navigateToHistoryEntry', { entryId: previous.id });
-      else await this.command('Page.navigate', { url: back });
-    } catch {
-      // the page is gone
+    const refused = this.currentLoader;
+    // Right after a commit the page's session can answer "not attached" for a moment: try again,
+    // as long as the refused document is still the one shown.
+    for (let attempt = 0; attempt < UNDO_ATTEMPTS && !this.destroyed && this.currentLoader === refused; attempt++) {
+      try {
+        const r = await this.command('Page.getNavigationHistory', {});
+        const entries = (r.entries as HistoryEntry[]) ?? [];
+        const previous = entries[((r.currentIndex as number) ?? 0) - 1];
+        this.expectShellLoad(back);
+        if (previous && previous.url === back) await this.command('Page.navigateToHistoryEntry', { entryId: previous.id });
+        else await this.command('Page.navigate', { url: back });
+        return;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, UNDO_RETRY_MS));
+      }
     }
   }
 
