@@ -138,8 +138,10 @@
       const face = (name) => () => {
         state.paletteFaces.push(name);
         render();
-        // Confirm the face is painted, so the shell may show the window.
-        requestAnimationFrame(() => desktop.paletteReady(name));
+        // Confirm the face is painted, so the shell may show the window. A minimised window paints
+        // nothing until it shows (its document is hidden): confirm at once there.
+        if (document.visibilityState === 'hidden') desktop.paletteReady(name);
+        else requestAnimationFrame(() => desktop.paletteReady(name));
       };
       desktop.onPaletteShow(face('search'));
       desktop.onComposeShow(face('compose'));
