@@ -31,13 +31,14 @@ describeE2E('the ring card in Chromium', () => {
     await inMain(`document.querySelector('#test-ring').click()`);
     const ring = await waitFor(ringWindow, 'the ring window');
     await waitFor(() => ring.page.url() === `${real.app.origin}/call-ring`, 'the card to load its route');
-    const seen = await waitFor(async () => {
-      const s = (await real.seen(ring))?.ring as RingSeen | undefined;
-      return s?.sizes.length ? s : undefined;
-    }, 'the card to report its size');
+    // The page reports again as it re-renders (its role arriving, fonts); the window follows the last report.
+    await waitFor(async () => {
+      const last = ((await real.seen(ring))?.ring as RingSeen | undefined)?.sizes.at(-1);
+      const b = ring.getBounds();
+      return !!last && b.width === last.width && b.height === last.height;
+    }, 'the card to take the size its page reported');
     await waitFor(() => ring.isVisible(), 'the card to show');
     expect(ring.getTitle()).toBe('Halvory Ring');
-    expect(ring.getBounds()).toMatchObject({ width: seen.sizes[0].width, height: seen.sizes[0].height });
 
     await inMain(`document.querySelector('#test-ring').click()`);
     await waitFor(async () => ((await real.seen(real.main())).ringsAsked as boolean[]).length === 2, 'the second ask');
