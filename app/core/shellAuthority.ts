@@ -82,8 +82,9 @@ export interface ShellAuthority {
   permission(page: Page | undefined | null, details: PermissionDetails, requestingOrigin?: string): boolean;
   frameOwner(frame: Frame | undefined | null): Page | undefined;
   /**
-   * How many events each channel's handler has been handed, by channel (an event the registry
-   * refused is not counted): what shows that a refused sender reached no handler at all.
+   * How many times, by channel, a handler has been handed an event (a channel with two message
+   * handlers counts both; an event the registry refused counts nothing): what shows that a refused
+   * sender reached no handler at all.
    */
   served(): ReadonlyMap<string, number>;
 }

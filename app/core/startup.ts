@@ -1,7 +1,7 @@
 // Start-up, single instance and shutdown: the load-time and ready sequences in their fixed order.
 import { posix as path } from 'node:path';
 import type { ShellConfig } from '../config.js';
-import { removeDeadWriterTemps } from '../platform/atomicTemp.js';
+import { atomicTempWriter, removeDeadWriterTemps } from '../platform/atomicTemp.js';
 import type { Platform } from '../platform/types.js';
 import type { Shell } from '../shell.js';
 import { isWebUrl } from './origins.js';
@@ -248,7 +248,8 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
           return;
         }
         // The folder is ours alone now: what a killed writer left beside the settings file goes.
-        removeDeadWriterTemps(platform.fs, settings.getSettingsPath(), (pid) => platform.processes.isAlive(pid), platform.processes.pid);
+        const file = settings.getSettingsPath();
+        removeDeadWriterTemps(platform.fs, path.dirname(file), atomicTempWriter(file), (pid) => platform.processes.isAlive(pid), platform.processes.pid);
       },
       'deep-link scheme': registerScheme,
       channels: () => {
@@ -271,6 +272,8 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
           listSources: (types) =>
             platform.desktop.captureSources({ types, thumbnailSize: { width: 320, height: 200 }, fetchWindowIcons: true }),
           trustedPermissions: () => trustedPermissionsFrom(settings.loadFullSettings()),
+          // Looked up at each capture: the cursor glass is a feature this build may not have.
+          onDisplaySource: (owner, source) => shell.cursors?.setSource(owner, source),
           report: (what, error) => shell.diagnostics.report('capture', what, error),
         }),
       'host policy': () =>

@@ -9,29 +9,37 @@ export function atomicTempPath(target: string, pid: number, seq: number): string
   return nodePath.join(nodePath.dirname(target), `.${nodePath.basename(target)}.${pid}.${seq}.tmp`);
 }
 
-/** The writer's pid when name is a temporary file of an atomic write of target's name, else none. */
-export function tempWriterPid(target: string, name: string): number | undefined {
+/** Which writer a name beside target belongs to, for the temporary files of `atomicTempPath`. */
+export function atomicTempWriter(target: string): (name: string) => number | undefined {
   const prefix = `.${nodePath.basename(target)}.`;
-  if (!name.startsWith(prefix)) return undefined;
-  const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
-  return match ? Number(match[1]) : undefined;
+  return (name) => {
+    if (!name.startsWith(prefix)) return undefined;
+    const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
+    return match ? Number(match[1]) : undefined;
+  };
 }
 
 /**
- * Removes the temporary files beside target whose writers no longer run (this process's own are
- * never touched); answers the names removed. A file that cannot be listed or removed is left.
+ * Removes the temporary files in folder whose writers (`writerOf` names a file's writer, or none
+ * for a file that is no temporary file) no longer run; this process's own are never touched.
+ * Answers the names removed. A file that cannot be listed or removed is left.
  */
-export function removeDeadWriterTemps(fs: FileSystem, target: string, isAlive: (pid: number) => boolean, selfPid: number): string[] {
-  const dir = nodePath.dirname(target);
+export function removeDeadWriterTemps(
+  fs: FileSystem,
+  folder: string,
+  writerOf: (name: string) => number | undefined,
+  isAlive: (pid: number) => boolean,
+  selfPid: number,
+): string[] {
   let names: string[];
   try {
-    names = fs.readDir(dir);
+    names = fs.readDir(folder);
   } catch {
     return [];
   }
   const removed: string[] = [];
   for (const name of names) {
-    const pid = tempWriterPid(target, name);
+    const pid = writerOf(name);
     if (pid === undefined || pid === selfPid) continue;
     let alive = true;
     try {
@@ -41,7 +49,7 @@ export function removeDeadWriterTemps(fs: FileSystem, target: string, isAlive: (
     }
     if (alive) continue;
     try {
-      fs.unlink(nodePath.join(dir, name));
+      fs.unlink(nodePath.join(folder, name));
       removed.push(name);
     } catch {
       // gone already, or not ours to remove

@@ -3,6 +3,7 @@
 import { posix as path } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createShell } from '../../app/shell.js';
+import { defaultRegistryPath } from '../../app/panes/policy/paneRegistry.js';
 import { STAGE_DIR_NAME } from '../../app/update/policy/updatePolicy.js';
 import { bootShell, userDataDir } from '../support/shellHarness.js';
 
@@ -41,6 +42,19 @@ describe('files a dead writer left', () => {
     await started;
     expect(shell.state.lockLost).toBe(true);
     expect(first.sim.fs.exists(leftover)).toBe(true);
+  });
+
+  it('the next start removes the temporary pane registry of a shell that died mid-write, not one of a shell that runs', async () => {
+    let livePid = 0;
+    const file = defaultRegistryPath({}, '/Users/sim');
+    const { sim, shell } = await bootShell({
+      before: (sim) => {
+        livePid = sim.machine.newPid();
+        for (const pid of [99999, livePid]) sim.machine.fs.writeFile(`${file}.tmp-${pid}`, '{"panes":');
+      },
+    });
+    expect(shell.panes?.registryPath).toBe(file);
+    expect(sim.fs.readDir(path.dirname(file)).filter((n) => n.includes('.tmp-'))).toEqual([`desktop-panes.json.tmp-${livePid}`]);
   });
 
   it('the next start removes an update stage that a run killed mid-download left', async () => {

@@ -17,11 +17,12 @@ describe('hostile senders', () => {
     const { sim, shell, main } = await bootRunning();
     const channels = sim.registeredChannels();
     expect(channels.length).toBeGreaterThan(20);
+    const before = shell.authority.served();
     for (const { channel, kind } of channels) {
       if (kind === 'request') await sim.invoke(main().page, channel, []);
       else sim.sendFromPage(main().page, channel, []);
     }
     const served = shell.authority.served();
-    expect(channels.filter(({ channel }) => served.get(channel) !== 1).map(({ channel }) => channel)).toEqual([]);
+    expect(channels.filter(({ channel }) => (served.get(channel) ?? 0) - (before.get(channel) ?? 0) < 1).map(({ channel }) => channel)).toEqual([]);
   });
 });

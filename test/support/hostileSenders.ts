@@ -43,6 +43,16 @@ function viewPage({ sim, main }: DesktopBooted): Sender {
   return { page };
 }
 
+/** A browser pane the main window asked for, showing a page of the shell's own origin. */
+async function paneOnShellOrigin({ sim, shell, main }: DesktopBooted): Promise<Sender> {
+  const answer = await sim.invoke(main().page, 'app:browser-pane', ['create', { paneId: 'probe', url: `${PROD}/inbox`, rect: { x: 0, y: 40, width: 400, height: 300 } }]);
+  const record = shell.panes?.panes.get(`${main().page.id}:probe`);
+  if (!record) throw new Error(`no pane was made: ${JSON.stringify(answer)}`);
+  const page = sim.page(record.view.page.id)!;
+  if (page.isLoading()) page.finishLoad();
+  return { page };
+}
+
 const LOOK_ALIKES = [
   ['another scheme', `http://${HOST}/inbox`],
   ['another port', `https://${HOST}:8443/inbox`],
@@ -53,7 +63,7 @@ const LOOK_ALIKES = [
   ['a user name and password before the host', `https://user:pw@${HOST}/inbox`],
 ] as const;
 
-export const SENDERS: [string, (b: DesktopBooted) => Sender][] = [
+export const SENDERS: [string, (b: DesktopBooted) => Sender | Promise<Sender>][] = [
   ['a same-origin sub-frame', ({ main }) => ({ page: main().page, frame: main().page.addFrame(`${PROD}/embed`) })],
   ['a cross-origin sub-frame', ({ main }) => ({ page: main().page, frame: main().page.addFrame('https://widgets.example/x') })],
   ['a srcdoc sub-frame', ({ main }) => ({ page: main().page, frame: main().page.addFrame('about:srcdoc') })],
@@ -78,6 +88,7 @@ export const SENDERS: [string, (b: DesktopBooted) => Sender][] = [
   }],
   ['a browser view on a shell window', viewPage],
   ['the developer-tools page', ({ sim }) => ({ page: sim.openDevToolsPage() })],
+  ['a browser pane\'s page on the shell\'s own origin', paneOnShellOrigin],
 ];
 
 /** Values a well-behaved page might send on one channel or another; the gate must not care. */
@@ -100,10 +111,10 @@ export interface HostileOutcome {
 }
 
 /** Sends every registered channel, with no arguments and with plausible ones, from one hostile sender on a fresh shell. */
-export async function sendEveryChannelFrom(makeSender: (b: DesktopBooted) => Sender): Promise<HostileOutcome> {
+export async function sendEveryChannelFrom(makeSender: (b: DesktopBooted) => Sender | Promise<Sender>): Promise<HostileOutcome> {
   const booted = await bootRunning();
   const { sim, shell, addon } = booted;
-  const { page, frame } = makeSender(booted);
+  const { page, frame } = await makeSender(booted);
   await sim.flush();
   const channels = sim.registeredChannels();
   const before = observe(sim, addon);

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { removeDeadWriterTemps } from '../../app/platform/atomicTemp.js';
+import { atomicTempWriter, removeDeadWriterTemps } from '../../app/platform/atomicTemp.js';
 import { createNodeFileSystem } from '../../app/platform/node/fs.js';
 import { createNodeProcesses } from '../../app/platform/node/processes.js';
 
@@ -106,7 +106,7 @@ export async function killWriterRepeatedly(kills: number, options: { random?: ()
       }
       const temps = () => readdirSync(folder).filter((name) => name !== 'settings.json');
       report.leftByWriters += temps().length;
-      removeDeadWriterTemps(fs, target, (pid) => processes.isAlive(pid), process.pid);
+      removeDeadWriterTemps(fs, folder, atomicTempWriter(target), (pid) => processes.isAlive(pid), process.pid);
       const left = temps();
       report.leftBehind += left.length;
       // Counted once: the next round starts clean either way.

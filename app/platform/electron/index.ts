@@ -29,6 +29,7 @@ import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
 import { createNodeNetwork } from '../node/network.js';
 import { createTopLoadTracker } from './topLoad.js';
+import { hookedKey } from '../keyHook.js';
 import type {
   AppEvents,
   Cancellable,
@@ -42,6 +43,8 @@ import type {
   PageEvents,
   Platform,
   ProfileSession,
+  HookedKey,
+  KeyHook,
   Rect,
   Unsubscribe,
   WindowEvents,
@@ -299,6 +302,7 @@ function createWindow(o: WindowOptions): NativeWindow {
     acceptFirstMouse: o.acceptFirstMouse,
     ...(o.panel && process.platform === 'darwin' ? { type: 'panel' } : {}),
     focusable: o.focusable,
+    enableLargerThanScreen: o.largerThanScreen,
     icon: o.icon,
     title: o.title,
     webPreferences: {
@@ -414,6 +418,11 @@ export function createElectronPlatform(): Platform {
       panelWindows: os === 'darwin',
       windowShadow: os === 'darwin' || os === 'win32',
       pageEngineFeatures: true,
+      // On macOS a flash is one more Dock request; there the Dock's own request is made instead.
+      frameFlash: os !== 'darwin',
+      largerThanScreen: true,
+      embeddedViews: true,
+      persistentPartitions: true,
     },
     env: process.env,
     clock: createRealClock(),
@@ -451,9 +460,26 @@ export function createElectronPlatform(): Platform {
         const native = new WebContentsView({
           webPreferences: { partition: o.partition, backgroundThrottling: o.backgroundThrottling, sandbox: true, contextIsolation: true, nodeIntegration: false },
         });
+        const page = pageOf(native.webContents);
+        let unhook: Unsubscribe | undefined;
         return {
           native,
-          page: pageOf(native.webContents),
+          page,
+          hookKeys: (hook: KeyHook, listener: (press: HookedKey) => void): Unsubscribe => {
+            unhook?.();
+            // before-input-event runs before the page sees the key; preventing it withholds the key.
+            const off = page.on('before-input', (event) => {
+              const press = hookedKey(hook, event);
+              if (!press) return;
+              event.preventDefault();
+              listener(press);
+            });
+            unhook = off;
+            return () => {
+              off();
+              if (unhook === off) unhook = undefined;
+            };
+          },
           setBounds: (r: Rect) => native.setBounds(r),
           getBounds: () => native.getBounds(),
           setVisible: (on: boolean) => native.setVisible(on),
