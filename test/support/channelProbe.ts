@@ -77,6 +77,8 @@ export function trackedWindowIds(shell: Shell): Set<number> {
     shell.people?.peopleWindow(),
     shell.ring?.ringWindow(),
     shell.meetings?.meetingOfferWindow(),
+    shell.cursors?.glass(),
+    shell.agentDock?.agentDockWindow(),
   ];
   return new Set(held.filter((w) => !!w && !w.isDestroyed()).map((w) => w!.id));
 }
