@@ -40,6 +40,11 @@ export interface Capabilities {
   workspaces: boolean;
   /** Frameless windows. */
   frameless: boolean;
+  /**
+   * Which shell windows still carry a browser's own tab strip and address bar: none, or those
+   * whose page lives in a partitioned session (a browser pane's carrier on Chromium).
+   */
+  browserFrame: 'never' | 'partitioned';
 }
 
 export type TimerHandle = { readonly timerId: number };

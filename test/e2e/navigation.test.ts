@@ -2,6 +2,7 @@
 // through the real shell and the reference web application.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { LAUNCHER_URL } from '../../app/platform/chromium/appWindows.js';
 import type { ChromiumPage } from '../../app/platform/chromium/page.js';
 import { BOOT_TIMEOUT_MS, bootRealShell, describeE2E, waitFor, type RealShell } from './support.js';
 
@@ -95,7 +96,7 @@ describeE2E('navigation in Chromium', () => {
       // The person clicks the frame's link.
       for (const type of ['mousePressed', 'mouseReleased']) await page.session!.send('Input.dispatchMouseEvent', { type, x: 40, y: 40, button: 'left', clickCount: 1 });
       await waitFor(() => real.runtime.opened.includes('https://example.com/from-frame'), 'the frame link to be opened');
-      await waitFor(async () => (await targets()).every((t) => t.type !== 'page' || t.url.startsWith(real.app.origin)), 'the refused popup to be gone');
+      await waitFor(async () => (await targets()).every((t) => t.type !== 'page' || t.url === LAUNCHER_URL || t.url.startsWith(real.app.origin)), 'the refused popup to be gone');
     } finally {
       await page.loadURL(before);
     }

@@ -98,6 +98,40 @@ function suite(mode: 'headful' | 'headless') {
     });
   }
 
+  it.each([
+    ['shown', true],
+    ['hidden', false],
+  ])('opens a %s shell window with no tab strip: its own page fills it and no browser UI exists for it', async (_name, show) => {
+    const c = runtime.connection()!;
+    const win = runtime.platform.windows.create({ width: 640, height: 420, x: 140, y: 120, show, page: prefs });
+    await win.page.loadURL(`${app.origin}/inbox`);
+    const size = (await win.page.executeJavaScript('[outerWidth, outerHeight, innerWidth, innerHeight]')) as number[];
+    // The browser's own rows (tabs, address bar, toolbar) would make the outer size larger than the page's.
+    expect(size.slice(0, 2)).toEqual(size.slice(2));
+    const ui = (await c.send('Target.getTargets', { filter: [{ type: 'browser_ui' }] })).targetInfos as unknown[];
+    expect(ui).toEqual([]);
+    if (show) {
+      expect(await browserBounds(runtime, win)).toMatchObject({ width: 640, height: 420, windowState: 'normal' });
+    } else {
+      expect(win.isVisible()).toBe(false);
+      await waitFor(async () => ((await browserBounds(runtime, win)).left as number) > 1000, 'the hidden window to be out of sight');
+    }
+    win.destroy();
+  });
+
+  it("closes the windows the browser's new-tab keys open, so a shell window grows no tabs", async () => {
+    const c = runtime.connection()!;
+    const win = runtime.platform.windows.create({ width: 500, height: 400, x: 100, y: 100, show: true, page: prefs });
+    await win.page.loadURL(`${app.origin}/inbox`);
+    const pages = async () => ((await c.send('Target.getTargets')).targetInfos as { type: string; url: string }[]).filter((t) => t.type === 'page').map((t) => t.url);
+    // What Ctrl+T or Ctrl+N in an app window does: an ordinary browser window on the new-tab page.
+    await c.send('Target.createTarget', { url: 'chrome://newtab/', newWindow: true });
+    await waitFor(async () => !(await pages()).some((u) => u.startsWith('chrome://')), 'the new-tab window to be closed');
+    expect(win.isDestroyed()).toBe(false);
+    expect(await pages()).toContain(`${app.origin}/inbox`);
+    win.destroy();
+  });
+
   it('declares what Chromium lacks and answers those calls neutrally', () => {
     const { can } = runtime.platform;
     expect(can).toEqual({
@@ -111,6 +145,7 @@ function suite(mode: 'headful' | 'headless') {
       clickThrough: false,
       workspaces: false,
       frameless: false,
+      browserFrame: 'partitioned',
     });
     const win = runtime.platform.windows.create({ width: 300, height: 200, show: false, page: prefs });
     win.setAlwaysOnTop(true, 'screen-saver');

@@ -29,6 +29,7 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from '../types.js';
+import { AppWindowOpener, LAUNCHER_URL, isBrowserNewTab } from './appWindows.js';
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumCore } from './core.js';
 import { findChromium, launchChromium, type LaunchedBrowser } from './launch.js';
@@ -58,6 +59,7 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   clickThrough: false,
   workspaces: false,
   frameless: false,
+  browserFrame: 'partitioned',
 };
 
 export interface ChromiumOptions {
@@ -175,6 +177,16 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   };
   const send = (method: string, params: Record<string, unknown> = {}) => (browser ? browser.connection.send(method, params) : Promise.reject(new Error('the browser is not running')));
   const resume = (sessionId: string) => void conn().send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+  const appWindows = new AppWindowOpener(
+    {
+      placeTarget: async (targetId, bounds) => {
+        const { windowId } = await send('Browser.getWindowForTarget', { targetId });
+        await send('Browser.setWindowBounds', { windowId, bounds });
+      },
+      resume,
+    },
+    (sessionId) => conn().session(sessionId),
+  );
 
   const settleUnclaimed = () => {
     if (inFlight > 0) return;
@@ -246,6 +258,12 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       if (p.waitingForDebugger) resume(sessionId);
       return;
     }
+    if (appWindows.take(info as { targetId: string; type: string; url: string; openerId?: string }, sessionId, !!p.waitingForDebugger)) return;
+    if (!info.openerId && isBrowserNewTab(String((info as { url?: unknown }).url ?? ''))) {
+      // The browser's new-tab and new-window keys: a shell window grows no tabs and spawns no browser.
+      send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      return;
+    }
     const opener = info.openerId ? pagesByTarget.get(info.openerId) : undefined;
     if (opener) return decidePopup(opener, { sessionId, targetId: info.targetId });
     const claim = creating.get(info.targetId);
@@ -255,6 +273,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   };
 
   const onDetached = (p: Record<string, unknown>) => {
+    if (typeof p.targetId === 'string') appWindows.lost(p.targetId);
     const page = pagesBySession.get(p.sessionId as string);
     if (!page) return;
     pagesBySession.delete(p.sessionId as string);
@@ -268,12 +287,24 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     await start();
     inFlight++;
     try {
-      const r = await send('Target.createTarget', params);
-      const targetId = r.targetId as string;
-      let sessionId = unclaimed.get(targetId);
-      unclaimed.delete(targetId);
-      if (!sessionId) sessionId = await new Promise<string>((resolve) => creating.set(targetId, resolve));
-      creating.delete(targetId);
+      let targetId: string;
+      let sessionId: string | undefined;
+      if (params.newWindow && !params.browserContextId) await appWindows.found;
+      if (params.newWindow && !params.browserContextId && appWindows.available) {
+        const before = focusedWin;
+        const background = params.background === true;
+        const placement = { left: params.left as number, top: params.top as number, width: params.width as number, height: params.height as number };
+        ({ targetId, sessionId } = await appWindows.open(placement, background));
+        // A popup takes the focus as it opens; a window opened in the background gives it back.
+        if (background && before && !before.isDestroyed()) send('Target.activateTarget', { targetId: before.page.targetId }).catch(() => {});
+      } else {
+        const r = await send('Target.createTarget', params);
+        targetId = r.targetId as string;
+        sessionId = unclaimed.get(targetId);
+        unclaimed.delete(targetId);
+        if (!sessionId) sessionId = await new Promise<string>((resolve) => creating.set(targetId, resolve));
+        creating.delete(targetId);
+      }
       pagesByTarget.set(targetId, page);
       pagesBySession.set(sessionId, page);
       if (page.isDestroyed()) {
@@ -442,6 +473,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       browser = launchChromium({
         binary,
         userDataDir: path.join(userData, 'Engine'),
+        appUrl: LAUNCHER_URL,
         headless,
         display: options.display ?? env.DISPLAY,
         screen: screenSize,
@@ -457,6 +489,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       });
       void browser.exited.then((code) => browserExited(code));
       await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      // The launcher may still be opening; windows wait for it, but not forever.
+      setTimeout(() => appWindows.giveUp(), 5000).unref();
       if (!headless) {
         // A window manager moves and sizes windows without telling; look now and then.
         syncTimer = setInterval(() => {

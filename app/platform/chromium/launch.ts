@@ -68,13 +68,16 @@ export interface LaunchOptions {
   switches?: { name: string; value?: string }[];
   /** Where the browser's own output goes; discarded when absent. */
   log?: (line: string) => void;
+  /** A page the browser opens at start as an app window (no tab strip, no address bar); no window at all when absent. */
+  appUrl?: string;
 }
 
 /** The command line: fixed flags, then the shell's switches (the last of a name wins in Chromium). */
 export function chromiumArgs(options: Omit<LaunchOptions, 'binary' | 'log'>, runningAsRoot: boolean): string[] {
   const args = [
     '--remote-debugging-pipe',
-    '--no-startup-window',
+    // Windows a page opens from an app window are app windows too: the shell's windows come from it.
+    options.appUrl ? `--app=${options.appUrl}` : '--no-startup-window',
     `--user-data-dir=${options.userDataDir}`,
     '--no-first-run',
     '--no-default-browser-check',

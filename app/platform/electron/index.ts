@@ -401,6 +401,7 @@ export function createElectronPlatform(): Platform {
       clickThrough: os !== 'linux',
       workspaces: os === 'darwin',
       frameless: true,
+      browserFrame: 'never',
     },
     env: process.env,
     clock: createRealClock(),

@@ -436,6 +436,7 @@ export class SimDesktop {
       clickThrough: true,
       workspaces: os === 'darwin',
       frameless: true,
+      browserFrame: 'never',
       ...this.options.can,
     };
     const app: AppLifecycle = {

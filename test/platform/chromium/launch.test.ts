@@ -68,6 +68,13 @@ describe('the command line', () => {
     expect(args).toContain('--remote-debugging-address=127.0.0.1');
   });
 
+  it('opens the app page as its one start-up window, instead of none', () => {
+    const args = chromiumArgs({ ...base, appUrl: 'data:text/html,<title>x</title>' }, false);
+    expect(args).toContain('--app=data:text/html,<title>x</title>');
+    // Together the two would leave the browser without the app window the shell's windows come from.
+    expect(args).not.toContain('--no-startup-window');
+  });
+
   it('starts headful without the headless switches', () => {
     expect(chromiumArgs({ ...base, headless: false }, false)).not.toContain('--headless');
   });
