@@ -1,7 +1,8 @@
 // The platform on Debian's Chromium, driven over a protocol pipe: the shell runs for real on a
 // Linux machine where the production runtime's binary cannot be had. What Chromium lacks (real
 // hide, always-on-top levels, click-through, see-through and frameless windows, a tray, a Dock,
-// global shortcuts, native banners and dialogs) is declared in `can` and answered neutrally.
+// global shortcuts and dialogs) is declared in `can` and answered neutrally. Banners go to the
+// desktop's notification service on the session bus, when there is one.
 
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -16,7 +17,6 @@ import type {
   ChannelEvent,
   ChannelHost,
   DesktopServices,
-  LegacyNotification,
   MenuItemTemplate,
   MessageBoxOptions,
   MessageBoxResult,
@@ -31,6 +31,7 @@ import type {
 } from '../types.js';
 import { AppWindowOpener, LAUNCHER_URL, isBrowserNewTab } from './appWindows.js';
 import type { CdpConnection } from './cdp.js';
+import { createDesktopNotifications } from './desktopNotifications.js';
 import type { ChromiumCore } from './core.js';
 import { findChromium, launchChromium, type LaunchedBrowser } from './launch.js';
 import { takeLock, type HeldLock } from './lock.js';
@@ -152,6 +153,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   let nextWindowId = 1;
   let nextPageId = 1;
   let syncTimer: NodeJS.Timeout | undefined;
+  // Banners go to the desktop's notification service on the session bus, where there is one.
+  const banners = createDesktopNotifications({ address: env.DBUS_SESSION_BUS_ADDRESS, appName: () => name || 'Halvory' });
 
   const home = os.homedir();
   const configHome = env.XDG_CONFIG_HOME || path.join(home, '.config');
@@ -488,7 +491,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
         if (sessionId === undefined) onDetached(p);
       });
       void browser.exited.then((code) => browserExited(code));
-      await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      await Promise.all([c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), banners.start()]);
       // The launcher may still be opening; windows wait for it, but not forever.
       setTimeout(() => appWindows.giveUp(), 5000).unref();
       if (!headless) {
@@ -524,6 +527,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
 
   const stopBrowser = async () => {
     if (syncTimer) clearInterval(syncTimer);
+    banners.stop();
     const b = browser;
     if (!b) return;
     if (b.process.exitCode === null && b.process.signalCode === null) {
@@ -648,11 +652,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       unregisterAll: () => {},
       isRegistered: () => false,
     },
-    notifications: {
-      isSupported: () => false,
-      ensurePresenter: () => {},
-      create: () => unsupportedNotification(),
-    },
+    notifications: banners,
     systemIdleSeconds: () => 0,
     cursorScreenPoint: () => ({ x: 0, y: 0 }),
     captureSources: async () => [],
@@ -719,15 +719,6 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     pageOf: (win) => (win as ChromiumWindow).page,
     appMenu: () => menu,
     openUrl,
-  };
-}
-
-function unsupportedNotification(): LegacyNotification {
-  const events = new Emitter<{ click: () => void; close: () => void; failed: () => void }>();
-  return {
-    show: () => setImmediate(() => events.emit('failed')),
-    close: () => {},
-    on: (event, listener) => events.on(event, listener),
   };
 }
 
