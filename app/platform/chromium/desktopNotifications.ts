@@ -62,6 +62,12 @@ function connectOptions(address: string): { busAddress?: string; stream?: net.So
   return { busAddress: address };
 }
 
+/** The library's exports, however the module that holds this was loaded (bundled, or as ES module). */
+function busModule(): BusModule {
+  const mod = dbus as unknown as BusModule & { default?: BusModule };
+  return typeof mod.sessionBus === 'function' ? mod : (mod.default as BusModule);
+}
+
 /** Text for a service that reads markup in bodies: the page's text stays text. */
 export function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -168,7 +174,7 @@ export function createDesktopNotifications(options: DesktopNotificationOptions):
     const address = options.address?.trim();
     if (!address) return;
     try {
-      bus = (dbus as unknown as BusModule).sessionBus(connectOptions(address));
+      bus = busModule().sessionBus(connectOptions(address));
     } catch {
       bus = undefined;
       return;
