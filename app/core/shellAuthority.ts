@@ -1,7 +1,15 @@
 // The shell's trust policy: which pages are shell pages, which events reach a channel, where a shell
 // window may navigate and which browser permissions a page gets. Trust is judged afresh at every
 // event from the page's current URL; nothing about it is cached.
-import type { CaptureSource as SourceRecord, RequestChannel, ToShellChannel } from '../webShared/channels.js';
+import type {
+  CaptureSource as SourceRecord,
+  RequestAnswer,
+  RequestArgs,
+  RequestChannel,
+  ToShellArgs,
+  ToShellChannel,
+  UntrustedArgs,
+} from '../webShared/channels.js';
 import type {
   CaptureSource,
   ChannelEvent,
@@ -29,10 +37,27 @@ export const BASELINE_PERMISSIONS = [
   'speaker-selection',
 ] as const;
 
+/**
+ * What a handler may answer on a request channel: the channel's answer, or nothing (null,
+ * undefined, or no return at all), which reaches the page as null, the neutral answer every
+ * channel allows.
+ */
+export type ShellAnswer<C extends RequestChannel> = RequestAnswer<C> | null | undefined | void;
+
+/** A request handler: the page's values arrive unchecked, in the channel's arity. */
+export type ShellRequestHandler<C extends RequestChannel> = (
+  event: ChannelEvent,
+  ...args: UntrustedArgs<RequestArgs<C>>
+) => ShellAnswer<C> | Promise<ShellAnswer<C>>;
+
+/** A one-way message handler: the page's values arrive unchecked, in the channel's arity. */
+export type ShellMessageHandler<C extends ToShellChannel> = (event: ChannelEvent, ...args: UntrustedArgs<ToShellArgs<C>>) => void;
+
 /** The one channel registry every feature uses; unadmitted senders get null or are dropped. */
 export interface ChannelRegistry {
-  handle(channel: RequestChannel, handler: RequestHandler): void;
-  on(channel: ToShellChannel, handler: MessageHandler): void;
+  // The channel alone picks C; a handler's answer is checked against it, never widens it.
+  handle<C extends RequestChannel>(channel: C, handler: ShellRequestHandler<NoInfer<C>>): void;
+  on<C extends ToShellChannel>(channel: C, handler: ShellMessageHandler<NoInfer<C>>): void;
   removeHandler(channel: RequestChannel): void;
 }
 
@@ -62,6 +87,8 @@ export interface AuthorityDeps {
   channels: ChannelHost;
   shellOrigins: () => string[];
   openExternal: (url: string) => void;
+  /** Hears of a handler fault that the page was answered null for, or a message that was dropped. */
+  report?: (area: string, what: string, error: unknown) => void;
 }
 
 function safe<T>(fn: () => T, fallback: T): T {
@@ -72,7 +99,7 @@ function safe<T>(fn: () => T, fallback: T): T {
   }
 }
 
-export function createShellAuthority({ channels, shellOrigins, openExternal }: AuthorityDeps): ShellAuthority {
+export function createShellAuthority({ channels, shellOrigins, openExternal, report = () => {} }: AuthorityDeps): ShellAuthority {
   const registered = new Set<Page>();
   let admitting = false;
   let pending: (() => void)[] | undefined = [];
@@ -89,25 +116,31 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
   };
 
   const ipc: ChannelRegistry = {
-    handle(channel, handler) {
+    handle(channel, typed) {
+      // A page may send fewer or more values than the channel names: a missing one arrives as
+      // undefined, which the handler takes anyway (every value is unknown to it), extras go unread.
+      const handler = typed as RequestHandler;
       whenListening(() => channels.handle(channel, async (event, ...args) => {
         if (!admits(event)) return null;
         try {
           const answer = await handler(event, ...args);
           return answer === undefined ? null : answer;
-        } catch {
+        } catch (error) {
           // A handler fault is the page's empty answer, never a rejected call.
+          report('channel', `handler of "${channel}" failed`, error);
           return null;
         }
       }));
     },
-    on(channel, handler) {
+    on(channel, typed) {
+      const handler = typed as MessageHandler;
       whenListening(() => channels.on(channel, (event, ...args) => {
         if (!admits(event)) return;
         try {
           handler(event, ...args);
-        } catch {
+        } catch (error) {
           // Dropped like any other message the shell cannot act on.
+          report('channel', `handler of "${channel}" failed`, error);
         }
       }));
     },
@@ -168,10 +201,12 @@ export interface CapabilityDeps {
   listSources: (types: ('screen' | 'window')[]) => Promise<CaptureSource[]>;
   trustedPermissions: () => string[];
   onDisplaySource?: (owner: Page, source: { id: string; displayId: string | null }) => void;
+  /** Hears of a capture call that failed and was answered with nothing. */
+  report?: (what: string, error: unknown) => void;
 }
 
 /** Permission handlers, the capture channels and the display-capture handler of the default profile. */
-export function installShellCapabilities({ authority, session, listSources, trustedPermissions, onDisplaySource }: CapabilityDeps): void {
+export function installShellCapabilities({ authority, session, listSources, trustedPermissions, onDisplaySource, report = () => {} }: CapabilityDeps): void {
   const { ipc } = authority;
   // Pending selections live exactly as long as their frame.
   const pending = new WeakMap<Frame, { id: string; url: string }>();
@@ -197,7 +232,8 @@ export function installShellCapabilities({ authority, session, listSources, trus
     let sources: CaptureSource[];
     try {
       sources = await listSources(kinds);
-    } catch {
+    } catch (error) {
+      report('capture source listing failed', error);
       return [];
     }
     return sources.map((s): SourceRecord => {
@@ -236,30 +272,73 @@ export function installShellCapabilities({ authority, session, listSources, trus
         if (!pick) return none();
         try {
           onDisplaySource?.(owner, { id: pick.id, displayId: pick.displayId || null });
-        } catch {
+        } catch (error) {
           // The cursor glass is a nicety; the capture goes ahead without it.
+          report('display source hand-off failed', error);
         }
         const streams: DisplayMediaAnswer = { video: pick };
         if (request.audioRequested) streams.audio = 'loopback';
         answer(streams);
       },
-      () => none(),
+      (error: unknown) => {
+        report('capture source listing failed', error);
+        none();
+      },
     );
   });
 }
 
-/** The trusted permissions: the baseline, then the stored extensions not already in it. */
-export function trustedPermissionsFrom(settings: Record<string, unknown>): string[] {
-  const list: string[] = [...BASELINE_PERMISSIONS];
-  for (const name of storedPermissions(settings)) if (!list.includes(name)) list.push(name);
-  return list;
+/**
+ * Every permission name the engine's permission hooks report (the baseline among them): the only
+ * names a host policy can add. "unknown" is what the engine reports for a request it cannot name.
+ */
+export const KNOWN_PERMISSIONS: ReadonlySet<string> = new Set<string>([
+  ...BASELINE_PERMISSIONS,
+  'geolocation',
+  'idle-detection',
+  'keyboardLock',
+  'mediaKeySystem',
+  'midi',
+  'midiSysex',
+  'openExternal',
+  'pointerLock',
+  'storage-access',
+  'top-level-storage-access',
+  'window-management',
+  'fileSystem',
+  'hid',
+  'serial',
+  'usb',
+]);
+
+/**
+ * How many entries of a stored or asked-for permissions list are read. Every known name fits; a
+ * longer list (a hand edit, an older build's leftovers) is read only this far, since every
+ * permission request and check reads it again.
+ */
+export const MAX_HOST_POLICY_ENTRIES = 64;
+
+/** The known names of a list, each once, in their first order; at most the cap's entries are read. */
+function knownNames(list: readonly unknown[], into: Set<string> = new Set()): Set<string> {
+  const end = Math.min(list.length, MAX_HOST_POLICY_ENTRIES);
+  for (let i = 0; i < end; i++) {
+    const name = list[i];
+    if (typeof name === 'string' && KNOWN_PERMISSIONS.has(name)) into.add(name);
+  }
+  return into;
 }
 
-function storedPermissions(settings: Record<string, unknown>): string[] {
+/** The trusted permissions: the baseline, then the stored extensions not already in it. */
+export function trustedPermissionsFrom(settings: Record<string, unknown>): string[] {
+  return [...knownNames(storedPermissions(settings), new Set(BASELINE_PERMISSIONS))];
+}
+
+function storedPermissions(settings: Record<string, unknown>): readonly unknown[] {
   const policy = settings.hostPolicy;
   if (!isRecord(policy) || !Array.isArray(policy.permissions)) return [];
+  const list = (policy.permissions as unknown[]).slice(0, MAX_HOST_POLICY_ENTRIES);
   // A list with anything but texts in it adds nothing.
-  return policy.permissions.every((p) => typeof p === 'string') ? (policy.permissions as string[]) : [];
+  return list.every((p) => typeof p === 'string') ? list : [];
 }
 
 export interface HostPolicyDeps {
@@ -270,13 +349,19 @@ export interface HostPolicyDeps {
 }
 
 export function installHostPolicy({ authority, loadSettings, updateSettings, version }: HostPolicyDeps): void {
+  // A stored list past the cap (an older build took any number of names) would be parsed again at
+  // every permission decision: it is cut down once, here, to the part that is read anyway.
+  const settings = loadSettings();
+  const policy = settings.hostPolicy;
+  if (isRecord(policy) && Array.isArray(policy.permissions) && policy.permissions.length > MAX_HOST_POLICY_ENTRIES) {
+    updateSettings({ hostPolicy: { permissions: [...knownNames(storedPermissions(settings))], hosts: [] } });
+  }
   authority.ipc.handle('host-policy', (event, patch) => {
     if (!authority.isShell(event.page)) return null;
     if (isRecord(patch)) {
-      const stored = storedPermissions(loadSettings());
-      const added = Array.isArray(patch.permissions) ? patch.permissions.filter((p): p is string => typeof p === 'string') : [];
-      const permissions = [...stored];
-      for (const name of added) if (!permissions.includes(name)) permissions.push(name);
+      const stored = knownNames(storedPermissions(loadSettings()));
+      const asked = Array.isArray(patch.permissions) ? (patch.permissions as unknown[]) : [];
+      const permissions = [...knownNames(asked, stored)];
       updateSettings({ hostPolicy: { permissions, hosts: [] } });
     }
     return { permissions: trustedPermissionsFrom(loadSettings()), hosts: [], version: version() };

@@ -5,7 +5,8 @@
 // Argument types describe what a well-behaved page sends. They are a contract, not a guarantee:
 // the bridge passes page values on unchecked, so a shell handler receives them as unknown
 // (see UntrustedArgs) and checks them itself. Payload and answer types are what the shell
-// produces; `unknown` marks the ones whose shape the serving feature owns.
+// produces; `unknown` (for an answer, FeatureOwned) marks the ones whose shape the serving
+// feature owns.
 
 /** How a page reaches the shell on a channel: a request it awaits, or a one-way message. */
 export type FromPageKind = 'request' | 'toShell';
@@ -152,6 +153,13 @@ export function channelKinds(name: string): ChannelKind[] {
 /** "nothing": the shell completes without a value. */
 export type Nothing = undefined;
 
+/**
+ * An answer whose shape its serving feature owns: any value, as `unknown` is, but spelt as a
+ * union. A single `unknown` answer would make every request answer's common type `unknown`, and
+ * the shell's handlers could then no longer be checked against a literal answer ("prod").
+ */
+export type FeatureOwned = NonNullable<unknown> | null | undefined;
+
 export type OsReadiness = 'granted' | 'ask' | 'off' | 'unknown';
 export type ComputerReadiness = 'granted' | 'off' | 'n/a' | 'unknown';
 
@@ -214,10 +222,16 @@ export interface NotificationPayload {
   data?: Record<string, unknown>;
 }
 
+/** Why the banner gate kept a banner down; "invalid" for a payload that is no record. */
+export type GateReason = 'focused-active' | 'duplicate' | 'superseded' | 'burst' | 'cooldown' | 'invalid';
+/** Whether this report is the one that put the banner up, and if not, why. */
+export type GateAnswer = { shown: true } | { shown: false; reason: GateReason };
+
 export interface ShortcutConfig {
   shortcuts: Record<string, string>;
   defaults: Record<string, string>;
-  issues: unknown;
+  /** Each binding the OS refused: key to the accelerator that failed. */
+  issues: Record<string, string>;
 }
 
 export interface RoomOptions {
@@ -290,6 +304,23 @@ export interface MeetingOffer {
 
 export type EditCommand = 'undo' | 'redo';
 
+export interface DaemonSetupState {
+  supported: boolean;
+  installed: boolean;
+  linked: boolean;
+  running: boolean;
+}
+export type DaemonSetupError = 'invalid_token' | 'unsupported_platform' | 'installer_failed';
+export type DaemonSetupResult =
+  | { ok: true }
+  | { ok: false; error: Exclude<DaemonSetupError, 'installer_failed'> }
+  | { ok: false; error: 'installer_failed'; detail: string };
+
+export interface MeetingApp {
+  id: string;
+  name: string;
+}
+
 export interface BrowserPaneCapabilities {
   available: boolean;
   partition: string;
@@ -310,7 +341,7 @@ export interface RequestTypes {
   'select-display-source': { args: [id: string]; answer: boolean };
   'detach-tab': { args: [navPath: string]; answer: Nothing };
   'attach-tab': { args: [navPath: string]; answer: Nothing };
-  'show-notification': { args: [payload: NotificationPayload]; answer: unknown };
+  'show-notification': { args: [payload: NotificationPayload]; answer: GateAnswer };
   'set-badge-count': { args: [count: number]; answer: Nothing };
   'get-shortcuts': { args: []; answer: Record<string, string> };
   'get-shortcut-config': { args: []; answer: ShortcutConfig };
@@ -318,11 +349,11 @@ export interface RequestTypes {
   'check-for-update': { args: [opts?: { manual?: boolean }]; answer: Nothing };
   'restart-for-update': { args: []; answer: Nothing };
 
-  'app:browser-pane': { args: [command: string, payload?: Record<string, unknown>]; answer: unknown };
+  'app:browser-pane': { args: [command: string, payload?: Record<string, unknown>]; answer: FeatureOwned };
   'app:browser-pane-capabilities': { args: []; answer: BrowserPaneCapabilities };
   'app:share-cursors': { args: [cursors: unknown[]]; answer: boolean };
-  'app:agentDock.get': { args: []; answer: unknown };
-  'app:agentDock.set': { args: [patch: Record<string, unknown>]; answer: unknown };
+  'app:agentDock.get': { args: []; answer: FeatureOwned };
+  'app:agentDock.set': { args: [patch: Record<string, unknown>]; answer: FeatureOwned };
   'app:agentDock.focus': { args: [on: boolean]; answer: Nothing };
   'app:agentDock.open': { args: [navPath: string]; answer: boolean };
   'app:agentDock.compose': { args: []; answer: boolean };
@@ -334,9 +365,9 @@ export interface RequestTypes {
   'get-os-permissions': { args: []; answer: Record<'notifications' | 'microphone' | 'camera' | 'screen', OsReadiness> };
   'request-os-permission': { args: [kind: string]; answer: OsReadiness };
   'open-os-permission-settings': { args: [kind: string]; answer: boolean | Nothing };
-  'get-computer-permissions': { args: []; answer: unknown };
-  'get-daemon-setup': { args: []; answer: unknown };
-  'run-daemon-setup': { args: [token: string]; answer: unknown };
+  'get-computer-permissions': { args: []; answer: Record<'computerAccessibility' | 'computerScreen', ComputerReadiness> };
+  'get-daemon-setup': { args: []; answer: DaemonSetupState };
+  'run-daemon-setup': { args: [token: string]; answer: DaemonSetupResult };
   'open-app-window': { args: [app: string, navPath: string | null]; answer: boolean };
   'close-app-window': { args: [app: string]; answer: Nothing };
   'route-navigate': { args: [navPath: string]; answer: boolean };
@@ -354,7 +385,7 @@ export interface RequestTypes {
   'get-voice-window-state': { args: []; answer: VoiceWindowState | null };
   'open-faces-window': { args: []; answer: Nothing };
   'close-faces-window': { args: []; answer: Nothing };
-  'get-meeting-detect': { args: []; answer: MeetingDetectSetting & { apps: unknown; supported: boolean } };
+  'get-meeting-detect': { args: []; answer: MeetingDetectSetting & { apps: MeetingApp[]; supported: boolean } };
   'set-meeting-detect': { args: [patch: MeetingDetectPatch]; answer: MeetingDetectSetting };
   'open-call-ring-window': { args: []; answer: boolean };
 }

@@ -65,7 +65,8 @@ export function createWindowRoles(shell: Shell): WindowRoles {
   const read = <T>(fn: () => T, fallback: T): T => {
     try {
       return fn();
-    } catch {
+    } catch (error) {
+      shell.diagnostics.report('window roles', 'reading another feature failed', error);
       return fallback;
     }
   };
@@ -170,7 +171,7 @@ export function createWindowRoles(shell: Shell): WindowRoles {
     if (!windowStates.has(page.id)) {
       const mirror = read(() => voice()?.lastVoiceMirror(), undefined);
       const voicePage = voiceWindow()?.page;
-      if (mirror !== undefined && page !== voicePage) {
+      if (isRecord(mirror) && page !== voicePage) {
         try {
           if (!page.isDestroyed()) page.send('voice-mirror', mirror);
         } catch {

@@ -29,7 +29,7 @@ describeE2E('banners through the desktop notification service', () => {
 
   afterAll(async () => {
     await real?.stop();
-    service?.stop();
+    await service?.stop();
     await bus?.stop();
   });
 

@@ -145,6 +145,12 @@ function suite(mode: 'headful' | 'headless') {
       clickThrough: false,
       workspaces: false,
       frameless: false,
+      firstMouse: false,
+      windowShadow: false,
+      pageEngineFeatures: false,
+      panelWindows: false,
+      embeddedViews: false,
+      persistentPartitions: false,
       browserFrame: 'partitioned',
     });
     const win = runtime.platform.windows.create({ width: 300, height: 200, show: false, page: prefs });

@@ -3,7 +3,7 @@
 // clicking or dismissing a banner). Suites that need it skip, saying so, where dbus-daemon is missing.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,11 +18,37 @@ export interface SessionBus {
   stop(): Promise<void>;
 }
 
-/** dbus-daemon on a socket of its own folder; resolves with its address once it listens. */
-export async function startSessionBus(): Promise<SessionBus> {
+/**
+ * dbus-daemon on a socket of its own folder; resolves with its address once it listens. With
+ * `activatable`, the bus knows how to start a notification service (one that fails to start).
+ */
+export async function startSessionBus(options: { activatable?: boolean } = {}): Promise<SessionBus> {
   if (!DBUS_DAEMON) throw new Error('dbus-daemon is not installed (apt-get install -y dbus)');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'halvory-bus-'));
-  const child: ChildProcess = spawn(DBUS_DAEMON, ['--session', '--nofork', '--nopidfile', '--print-address=1', `--address=unix:path=${path.join(dir, 'bus')}`], {
+  // A session bus of its own configuration: none of this machine's services can be started on it,
+  // so a notification daemon installed here never answers in a test's place.
+  const config = path.join(dir, 'session.conf');
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${path.join(dir, 'bus')}</listen>
+  <auth>EXTERNAL</auth>
+  ${options.activatable ? `<servicedir>${path.join(dir, 'services')}</servicedir>` : ''}
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  if (options.activatable) {
+    mkdirSync(path.join(dir, 'services'));
+    writeFileSync(path.join(dir, 'services', 'notifications.service'), `[D-BUS Service]\nName=${NOTIFICATIONS_NAME}\nExec=/bin/false\n`);
+  }
+  const child: ChildProcess = spawn(DBUS_DAEMON, [`--config-file=${config}`, '--nofork', '--nopidfile', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const address = await new Promise<string>((resolve, reject) => {
@@ -59,6 +85,7 @@ export interface PostedBanner {
 
 interface TestBus {
   connection: { end(): void; on(event: 'error', listener: () => void): void };
+  releaseName(name: string, callback: (error: unknown) => void): void;
   requestName(name: string, flags: number, callback: (error: unknown, code: number) => void): void;
   exportInterface(object: object, path: string, description: Record<string, unknown>): void;
   sendSignal(path: string, iface: string, member: string, signature: string, body: unknown[]): void;
@@ -73,7 +100,8 @@ export interface NotificationService {
   dismiss(id: number, reason?: number): void;
   /** A call to Notify arrives (resolves with the banner once one has). */
   next(): Promise<PostedBanner>;
-  stop(): void;
+  /** Leaves the bus; resolves once the bus has taken the service's name back. */
+  stop(): Promise<void>;
 }
 
 /** Reads the urgency byte out of the hints as the library hands them over ([[key, [type, [value]]]]). */
@@ -97,6 +125,7 @@ export async function startNotificationService(address: string, options: { capab
   const closedByCaller: number[] = [];
   const arrivals = new EventEmitter();
   let nextId = 1;
+  let stopped = false;
   const signal = (member: string, signature: string, body: unknown[]) => bus.sendSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, member, signature, body);
   const service = {
     Notify(appName: string, _replaces: number, _icon: string, summary: string, body: string, actions: string[], hints: unknown) {
@@ -135,7 +164,12 @@ export async function startNotificationService(address: string, options: { capab
     invoke: (id, action = 'default') => signal('ActionInvoked', 'us', [id, action]),
     dismiss: (id, reason = 2) => signal('NotificationClosed', 'uu', [id, reason]),
     next: () => new Promise((resolve) => arrivals.once('posted', resolve)),
-    stop: () => bus.connection.end(),
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      await new Promise<void>((resolve) => bus.releaseName(NOTIFICATIONS_NAME, () => resolve()));
+      bus.connection.end();
+    },
   };
 }
 

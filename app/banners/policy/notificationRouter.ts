@@ -8,6 +8,7 @@ import {
   type WindowDescriptor,
 } from '../../webShared/notificationRouterCore.js';
 import { appForRoute, isAppPath } from '../../windows/policy/appWindows.js';
+import type { GateAnswer, GateReason } from '../../webShared/channels.js';
 
 export type { BannerTarget, WindowDescriptor, WindowPick } from '../../webShared/notificationRouterCore.js';
 
@@ -105,8 +106,8 @@ export class BurstCooldown extends RecentKeys {
   }
 }
 
-export type GateReason = 'focused-active' | 'duplicate' | 'superseded' | 'burst' | 'cooldown' | 'invalid';
-export type GateAnswer = { shown: true } | { shown: false; reason: GateReason };
+// The gate's answer is what "show-notification" answers the page, so the catalogue holds its type.
+export type { GateAnswer, GateReason } from '../../webShared/channels.js';
 
 /** Timer functions in the shape of the shell's clock. */
 export interface GateClock {

@@ -8,15 +8,8 @@ export const LINKED_MARKER = '.halvory/config.json';
 /** Installer output kept while it runs; the tail is cut from it. */
 export const INSTALLER_OUTPUT_MAX_BYTES = 4 * 1024 * 1024;
 
-export type DaemonSetupError = 'invalid_token' | 'unsupported_platform' | 'installer_failed';
-export type DaemonSetupResult = { ok: true } | { ok: false; error: Exclude<DaemonSetupError, 'installer_failed'> } | { ok: false; error: 'installer_failed'; detail: string };
-
-export interface DaemonSetupState {
-  supported: boolean;
-  installed: boolean;
-  linked: boolean;
-  running: boolean;
-}
+// What "get-daemon-setup" and "run-daemon-setup" answer the page, so the catalogue holds them.
+export type { DaemonSetupError, DaemonSetupResult, DaemonSetupState } from '../../webShared/channels.js';
 
 export function isSetupToken(token: unknown): token is string {
   return typeof token === 'string' && TOKEN_SHAPE.test(token);

@@ -2,7 +2,7 @@
 // item would make the web application's own undo unreachable by keyboard: each press is judged
 // here instead, as text undo where focus owns its own undo and the app's undo everywhere else.
 
-import type { EditCommand } from '../../webShared/channels.js';
+import type { EditCommand, ToPageArgs, ToPageChannel } from '../../webShared/channels.js';
 import type { MenuItemSpec } from './appMenu.js';
 
 export const APP_EDIT_COMMAND = 'app-edit-command';
@@ -49,7 +49,7 @@ export interface EditPage {
   run(script: string): Promise<unknown>;
   undo(): void;
   redo(): void;
-  send(channel: string, ...args: unknown[]): void;
+  send<C extends ToPageChannel>(channel: C, ...args: ToPageArgs<C>): void;
   onKeyDown(listener: (input: KeyDownInput) => void): void;
   onDestroyed(listener: () => void): void;
 }

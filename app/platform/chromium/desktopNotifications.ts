@@ -5,7 +5,7 @@
 import net from 'node:net';
 import * as dbus from '@homebridge/dbus-native';
 import type { LegacyNotification, LegacyNotificationOptions, Notifications, Unsubscribe } from '../types.js';
-import { Emitter } from '../emitter.js';
+import { Emitter, type ListenerFault } from '../emitter.js';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
@@ -52,6 +52,8 @@ export interface DesktopNotificationOptions {
   address: string | undefined;
   /** The application name the service shows with each banner. */
   appName: () => string;
+  /** Hears of a banner listener that threw. */
+  onFault?: ListenerFault;
 }
 
 /** The library reads most addresses itself; an abstract socket it cannot, and Node can. */
@@ -208,7 +210,7 @@ export function createDesktopNotifications(options: DesktopNotificationOptions):
   const isSupported = () => !!bus && (!!owner || activatable);
 
   const create = (o: LegacyNotificationOptions): LegacyNotification => {
-    const events = new Emitter<BannerEvents>();
+    const events = new Emitter<BannerEvents>(options.onFault ?? (() => {}));
     let id: number | undefined;
     let state: 'new' | 'posting' | 'shown' | 'closed' = 'new';
     const fail = () => {

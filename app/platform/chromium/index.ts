@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BridgeOriginSettings } from '../../bridge/bridge.js';
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, cancellable, reportListenerFault } from '../emitter.js';
 import type {
   AppEvents,
   AppLifecycle,
@@ -35,8 +35,10 @@ import { createDesktopNotifications } from './desktopNotifications.js';
 import type { ChromiumCore } from './core.js';
 import { findChromium, launchChromium, type LaunchedBrowser } from './launch.js';
 import { takeLock, type HeldLock } from './lock.js';
+import { cascadePosition } from '../bounds.js';
 import { ChromiumPage } from './page.js';
 import { bundlePageScripts, pageEnvironment, type PageScripts } from './pageScripts.js';
+import { createFileDiagnostics } from '../node/diagnostics.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
 import { createNodeNetwork } from '../node/network.js';
@@ -60,6 +62,15 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   clickThrough: false,
   workspaces: false,
   frameless: false,
+  // The protocol has no window-server flags, and engine features are one switch for the whole browser.
+  firstMouse: false,
+  panelWindows: false,
+  windowShadow: false,
+  pageEngineFeatures: false,
+  // A view is a page target in a window of its own, laid over its host's content area.
+  embeddedViews: false,
+  // Its browser contexts are the protocol's own, kept in memory only.
+  persistentPartitions: false,
   browserFrame: 'partitioned',
 };
 
@@ -129,13 +140,15 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const headless = options.headless ?? !(options.display ?? env.DISPLAY);
   const screenSize = options.screen ?? { width: 1600, height: 1000 };
   const clock = new RealClock();
-  const appEvents = new Emitter<AppEvents>();
+  // Asked at the time of a fault: the sink is made once the paths are known.
+  const onFault = reportListenerFault(() => diagnostics);
+  const appEvents = new Emitter<AppEvents>(onFault);
   const channelModes = new Map<string, ChannelMode>();
   const windows = new Map<number, ChromiumWindow>();
   const viewCarriers = new Set<ChromiumWindow>();
   const pagesByTarget = new Map<string, ChromiumPage>();
   const pagesBySession = new Map<string, ChromiumPage>();
-  const pageCreated = new Emitter<{ created: (page: ChromiumPage) => void }>();
+  const pageCreated = new Emitter<{ created: (page: ChromiumPage) => void }>(onFault);
   const switches: { name: string; value?: string }[] = [];
   const opened: string[] = [];
   const told: Promise<void>[] = [];
@@ -154,7 +167,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   let nextPageId = 1;
   let syncTimer: NodeJS.Timeout | undefined;
   // Banners go to the desktop's notification service on the session bus, where there is one.
-  const banners = createDesktopNotifications({ address: env.DBUS_SESSION_BUS_ADDRESS, appName: () => name || 'Halvory' });
+  const banners = createDesktopNotifications({ address: env.DBUS_SESSION_BUS_ADDRESS, appName: () => name || 'Halvory', onFault });
 
   const home = os.homedir();
   const configHome = env.XDG_CONFIG_HOME || path.join(home, '.config');
@@ -166,6 +179,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     downloads: path.join(home, 'Downloads'),
     exe: process.execPath,
   };
+  // The log follows the user-data folder when a start-up step moves it.
+  const diagnostics = createFileDiagnostics({ folder: () => paths.userData, env });
 
   // --- targets -------------------------------------------------------------------------------------
   const creating = new Map<string, (sessionId: string) => void>();
@@ -326,6 +341,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const windowHost: WindowHost = {
     send: (method, params) => send(method, params),
     focusedWindow: () => focusedWin,
+    diagnostics,
     windowGone: (win) => {
       if (focusedWin === win) setFocus(undefined);
       viewCarriers.delete(win);
@@ -340,7 +356,11 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     const before = focusedWin;
     if (before === win) return;
     focusedWin = win;
-    if (before && !before.isDestroyed()) before.emit('blur');
+    if (before && !before.isDestroyed()) {
+      before.emit('blur');
+      // Its page lost the keyboard with it; otherwise a later focus() of that page would change nothing.
+      if (!before.page.isDestroyed()) before.page.setFocused(false);
+    }
     if (win) win.emit('focus');
   };
 
@@ -358,6 +378,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     pageEnv: pageEnvironment(env),
     exe: paths.exe,
     bridgeOrigins: options.bridgeOrigins,
+    diagnostics,
     async request(event: ChannelEvent, channel: string, args: unknown[]) {
       const mode = channelModes.get(channel);
       if (!mode || mode.kind !== 'request') throw new Error(`No handler registered for '${channel}'`);
@@ -396,6 +417,31 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       decisions.delete(page);
       popupsWaiting.delete(page);
     },
+    openDevTools(page) {
+      const port = devToolsPort();
+      if (port === undefined || !page.targetId) return undefined;
+      // The browser serves its own developer tools on the port; they attach to the target like any client.
+      const where = `127.0.0.1:${port}`;
+      const prefs = { bridge: false, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true };
+      const win = buildWindow({ width: 1000, height: 700, show: true, page: prefs }, 'devtools');
+      viewCarriers.add(win);
+      void win.page.loadURL(`http://${where}/devtools/inspector.html?ws=${where}/devtools/page/${page.targetId}`).catch(() => {});
+      return win;
+    },
+  };
+
+  /** The DevTools port the browser listens on, if the shell opened one (port 0: the one the browser chose). */
+  const devToolsPort = (): number | undefined => {
+    const value = switches.filter((s) => s.name === 'remote-debugging-port').at(-1)?.value;
+    let port = Number(value);
+    if (value === '0') {
+      try {
+        port = Number(readFileSync(path.join(paths.userData, 'Engine', 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      } catch {
+        return undefined;
+      }
+    }
+    return Number.isInteger(port) && port > 0 ? port : undefined;
   };
 
   const applyPermissions = async (session: ChromiumSession, page: ChromiumPage, url: string) => {
@@ -431,20 +477,19 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     return s;
   };
 
-  const newPage = (kind: 'window' | 'view', prefs: WindowOptions['page']): ChromiumPage => {
+  const newPage = (kind: 'window' | 'view' | 'devtools', prefs: WindowOptions['page']): ChromiumPage => {
     const page = new ChromiumPage(core, nextPageId++, kind, prefs);
     pageCreated.emit('created', page);
     return page;
   };
 
-  const cascade = () => {
-    const n = windows.size % 10;
-    return { x: 80 + 24 * n, y: 60 + 24 * n };
-  };
+  // New windows cascade; a place that would pass the screen's edge wraps back to the first.
+  const cascade = (size: { width: number; height: number }) =>
+    cascadePosition({ x: 80, y: 60 }, 24, windows.size, size, { x: 0, y: 0, ...screenSize });
 
-  const buildWindow = (o: WindowOptions, kind: 'window' | 'view', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
+  const buildWindow = (o: WindowOptions, kind: 'window' | 'view' | 'devtools', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
     const page = newPage(kind, o.page);
-    const position = cascade();
+    const position = cascade(o);
     const params = ChromiumWindow.createParams(o, position);
     const target = (async () => {
       const contextId = await browserContextId;
@@ -568,7 +613,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       if (lock) return true;
       try {
         lock = takeLock(paths.userData, app.argv(), (argv) => appEvents.emit('second-instance', argv), told);
-      } catch {
+      } catch (error) {
+        diagnostics.report('platform', 'single-instance lock failed', error);
         lock = undefined;
       }
       return lock !== undefined;
@@ -631,8 +677,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       opened.push(url);
       try {
         await (options.openExternal ?? defaultOpener)(url);
-      } catch {
+      } catch (error) {
         // the default browser could not be started; nothing else to do
+        diagnostics.report('platform', 'starting the default browser failed', error);
       }
     },
     showMessageBox: async (o) => {
@@ -700,6 +747,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     desktop,
     processes,
     fs: createNodeFileSystem(),
+    diagnostics,
     network: createNodeNetwork(),
   };
 

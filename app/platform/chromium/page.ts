@@ -1,11 +1,13 @@
 // One page of the Chromium runtime: a page target driven through its protocol session. The page
 // exists at once; commands wait until its target is attached and its page scripts installed.
 
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, cancellable, reportListenerFault } from '../emitter.js';
 import type {
   ChannelEvent,
   DevToolsClient,
   Frame,
+  HookedKey,
+  KeyHook,
   LoadFailure,
   NavigationEvent,
   Page,
@@ -54,6 +56,8 @@ export class ChromiumFrame implements Frame {
 
 interface PendingLoad {
   loaderId?: string;
+  /** Loads that ended before the browser named this one's loader (a failure, or done): one may be its own. */
+  endedEarly: Map<string, LoadFailure | undefined>;
   resolve: () => void;
   reject: (error: Error) => void;
 }
@@ -72,7 +76,7 @@ export class ChromiumPage implements Page {
 
   private markReady!: () => void;
   private failReady!: (e: Error) => void;
-  private readonly events = new Emitter<PageEvents>();
+  private readonly events = new Emitter<PageEvents>(reportListenerFault(() => this.core.diagnostics));
   private readonly frames = new Map<string, ChromiumFrame>();
   /** Isolated-world execution contexts by id, with the frame each belongs to. */
   private readonly worlds = new Map<number, string>();
@@ -98,6 +102,8 @@ export class ChromiumPage implements Page {
   private history: { index: number; entries: HistoryEntry[] } = { index: -1, entries: [] };
   private windowOpenHandler: ((request: WindowOpenRequest) => boolean) | undefined;
   private focused = false;
+  private keyHook: { hook: KeyHook; listener: (press: HookedKey) => void } | undefined;
+  private devToolsWindow: { isDestroyed(): boolean; destroy(): void } | undefined;
   /** Fired once after the first paint of the first real document. */
   onFirstPaint: (() => void) | undefined;
 
@@ -131,6 +137,7 @@ export class ChromiumPage implements Page {
       env: this.core.pageEnv,
       bridge: !!prefs?.bridge,
       ...(this.core.bridgeOrigins ? { origins: this.core.bridgeOrigins } : {}),
+      ...(this.keyHook ? { keys: this.keyHook.hook } : {}),
     });
     try {
       await Promise.all([
@@ -156,6 +163,8 @@ export class ChromiumPage implements Page {
       const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
       if (context.name !== WORLD_NAME || !context.auxData?.frameId) return;
       this.worlds.set(context.id, context.auxData.frameId);
+      // A document begun before the hook was set learns it now.
+      if (this.keyHook) this.deliverTo(context.id, { t: 'keys', hook: this.keyHook.hook });
       if (context.auxData.frameId === this.targetId) {
         this.topWorld = context.id;
         if (this.zoom !== 1) this.deliver({ t: 'zoom', factor: this.zoom });
@@ -264,28 +273,35 @@ export class ChromiumPage implements Page {
 
   private onLoad(loaderId: string): void {
     if (this.failedLoaders.has(loaderId)) return;
-    this.loadingMain = false;
-    this.events.emit('did-finish-load');
     const pending = this.pending;
-    if (pending && (!pending.loaderId || pending.loaderId === loaderId)) {
-      this.pending = undefined;
-      pending.resolve();
-    }
+    // The document before a load the shell started may still finish; the page stays between documents.
+    if (pending && !pending.loaderId) pending.endedEarly.set(loaderId, undefined);
+    if (!pending || pending.loaderId === loaderId) this.loadingMain = false;
+    this.events.emit('did-finish-load');
+    if (pending && pending.loaderId === loaderId) this.settle(pending, undefined);
   }
 
   private loadFailed(loaderId: string | undefined, errorText: string, url: string): void {
-    this.loadingMain = false;
     if (loaderId) {
       if (this.failedLoaders.has(loaderId)) return;
       this.failedLoaders.add(loaderId);
     }
     const failure: LoadFailure = { code: netErrorCode(errorText), description: netErrorName(errorText), url, isMainFrame: true };
-    if (this.started) this.events.emit('did-fail-load', failure);
     const pending = this.pending;
-    if (pending && (!pending.loaderId || !loaderId || pending.loaderId === loaderId)) {
-      this.pending = undefined;
-      pending.reject(Object.assign(new Error(failure.description), { code: failure.code }));
-    }
+    // A navigation the shell's load replaced fails too; that failure is not the shell's load's.
+    if (pending && !pending.loaderId && loaderId) pending.endedEarly.set(loaderId, failure);
+    const ours = !pending || !loaderId || pending.loaderId === loaderId;
+    if (ours) this.loadingMain = false;
+    if (this.started) this.events.emit('did-fail-load', failure);
+    if (pending && ours) this.settle(pending, failure);
+  }
+
+  private settle(pending: PendingLoad, failure: LoadFailure | undefined): void {
+    if (this.pending !== pending) return;
+    this.pending = undefined;
+    this.loadingMain = false;
+    if (failure) pending.reject(Object.assign(new Error(failure.description), { code: failure.code }));
+    else pending.resolve();
   }
 
   private onRequestPaused(p: Record<string, unknown>): void {
@@ -308,11 +324,8 @@ export class ChromiumPage implements Page {
     let prevented = false;
     if (kind && this.started) {
       const event: NavigationEvent & { defaultPrevented: boolean } = Object.assign(cancellable(), { url, isMainFrame });
-      try {
-        this.events.emit(kind, event);
-      } catch {
-        event.preventDefault();
-      }
+      // A guard that fails refuses the navigation.
+      if (!this.events.emit(kind, event)) event.preventDefault();
       prevented = event.defaultPrevented;
     }
     if (!prevented) {
@@ -366,6 +379,16 @@ export class ChromiumPage implements Page {
         return;
       case 'zoom':
         if (fromTop && typeof message.factor === 'number' && Number.isFinite(message.factor) && message.factor > 0) this.zoom = message.factor;
+        return;
+      case 'key': {
+        // Any frame of the page may report: the hook covers the whole page, as the person sees it.
+        const hook = this.keyHook;
+        if (!hook || !sender || typeof message.key !== 'string' || !hook.hook.keys.includes(message.key)) return;
+        hook.listener({ key: message.key, shift: message.shift === true });
+        return;
+      }
+      case 'icons':
+        if (fromTop && Array.isArray(message.urls)) this.events.emit('favicon-updated', message.urls.filter((u): u is string => typeof u === 'string').slice(0, 32));
         return;
     }
   }
@@ -463,7 +486,7 @@ export class ChromiumPage implements Page {
     this.started = true;
     this.loadingMain = true;
     const promise = new Promise<void>((resolve, reject) => {
-      this.pending = { resolve, reject };
+      this.pending = { resolve, reject, endedEarly: new Map() };
     });
     const pending = this.pending!;
     promise.catch(() => {});
@@ -474,6 +497,7 @@ export class ChromiumPage implements Page {
           this.loadFailed(r.loaderId as string | undefined, r.errorText, url);
           if (this.pending === pending) {
             this.pending = undefined;
+            this.loadingMain = false;
             pending.reject(Object.assign(new Error(netErrorName(r.errorText)), { code: netErrorCode(r.errorText) }));
           }
           return;
@@ -488,6 +512,7 @@ export class ChromiumPage implements Page {
           return;
         }
         pending.loaderId = r.loaderId as string;
+        if (pending.endedEarly.has(pending.loaderId)) this.settle(pending, pending.endedEarly.get(pending.loaderId));
       },
       (error: Error) => {
         if (this.pending === pending) {
@@ -574,15 +599,22 @@ export class ChromiumPage implements Page {
     void this.command('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
   }
 
-  // The protocol cannot open the developer tools' own window; outside clients use the DevTools port.
+  // Always in a window of their own: the browser's own tools, served on the DevTools port. Without a
+  // port there are none to open.
   openDevTools(): void {
     this.assertAlive();
+    if (this.isDevToolsOpened()) return;
+    this.devToolsWindow = this.core.openDevTools(this);
   }
 
-  closeDevTools(): void {}
+  closeDevTools(): void {
+    const win = this.devToolsWindow;
+    this.devToolsWindow = undefined;
+    if (win && !win.isDestroyed()) win.destroy();
+  }
 
   isDevToolsOpened(): boolean {
-    return false;
+    return !!this.devToolsWindow && !this.devToolsWindow.isDestroyed();
   }
 
   focus(): void {
@@ -630,6 +662,18 @@ export class ChromiumPage implements Page {
     }
   }
 
+  /** Takes the hook's presses from the page from now on (one hook; a later one replaces it). */
+  setKeyHook(hook: KeyHook, listener: (press: HookedKey) => void): Unsubscribe {
+    const entry = { hook: { keys: [...hook.keys], modifier: hook.modifier }, listener };
+    this.keyHook = entry;
+    for (const contextId of this.worlds.keys()) this.deliverTo(contextId, { t: 'keys', hook: entry.hook });
+    return () => {
+      if (this.keyHook !== entry) return;
+      this.keyHook = undefined;
+      for (const contextId of this.worlds.keys()) this.deliverTo(contextId, { t: 'keys', hook: null });
+    };
+  }
+
   /** Sets the document title for the window's sake; the page's own later titles still report. */
   setDocumentTitle(title: string): void {
     this.titleText = title;
@@ -654,6 +698,7 @@ export class ChromiumPage implements Page {
       p.reject(new Error('page destroyed'));
     }
     this.failReady(new Error('Object has been destroyed'));
+    this.closeDevTools();
     if (this.focused) {
       this.focused = false;
       this.core.pageFocus(this, false);

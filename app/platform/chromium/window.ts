@@ -4,9 +4,9 @@
 // minimised page gets no animation frames, and hidden shell pages (the warm spare) must keep
 // running. With a window manager the browser keeps a corner of it on screen.
 
-import { applyBoundsRequest } from '../bounds.js';
-import { Emitter, cancellable } from '../emitter.js';
-import type { BrowserView, NativeWindow, Rect, Unsubscribe, WindowEvents, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
+import { cancellable } from '../emitter.js';
+import type { BrowserView, Diagnostics, NativeWindow, Rect, Unsubscribe, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
+import { WindowState } from '../windowState.js';
 import type { ChromiumPage } from './page.js';
 import { ChromiumView } from './view.js';
 
@@ -17,23 +17,16 @@ export interface WindowHost {
   send(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>>;
   focusedWindow(): ChromiumWindow | undefined;
   windowGone(win: ChromiumWindow): void;
+  readonly diagnostics: Diagnostics;
 }
 
-export class ChromiumWindow implements NativeWindow {
-  private bounds: Rect;
-  private visible = false;
-  private minimized = false;
-  private destroyed = false;
-  private resizable: boolean;
-  private title: string;
-  private minSize: { width: number; height: number };
+export class ChromiumWindow extends WindowState implements NativeWindow {
   /** Browser chrome around the page: outer minus inner size, measured after loads. */
   private insets = { x: 0, top: 0 };
   private windowId: Promise<number>;
   private placing: Promise<unknown> = Promise.resolve();
   /** Placements sent and not yet answered: until then the browser's report is out of date. */
   private pendingPlacements = 0;
-  private readonly events = new Emitter<WindowEvents>();
   readonly views: BrowserView[] = [];
   private readonly viewFollowers: Unsubscribe[] = [];
 
@@ -45,10 +38,7 @@ export class ChromiumWindow implements NativeWindow {
     position: { x: number; y: number },
     target: Promise<string>,
   ) {
-    this.bounds = { x: options.x ?? position.x, y: options.y ?? position.y, width: options.width, height: options.height };
-    this.resizable = options.resizable ?? true;
-    this.title = options.title ?? '';
-    this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    super(options, position);
     this.windowId = target.then(async (targetId) => {
       const r = await host.send('Browser.getWindowForTarget', { targetId });
       return r.windowId as number;
@@ -75,28 +65,9 @@ export class ChromiumWindow implements NativeWindow {
     return { ...base, left: OUT_OF_SIGHT, top: OUT_OF_SIGHT, background: true, focus: false };
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
-    this.events.emit(event, ...args);
-  }
-
   /** Marks the window visible as created (a window built shown). */
   createdShown(): void {
     this.visible = true;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const event = cancellable();
-    this.events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
   }
 
   destroy(): void {
@@ -110,55 +81,50 @@ export class ChromiumWindow implements NativeWindow {
   /** The browser closed the window (the person, or the browser going away): nobody can cancel it. */
   closedByBrowser(): void {
     if (this.destroyed) return;
-    this.events.emit('close', cancellable());
+    this.emit('close', cancellable());
     this.gone();
   }
 
-  private gone(): void {
-    this.destroyed = true;
-    this.visible = false;
+  protected diagnostics(): Diagnostics {
+    return this.host.diagnostics;
+  }
+
+  protected tearDown(): void {
     for (const v of this.views.splice(0)) v.destroy();
     this.page.destroyPage();
     this.host.windowGone(this);
-    this.events.emit('closed');
+  }
+
+  protected giveUpFocus(): void {
+    if (this.page.isFocused()) this.page.setFocused(false);
   }
 
   show(): void {
     this.alive();
-    this.reveal(true);
+    this.showAs(true);
   }
 
   showInactive(): void {
     this.alive();
-    this.reveal(false);
+    this.showAs(false);
   }
 
-  private reveal(focus: boolean): void {
-    const was = this.isVisible();
-    this.visible = true;
-    const wasMinimized = this.minimized;
-    this.minimized = false;
-    if (!was || wasMinimized) this.place(true);
+  private showAs(focus: boolean): void {
+    const cameBack = this.reveal();
+    if (cameBack) this.place(true);
     if (focus) this.focus();
-    if (!was) this.events.emit('show');
+    if (cameBack) this.emit('show');
   }
 
-  hide(): void {
-    this.alive();
-    if (!this.visible) return;
-    this.visible = false;
+  protected override placeHidden(): void {
     this.applyBounds({ left: OUT_OF_SIGHT, top: OUT_OF_SIGHT });
-    if (this.page.isFocused()) this.page.setFocused(false);
-    this.events.emit('hide');
   }
 
   focus(): void {
     this.alive();
-    if (!this.visible || this.minimized) {
-      this.visible = true;
-      this.minimized = false;
+    if (this.reveal()) {
       this.place(true);
-      this.events.emit('show');
+      this.emit('show');
     }
     this.page.ready
       .then(() => this.host.send('Target.activateTarget', { targetId: this.page.targetId }))
@@ -171,46 +137,20 @@ export class ChromiumWindow implements NativeWindow {
     if (this.page.isFocused()) this.page.setFocused(false);
   }
 
-  isVisible(): boolean {
-    return !this.destroyed && this.visible && !this.minimized;
-  }
-
   isFocused(): boolean {
     return this.host.focusedWindow() === this;
   }
 
-  minimize(): void {
-    this.alive();
-    this.minimized = true;
+  protected override placeMinimized(): void {
     this.applyBounds({ windowState: 'minimized' });
-    if (this.page.isFocused()) this.page.setFocused(false);
-    this.events.emit('minimize');
   }
 
-  restore(): void {
-    this.alive();
-    if (!this.minimized) return;
-    this.minimized = false;
+  protected override placeRestored(): void {
     if (this.visible) this.place(true);
-    this.events.emit('restore');
   }
 
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  getBounds(): Rect {
-    this.alive();
-    return { ...this.bounds };
-  }
-
-  setBounds(next: Partial<Rect>): void {
-    this.alive();
-    const before = this.bounds;
-    this.bounds = applyBoundsRequest(before, next, this.resizable, this.minSize);
+  protected override placeBounds(): void {
     if (this.isVisible()) this.place(false);
-    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.events.emit('move');
-    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.events.emit('resize');
   }
 
   getContentBounds(): Rect {
@@ -218,24 +158,6 @@ export class ChromiumWindow implements NativeWindow {
     const b = this.bounds;
     const { x, top } = this.insets;
     return { x: b.x + x, y: b.y + top, width: Math.max(0, b.width - 2 * x), height: Math.max(0, b.height - top - x) };
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.alive();
-    this.minSize = { width: Math.max(0, Math.round(width)), height: Math.max(0, Math.round(height)) };
-  }
-
-  getMinimumSize(): { width: number; height: number } {
-    return { ...this.minSize };
-  }
-
-  setResizable(on: boolean): void {
-    this.alive();
-    this.resizable = on;
-  }
-
-  isResizable(): boolean {
-    return this.resizable;
   }
 
   // No levels and no always-on-top in Chromium: the window stays an ordinary one and says so.
@@ -259,14 +181,9 @@ export class ChromiumWindow implements NativeWindow {
     this.alive();
   }
 
-  setTitle(title: string): void {
-    this.alive();
-    this.title = title;
+  override setTitle(title: string): void {
+    super.setTitle(title);
     if (!this.page.isDestroyed()) this.page.setDocumentTitle(title);
-  }
-
-  getTitle(): string {
-    return this.title;
   }
 
   flashFrame(_on: boolean): void {
@@ -308,22 +225,10 @@ export class ChromiumWindow implements NativeWindow {
     const r = await this.host.send('Browser.getWindowBounds', { windowId });
     const b = r.bounds as { left: number; top: number; width: number; height: number; windowState: string };
     if (!current()) return;
-    if (b.windowState === 'minimized') {
-      if (this.minimized) return;
-      this.minimized = true;
-      if (this.page.isFocused()) this.page.setFocused(false);
-      this.events.emit('minimize');
-      return;
-    }
-    if (this.minimized && b.windowState === 'normal') {
-      this.minimized = false;
-      this.events.emit('restore');
-    }
+    if (b.windowState === 'minimized') return this.minimizedOutside(true);
     if (b.windowState !== 'normal') return;
-    const before = this.bounds;
-    this.bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
-    if (before.x !== b.left || before.y !== b.top) this.events.emit('move');
-    if (before.width !== b.width || before.height !== b.height) this.events.emit('resize');
+    this.minimizedOutside(false);
+    this.boundsOutside({ x: b.left, y: b.top, width: b.width, height: b.height });
   }
 
   /** Puts the browser window where the bounds say; a state change and bounds go in two calls. */
@@ -358,7 +263,4 @@ export class ChromiumWindow implements NativeWindow {
     }
   }
 
-  private alive(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-  }
 }

@@ -24,10 +24,12 @@ import {
   type WebFrameMain,
 } from 'electron';
 import { createRealClock } from '../node/clock.js';
+import { createFileDiagnostics } from '../node/diagnostics.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
 import { createNodeNetwork } from '../node/network.js';
 import { createTopLoadTracker } from './topLoad.js';
+import { hookedKey } from '../keyHook.js';
 import type {
   AppEvents,
   Cancellable,
@@ -41,6 +43,8 @@ import type {
   PageEvents,
   Platform,
   ProfileSession,
+  HookedKey,
+  KeyHook,
   Rect,
   Unsubscribe,
   WindowEvents,
@@ -237,6 +241,11 @@ function windowOf(bw: BrowserWindow): NativeWindow {
     getBounds: () => bw.getBounds(),
     setBounds: (b) => bw.setBounds(b),
     getContentBounds: () => bw.getContentBounds(),
+    getContentSize: () => {
+      const [width, height] = bw.getContentSize();
+      return { width, height };
+    },
+    setContentSize: (w, h) => bw.setContentSize(w, h),
     setMinimumSize: (w, h) => bw.setMinimumSize(w, h),
     getMinimumSize: () => {
       const [width, height] = bw.getMinimumSize();
@@ -290,6 +299,8 @@ function createWindow(o: WindowOptions): NativeWindow {
     alwaysOnTop: o.alwaysOnTop,
     skipTaskbar: o.skipTaskbar,
     hasShadow: o.hasShadow,
+    acceptFirstMouse: o.acceptFirstMouse,
+    ...(o.panel && process.platform === 'darwin' ? { type: 'panel' } : {}),
     focusable: o.focusable,
     icon: o.icon,
     title: o.title,
@@ -302,6 +313,7 @@ function createWindow(o: WindowOptions): NativeWindow {
       zoomFactor: o.page.zoomFactor,
       backgroundThrottling: o.page.backgroundThrottling,
       partition: o.page.partition,
+      enableBlinkFeatures: o.page.engineFeatures?.length ? o.page.engineFeatures.join(',') : undefined,
       spellcheck: true,
     },
   });
@@ -401,6 +413,12 @@ export function createElectronPlatform(): Platform {
       clickThrough: os !== 'linux',
       workspaces: os === 'darwin',
       frameless: true,
+      firstMouse: os === 'darwin',
+      panelWindows: os === 'darwin',
+      windowShadow: os === 'darwin' || os === 'win32',
+      pageEngineFeatures: true,
+      embeddedViews: true,
+      persistentPartitions: true,
       browserFrame: 'never',
     },
     env: process.env,
@@ -439,9 +457,26 @@ export function createElectronPlatform(): Platform {
         const native = new WebContentsView({
           webPreferences: { partition: o.partition, backgroundThrottling: o.backgroundThrottling, sandbox: true, contextIsolation: true, nodeIntegration: false },
         });
+        const page = pageOf(native.webContents);
+        let unhook: Unsubscribe | undefined;
         return {
           native,
-          page: pageOf(native.webContents),
+          page,
+          hookKeys: (hook: KeyHook, listener: (press: HookedKey) => void): Unsubscribe => {
+            unhook?.();
+            // before-input-event runs before the page sees the key; preventing it withholds the key.
+            const off = page.on('before-input', (event) => {
+              const press = hookedKey(hook, event);
+              if (!press) return;
+              event.preventDefault();
+              listener(press);
+            });
+            unhook = off;
+            return () => {
+              off();
+              if (unhook === off) unhook = undefined;
+            };
+          },
           setBounds: (r: Rect) => native.setBounds(r),
           getBounds: () => native.getBounds(),
           setVisible: (on: boolean) => native.setVisible(on),
@@ -582,6 +617,7 @@ export function createElectronPlatform(): Platform {
     },
     processes: createNodeProcesses(),
     fs: createNodeFileSystem(),
+    diagnostics: createFileDiagnostics({ folder: () => app.getPath('userData'), env: process.env }),
     network: createNodeNetwork(),
   };
 }

@@ -14,7 +14,7 @@ import type {
   Unsubscribe,
   WindowOpenRequest,
 } from '../types.js';
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, cancellable, reportListenerFault } from '../emitter.js';
 import type { SimRuntime } from './runtime.js';
 
 export const ERR_ABORTED = -3;
@@ -179,6 +179,8 @@ interface PendingLoad {
   url: string;
   resolve: () => void;
   reject: (error: Error) => void;
+  /** Settles with the load, whichever way it ends. */
+  ended: Promise<void>;
 }
 
 export class SimPage implements Page {
@@ -189,6 +191,8 @@ export class SimPage implements Page {
   readonly loads: { url: string; by: 'shell' | 'page' | 'reload'; bypassCache?: boolean }[] = [];
   readonly openRequests: { url: string; allowed: boolean }[] = [];
   readonly historySteps: ('back' | 'forward')[] = [];
+  /** Key-down presses that reached the page's own scripts ("Control+x"), in order. */
+  readonly keysHeard: string[] = [];
   /** The engine's editing commands the shell ran in this page. */
   readonly editing: string[] = [];
   /** The window title follows the page's title unless a listener prevented it. */
@@ -202,7 +206,7 @@ export class SimPage implements Page {
   private pending: PendingLoad | undefined;
   private painted = false;
   private windowOpenHandler: ((r: WindowOpenRequest) => boolean) | undefined;
-  private readonly events = new Emitter<PageEvents>();
+  private readonly events = new Emitter<PageEvents>(reportListenerFault(() => this.runtime.diagnostics));
   private readonly history: string[] = [];
   private historyIndex = -1;
   readonly devTools: DevToolsClient;
@@ -290,6 +294,11 @@ export class SimPage implements Page {
 
   async executeJavaScript(code: string): Promise<unknown> {
     this.assertAlive();
+    // Between documents a script waits for the load to end and runs in the document shown then.
+    while (this.pending) {
+      await this.pending.ended;
+      this.assertAlive();
+    }
     const doc = this.document ?? this.commitBlank();
     const result = doc.run(code);
     return await result;
@@ -469,6 +478,7 @@ export class SimPage implements Page {
       ...init,
     });
     this.events.emit('before-input', event);
+    if (!event.defaultPrevented && event.type === 'keyDown') this.keysHeard.push(`${event.meta ? 'Meta+' : ''}${event.control ? 'Control+' : ''}${event.key}`);
     return event.defaultPrevented;
   }
 
@@ -515,10 +525,15 @@ export class SimPage implements Page {
       this.fail(old, ERR_ABORTED, 'ERR_ABORTED');
     }
     this.loads.push(bypassCache ? { url, by, bypassCache } : { url, by });
+    let pending!: PendingLoad;
     const promise = new Promise<void>((resolve, reject) => {
-      this.pending = { url, resolve, reject };
+      pending = { url, resolve, reject, ended: Promise.resolve() };
     });
-    promise.catch(() => {});
+    pending.ended = promise.then(
+      () => {},
+      () => {},
+    );
+    this.pending = pending;
     this.events.emit('did-start-loading');
     this.runtime.onLoadStarted(this);
     return promise;

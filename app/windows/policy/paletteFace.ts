@@ -8,7 +8,10 @@ export type { PaletteFace };
 
 export const PALETTE_REVEAL_FALLBACK_MS = 200;
 
-export const FACE_CHANNELS: Readonly<Record<PaletteFace, string>> = Object.freeze({
+/** The message that asks the palette page for a face. */
+export type FaceChannel = 'palette-show' | 'compose-show';
+
+export const FACE_CHANNELS: Readonly<Record<PaletteFace, FaceChannel>> = Object.freeze({
   search: 'palette-show',
   compose: 'compose-show',
 });
@@ -20,7 +23,7 @@ export interface FaceTimers {
 
 export interface PaletteFaceOptions {
   /** Delivers a face channel to the palette page. */
-  send: (channel: string) => void;
+  send: (channel: FaceChannel) => void;
   /** Shows and focuses the palette window. */
   reveal: () => void;
   isVisible: () => boolean;

@@ -30,8 +30,9 @@ describe.skipIf(!haveDbus)('banners through the desktop notification service', (
   let service: NotificationService | undefined;
   const clients: DesktopNotifications[] = [];
 
-  const connect = async (address: string | undefined = bus.address) => {
-    const c = createDesktopNotifications({ address, appName: () => 'Halvory' });
+  // An address given as undefined means no session bus at all; none given means the test's own bus.
+  const connect = async (...given: [address?: string]) => {
+    const c = createDesktopNotifications({ address: given.length > 0 ? given[0] : bus.address, appName: () => 'Halvory' });
     clients.push(c);
     await c.start();
     return c;
@@ -40,9 +41,9 @@ describe.skipIf(!haveDbus)('banners through the desktop notification service', (
   beforeAll(async () => {
     bus = await startSessionBus();
   });
-  afterEach(() => {
+  afterEach(async () => {
     for (const c of clients.splice(0)) c.stop();
-    service?.stop();
+    await service?.stop();
     service = undefined;
   });
   afterAll(async () => {
@@ -133,11 +134,26 @@ describe.skipIf(!haveDbus)('banners through the desktop notification service', (
     const events = record(banner);
     banner.show();
     await service.next();
-    service.stop();
+    await service.stop();
     service = undefined;
     await until(() => !banners.isSupported(), 'the service to be gone');
     await until(() => events.length > 0, 'the banner to close');
     expect(events).toEqual(['close']);
+  });
+
+  it('answers yes where the bus can start a service, and fails the banner when that service never comes', async () => {
+    const activating = await startSessionBus({ activatable: true });
+    try {
+      const banners = await connect(activating.address);
+      expect(banners.isSupported()).toBe(true);
+      const banner = banners.create({ title: 't', body: 'b' });
+      const events = record(banner);
+      banner.show();
+      await until(() => events.length > 0, 'the failure');
+      expect(events).toEqual(['failed']);
+    } finally {
+      await activating.stop();
+    }
   });
 
   it.each([
