@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { LAUNCHER_URL } from '../../app/platform/chromium/appWindows.js';
 import { createChromiumPlatform, type ChromiumRuntime } from '../../app/platform/chromium/index.js';
 import type { NativeWindow } from '../../app/platform/types.js';
 import { BOOT_TIMEOUT_MS, chromium, describeE2E, haveX, startApp, startXServer, waitFor, type DevApp, type XServer } from './support.js';
@@ -159,6 +160,21 @@ function suite(mode: 'headful' | 'headless') {
     expect(runtime.platform.desktop.globalShortcuts.register('Control+Alt+Space', () => {})).toBe(false);
     expect(runtime.platform.desktop.createTray).toBeUndefined();
     expect(runtime.platform.desktop.dock).toBeUndefined();
+    win.destroy();
+  });
+
+  // Last: it takes the launcher away from the windows after it. Only a person at a window manager
+  // can close it (a headless browser, left without windows, ends).
+  it.skipIf(mode === 'headless')('still opens windows once the person has closed the launcher they come from', async () => {
+    const c = runtime.connection()!;
+    const launcher = ((await c.send('Target.getTargets')).targetInfos as { targetId: string; url: string }[]).find((t) => t.url === LAUNCHER_URL);
+    expect(launcher).toBeDefined();
+    await c.send('Target.closeTarget', { targetId: launcher!.targetId });
+    const targets = async () => (await c.send('Target.getTargets')).targetInfos as { url: string }[];
+    await waitFor(async () => !(await targets()).some((t) => t.url === LAUNCHER_URL), 'the launcher to be gone');
+    const win = runtime.platform.windows.create({ width: 400, height: 300, x: 60, y: 60, show: true, page: prefs });
+    await win.page.loadURL(`${app.origin}/inbox`);
+    expect(await win.page.executeJavaScript('location.pathname')).toBe('/inbox');
     win.destroy();
   });
 }

@@ -118,15 +118,20 @@ export class AppWindowOpener {
       };
     });
     this.claims.push(claim);
-    // The launcher's own gesture: the browser's popup blocker lets it through.
-    const r = await launcher.session.send('Runtime.evaluate', {
-      expression: `void window.open('about:blank', '_blank', ${JSON.stringify(popupFeatures(placement))})`,
-      userGesture: true,
-    });
-    if (r.exceptionDetails) {
+    opened.catch(() => {});
+    try {
+      // The launcher's own gesture: the browser's popup blocker lets it through.
+      const r = await launcher.session.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(popupFeatures(placement))})`,
+        userGesture: true,
+      });
+      if (r.exceptionDetails) throw new Error('the launcher could not open a window');
+    } catch (error) {
       const i = this.claims.indexOf(claim);
       if (i >= 0) this.claims.splice(i, 1);
-      throw new Error('the launcher could not open a window');
+      // A launcher that cannot run script any more is gone, whether or not the browser has said so.
+      this.lost(launcher.targetId);
+      throw error;
     }
     const target = await opened;
     // A popup opens where the browser keeps it on screen; a hidden one goes where it was asked to be.

@@ -308,13 +308,15 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       let targetId: string;
       let sessionId: string | undefined;
       if (params.newWindow && !params.browserContextId) await appWindows.found;
-      if (params.newWindow && !params.browserContextId && appWindows.available) {
-        const before = focusedWin;
-        const background = params.background === true;
-        const placement = { left: params.left as number, top: params.top as number, width: params.width as number, height: params.height as number };
-        ({ targetId, sessionId } = await appWindows.open(placement, background));
-        // A popup takes the focus as it opens; a window opened in the background gives it back.
-        if (background && before && !before.isDestroyed()) send('Target.activateTarget', { targetId: before.page.targetId }).catch(() => {});
+      const asApp = params.newWindow && !params.browserContextId && appWindows.available;
+      const before = focusedWin;
+      const placement = { left: params.left as number, top: params.top as number, width: params.width as number, height: params.height as number };
+      // An app window when the launcher can open one; an ordinary window otherwise (or when it just went away).
+      const app = asApp ? await appWindows.open(placement, params.background === true).catch(() => undefined) : undefined;
+      if (app) {
+        ({ targetId, sessionId } = app);
+        // A popup takes the focus as it opens; one opened hidden or unfocused gives it back.
+        if ((params.background === true || params.focus === false) && before && !before.isDestroyed()) send('Target.activateTarget', { targetId: before.page.targetId }).catch(() => {});
       } else {
         const r = await send('Target.createTarget', params);
         targetId = r.targetId as string;

@@ -78,6 +78,8 @@ export function chromiumArgs(options: Omit<LaunchOptions, 'binary' | 'log'>, run
     '--remote-debugging-pipe',
     // Windows a page opens from an app window are app windows too: the shell's windows come from it.
     options.appUrl ? `--app=${options.appUrl}` : '--no-startup-window',
+    // The shell keeps running with no window open; without this the browser ends with its last window.
+    '--keep-alive-for-test',
     `--user-data-dir=${options.userDataDir}`,
     '--no-first-run',
     '--no-default-browser-check',

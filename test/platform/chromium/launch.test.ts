@@ -73,6 +73,8 @@ describe('the command line', () => {
     expect(args).toContain('--app=data:text/html,<title>x</title>');
     // Together the two would leave the browser without the app window the shell's windows come from.
     expect(args).not.toContain('--no-startup-window');
+    // A browser started with a window would end with its last one; the shell runs on without windows.
+    expect(args).toContain('--keep-alive-for-test');
   });
 
   it('starts headful without the headless switches', () => {
