@@ -39,6 +39,8 @@ export interface ShellState {
   lockLost: boolean;
   /** The ready sequence has run. */
   running: boolean;
+  /** Loads the shell itself started, by page id; a page's beforeunload cannot hold them. */
+  selfUnloads: Map<number, number>;
 }
 
 // What the shell will call on features this build does not have yet; each stays absent until built.
@@ -148,6 +150,7 @@ class HalvoryShell implements Shell {
       quitPromptOpen: false,
       lockLost: false,
       running: false,
+      selfUnloads: new Map(),
     };
     this.settings = createSettingsStore(platform.fs, () => path.join(platform.app.getPath('userData'), 'settings.json'));
     const state = this.state;

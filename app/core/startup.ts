@@ -179,7 +179,10 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
       'application name': () => app.setName('Halvory'),
       'user data': () => {
         const dir = envValue(env, 'HALVORY_USER_DATA');
-        if (dir) app.setPath('userData', dir);
+        if (!dir) return;
+        // The runtime takes only a folder that exists; a fresh one is made here.
+        platform.fs.mkdirp(dir);
+        app.setPath('userData', dir);
       },
       'overscroll switch': () => app.appendSwitch('disable-features', 'OverscrollHistoryNavigation'),
       'system audio switch':
@@ -245,10 +248,23 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
         app.setAboutPanelOptions({ applicationName: 'Halvory', copyright: 'Halvory', website: config.PROD_URL, applicationVersion: app.getVersion() }),
   };
 
+  // A shell that cannot finish starting must not stay alive without a window, a lock or channels:
+  // it says which step failed and exits with a failure status.
+  const stepRuns = (sequence: 'load' | 'ready', name: StepName, owners: readonly OwnedSteps[]): boolean => {
+    try {
+      runStep(shell, owners, sequence, name);
+      return true;
+    } catch (err) {
+      console.error(`Halvory could not start: the start-up step "${name}" failed (${err instanceof Error ? err.message : String(err)}).`);
+      app.exit(1);
+      return false;
+    }
+  };
+
   const start = async (): Promise<void> => {
     const owners = [core, ...features];
     for (const name of LOAD_STEPS) {
-      runStep(shell, owners, 'load', name);
+      if (!stepRuns('load', name, owners)) return;
       if (name === 'single instance' && state.lockLost) {
         // The running instance has been told of this launch by the platform.
         app.quit();
@@ -257,7 +273,7 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
       if (name === 'single instance') app.on('second-instance', onSecondLaunch);
     }
     await app.whenReady();
-    for (const name of READY_STEPS) runStep(shell, owners, 'ready', name);
+    for (const name of READY_STEPS) if (!stepRuns('ready', name, owners)) return;
     state.running = true;
   };
 

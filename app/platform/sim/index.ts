@@ -446,6 +446,8 @@ export class SimDesktop {
       getVersion: () => sim.options.version ?? '1.4.0',
       getPath: (n) => sim.paths[n],
       setPath: (n, v) => {
+        // As the runtime: a folder that does not exist is refused, not created.
+        if (!sim.fs.exists(v)) throw new Error(`Failed to set path: ${v} does not exist`);
         sim.paths[n] = v;
       },
       appPath: () => (sim.options.packaged ? '/Applications/Halvory.app/Contents/Resources/app' : '/src/halvory/dist'),

@@ -31,9 +31,16 @@ export class SimWindow extends WindowState implements NativeWindow {
   ) {
     super(options, defaultPosition);
     this.alwaysOnTop = options.alwaysOnTop ?? false;
-    page.titleSink = (title) => {
-      if (!this.destroyed) this.title = title;
+    // As the runtime: the window hears of the page's title first, and keeps its own when it prevents.
+    page.titleSink = (event, title) => {
+      if (this.destroyed) return;
+      this.emit('page-title-updated', event, title);
+      if (!event.defaultPrevented) this.title = title;
     };
+  }
+
+  protected override unloadAllowed(): boolean {
+    return this.page.unloadAllowed();
   }
 
   destroy(): void {
