@@ -4,6 +4,7 @@
 import type { OwnedSteps } from './core/startup.js';
 import type { Shell, ShellFeatures } from './shell.js';
 import { createNotifications } from './banners/banners.js';
+import { createAgentDock } from './machine/agentDock.js';
 import { createComputerPermissionsFeature } from './machine/computerPermissions.js';
 import { createDaemonSetupFeature } from './machine/daemonSetup.js';
 import { createMeetingDetection } from './machine/meetingDetection.js';
@@ -12,6 +13,7 @@ import { createPermissions } from './permissions/permissions.js';
 import { createShortcuts } from './shortcuts/shortcuts.js';
 import { createTrayFeature } from './tray/tray.js';
 import { createUpdater } from './update/updater.js';
+import { createVoice } from './voice/voiceWindow.js';
 import { createAppWindowsFeature } from './windows/appWindowsFeature.js';
 import { createPalette } from './windows/palette.js';
 import { createTabWindows } from './windows/tabWindows.js';
@@ -46,6 +48,7 @@ export const FEATURES: readonly FeatureBuilder[] = [
   feature('app windows', 'appWindows', createAppWindowsFeature),
   feature('window roles', 'roles', createWindowRoles),
   feature('palette', 'palette', createPalette),
+  feature('voice window', 'voice', createVoice),
   feature('updater', 'updater', createUpdater),
   feature('permissions', 'permissions', createPermissions),
   feature('notifications', 'notifications', createNotifications),
@@ -55,4 +58,5 @@ export const FEATURES: readonly FeatureBuilder[] = [
   feature('computer permissions', 'computerPermissions', createComputerPermissionsFeature),
   feature('daemon set-up', 'daemonSetup', createDaemonSetupFeature),
   feature('meeting detection', 'meetings', createMeetingDetection),
+  feature('agent dock', 'agentDock', createAgentDock),
 ];

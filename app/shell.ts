@@ -9,15 +9,17 @@ import { createShellAuthority, type ShellAuthority } from './core/shellAuthority
 import { originOf } from './core/origins.js';
 import { createStartup, type OwnedSteps, type StartupSteps } from './core/startup.js';
 import { FEATURES } from './features.js';
+import type { AgentDock } from './machine/agentDock.js';
 import type { ComputerPermissionsFeature } from './machine/computerPermissions.js';
 import type { DaemonSetupFeature } from './machine/daemonSetup.js';
 import type { MeetingDetection } from './machine/meetingDetection.js';
 import type { Menus } from './menus/menus.js';
 import type { Permissions } from './permissions/permissions.js';
-import type { Clock, NativeWindow, Platform } from './platform/types.js';
+import type { Clock, Diagnostics, NativeWindow, Platform } from './platform/types.js';
 import type { ShortcutsFeature } from './shortcuts/shortcuts.js';
 import type { TrayFeature } from './tray/tray.js';
 import type { Updater } from './update/updater.js';
+import type { Voice } from './voice/voiceWindow.js';
 import type { AppWindowsFeature } from './windows/appWindowsFeature.js';
 import { toggleEnvironment } from './windows/environmentSwitch.js';
 import { createMainWindow, type MainWindow } from './windows/mainWindow.js';
@@ -48,25 +50,8 @@ export interface PeopleHooks {
   reloadPeopleWindow(): void;
   peopleWindow(): NativeWindow | undefined;
 }
-export interface VoiceHooks {
-  resetVoiceWindowToIdle(): void;
-  voiceWindow(): NativeWindow | undefined;
-  callWindowHostsRoom(): boolean;
-  hasVoiceHost(): boolean;
-  facesOverlayWanted(): boolean;
-  wallWanted(): boolean;
-  /** The last voice mirror, or undefined when none is held. */
-  lastVoiceMirror(): unknown;
-}
 export interface RingHooks {
   ringWindow(): NativeWindow | undefined;
-}
-/** The agent dock setting's fields the tray and the shortcuts read. */
-export interface AgentDockHooks {
-  loadAgentDock(): { enabled?: boolean; minimized?: boolean };
-  /** Stores a change of the setting, then re-registers the shortcuts and rebuilds the tray menu. */
-  saveAgentDock(patch: Record<string, unknown>): void;
-  summonAgentDock(): void;
 }
 
 /** One field per feature; a feature this build does not list in features.ts is absent. */
@@ -82,9 +67,9 @@ export interface ShellFeatures {
   shortcuts?: ShortcutsFeature;
   menu?: Menus;
   people?: PeopleHooks;
-  voice?: VoiceHooks;
+  voice?: Voice;
   ring?: RingHooks;
-  agentDock?: AgentDockHooks;
+  agentDock?: AgentDock;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
   meetings?: MeetingDetection;
@@ -93,6 +78,8 @@ export interface ShellFeatures {
 export interface Shell extends ShellFeatures {
   readonly platform: Platform;
   readonly clock: Clock;
+  /** Where every absorbed failure worth knowing about is reported (the platform's sink). */
+  readonly diagnostics: Diagnostics;
   readonly config: ShellConfig;
   readonly state: ShellState;
   readonly settings: SettingsStore;
@@ -113,6 +100,7 @@ export interface Shell extends ShellFeatures {
 
 class HalvoryShell implements Shell {
   readonly clock: Clock;
+  readonly diagnostics: Diagnostics;
   readonly state: ShellState;
   readonly settings: SettingsStore;
   readonly authority: ShellAuthority;
@@ -129,9 +117,9 @@ class HalvoryShell implements Shell {
   shortcuts?: ShortcutsFeature;
   menu?: Menus;
   people?: PeopleHooks;
-  voice?: VoiceHooks;
+  voice?: Voice;
   ring?: RingHooks;
-  agentDock?: AgentDockHooks;
+  agentDock?: AgentDock;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
   meetings?: MeetingDetection;
@@ -142,6 +130,7 @@ class HalvoryShell implements Shell {
     readonly config: ShellConfig,
   ) {
     this.clock = platform.clock;
+    this.diagnostics = platform.diagnostics;
     this.state = {
       BASE_URL: config.PROD_URL,
       currentBaseUrl: config.PROD_URL,
@@ -152,13 +141,18 @@ class HalvoryShell implements Shell {
       running: false,
       selfUnloads: new Map(),
     };
-    this.settings = createSettingsStore(platform.fs, () => path.join(platform.app.getPath('userData'), 'settings.json'));
+    this.settings = createSettingsStore(
+      platform.fs,
+      () => path.join(platform.app.getPath('userData'), 'settings.json'),
+      (what, error) => platform.diagnostics.report('settings', what, error),
+    );
     const state = this.state;
     this.authority = createShellAuthority({
       channels: platform.channels,
       // Evaluated on every use: the base URL is chosen by a later start-up step.
       shellOrigins: () => [originOf(config.PROD_URL), originOf(config.LOCAL_URL), originOf(state.BASE_URL)].filter((o): o is string => o !== null),
       openExternal: (url) => this.openExternal(url),
+      report: (area, what, error) => this.diagnostics.report(area, what, error),
     });
     this.mainWindow = createMainWindow(this);
     const built: OwnedSteps[] = [this.mainWindow.startup, ...FEATURES.map((feature) => feature.build(this))];
@@ -166,7 +160,7 @@ class HalvoryShell implements Shell {
   }
 
   openExternal(url: string): void {
-    this.platform.desktop.openExternal(url).catch(() => {});
+    this.platform.desktop.openExternal(url).catch((error: unknown) => this.diagnostics.report('desktop', 'opening the default browser failed', error));
   }
   toggleEnvironment(): void {
     toggleEnvironment(this);

@@ -8,12 +8,14 @@ import type { Shell } from './shell.js';
 import type { AppWindowName } from './menus/policy/appMenu.js';
 import { isRecord } from './core/settings.js';
 
-function quietly(fn: () => unknown): void {
+function quietly(shell: Shell, what: string, fn: () => unknown): void {
+  const failed = (error: unknown) => shell.diagnostics.report('features', `${what} failed`, error);
   try {
     const result = fn();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
+    if (result instanceof Promise) result.catch(failed);
+  } catch (error) {
     // the feature failed; the entry point answers nothing
+    failed(error);
   }
 }
 
@@ -21,35 +23,36 @@ function quietly(fn: () => unknown): void {
 export function describeWindows(shell: Shell): WindowDescriptor[] {
   try {
     return shell.roles?.describeWindows() ?? [];
-  } catch {
+  } catch (error) {
+    shell.diagnostics.report('features', 'describing windows failed', error);
     return [];
   }
 }
 
 /** Lands a path in the window that owns it; the main window until the app windows exist. */
 export function routeToWindow(shell: Shell, navPath: string): void {
-  quietly(() => (shell.appWindows ? shell.appWindows.routeToWindow(navPath) : shell.mainWindow.navigateMain(navPath)));
+  quietly(shell, 'routing a path', () => (shell.appWindows ? shell.appWindows.routeToWindow(navPath) : shell.mainWindow.navigateMain(navPath)));
 }
 
 export function createAppWindow(shell: Shell, app: AppWindowName): void {
-  quietly(() => shell.appWindows?.createAppWindow(app));
+  quietly(shell, 'opening an app window', () => shell.appWindows?.createAppWindow(app));
 }
 
 export function togglePalette(shell: Shell): void {
-  quietly(() => shell.palette?.togglePalette());
+  quietly(shell, 'palette toggle', () => shell.palette?.togglePalette());
 }
 
 export function showCompose(shell: Shell): void {
-  quietly(() => shell.palette?.showCompose());
+  quietly(shell, 'compose', () => shell.palette?.showCompose());
 }
 
 export function detachFocusedView(shell: Shell, win: NativeWindow | undefined): void {
-  quietly(() => shell.tabs?.detachFocusedView(win));
+  quietly(shell, 'detaching a view', () => shell.tabs?.detachFocusedView(win));
 }
 
 /** The manual check of "Check for Updates…": a person asked and wants an answer either way. */
 export function checkForUpdates(shell: Shell): void {
-  quietly(() => shell.updater?.checkForDesktopUpdate({ manual: true, userInitiated: true }));
+  quietly(shell, 'update check', () => shell.updater?.checkForDesktopUpdate({ manual: true, userInitiated: true }));
 }
 
 /** What the tray and the shortcuts need of the agent dock setting. */
@@ -68,7 +71,8 @@ export function agentDockState(shell: Shell): AgentDockState {
   let setting: { enabled?: unknown; minimized?: unknown } = {};
   try {
     setting = shell.agentDock ? shell.agentDock.loadAgentDock() : storedAgentDock(shell);
-  } catch {
+  } catch (error) {
+    shell.diagnostics.report('features', 'reading the agent dock setting failed', error);
     setting = {};
   }
   // Only exactly true turns either on, as the dock's own reader has it.
@@ -81,7 +85,7 @@ export function agentDockState(shell: Shell): AgentDockState {
  */
 export function saveAgentDock(shell: Shell, patch: Partial<AgentDockState>): void {
   const dock = shell.agentDock;
-  if (dock) return quietly(() => dock.saveAgentDock({ ...patch }));
+  if (dock) return quietly(shell, 'agent dock save', () => dock.saveAgentDock({ ...patch }));
   const stored = storedAgentDock(shell);
   const kept: Record<string, unknown> = {};
   for (const field of ['enabled', 'edge', 'offset', 'minimized']) if (field in stored) kept[field] = stored[field];
@@ -91,14 +95,15 @@ export function saveAgentDock(shell: Shell, patch: Partial<AgentDockState>): voi
 }
 
 export function summonAgentDock(shell: Shell): void {
-  quietly(() => shell.agentDock?.summonAgentDock());
+  quietly(shell, 'agent dock summon', () => shell.agentDock?.summonAgentDock());
 }
 
 /** The computer-control kinds belong to the computer permissions feature; false until it exists. */
 export async function openComputerPermissionSettings(shell: Shell, kind: string): Promise<boolean> {
   try {
     return (await shell.computerPermissions?.openSettings(kind)) === true;
-  } catch {
+  } catch (error) {
+    shell.diagnostics.report('features', 'opening computer permission settings failed', error);
     return false;
   }
 }

@@ -1,4 +1,4 @@
-/* global window, document, location, history, requestAnimationFrame, URL */
+/* global window, document, location, history, requestAnimationFrame, URL, URLSearchParams, Element, ResizeObserver */
 // The reference web application: one page for every route, showing what the desktop bridge tells
 // it and offering the gestures a person makes. Read it as an example of the bridge:
 //
@@ -26,6 +26,8 @@
     version: null,
     env: null,
     composeText: '',
+    mirrors: [],
+    voiceAnswers: [],
     meetingDetect: null,
     meetingOffers: [],
     computerPermissions: null,
@@ -33,6 +35,9 @@
     daemonResult: null,
   };
   window.__devapp = state;
+  // The voice window's page draws its shapes instead of the app's layout.
+  const isVoicePage = !!desktop && location.pathname.split('/')[1] === 'call-panel';
+  let voice = null;
 
   const TITLES = {
     '/inbox': 'Inbox',
@@ -108,6 +113,11 @@
     });
     desktop.onUpdateStatus((status) => {
       state.updates.push(status);
+      render();
+    });
+    // What the voice host mirrors: every window but the voice window draws the call from it.
+    desktop.onVoiceMirror((mirror) => {
+      state.mirrors.push(mirror);
       render();
     });
     if (section() === '/palette') {
@@ -186,13 +196,29 @@
       ),
       el('button', { id: 'open-people', onclick: () => desktop.openPeopleWindow() }, 'People'),
     ];
+    // Remote gestures: the microphone lives in the voice window, so these go to its host.
+    const remote = (cmd, ...args) => () =>
+      desktop.voiceCommand(cmd, args).then((taken) => {
+        state.voiceAnswers.push({ cmd, taken });
+        render();
+      });
+    const voiceButtons = [
+      el('button', { id: 'huddle', onclick: () => desktop.openCallPanel(`huddle-${Date.now().toString(36)}`, { mic: true }) }, 'Start a huddle'),
+      el('button', { id: 'talk', onclick: remote('talk') }, 'Talk'),
+      el('button', { id: 'hangup', onclick: remote('hangup') }, 'Hang up'),
+      el('button', { id: 'pop-faces', onclick: () => desktop.openFacesWindow() }, 'Pop the faces out'),
+      el('button', { id: 'faces-back', onclick: () => desktop.closeFacesWindow() }, 'Faces back in'),
+      el('button', { id: 'show-wall', onclick: remote('show-wall') }, 'Show the wall'),
+      el('button', { id: 'show-call', onclick: () => desktop.showCallPanel() }, 'Show the call'),
+    ];
     if (desktop.isTabWindow) buttons.push(el('button', { id: 'attach', onclick: () => desktop.attachTab(location.pathname) }, 'Attach back'));
     return [
       el('div', { class: 'row' }, ...buttons),
+      el('div', { class: 'row voice-row' }, ...voiceButtons),
       el(
         'p',
         { class: 'muted' },
-        'The palette opens from its shortcut (Control+Alt+Space), the tray or the menus (under `npm run dev` on Chromium: the p and c keys in its terminal); links to other sites open in your browser: ',
+        'The palette opens from its shortcut (Control+Alt+Space on macOS, Control+Alt+K elsewhere), the tray or the menus (under `npm run dev` on Chromium: the p and c keys in its terminal); links to other sites open in your browser: ',
         el('a', { id: 'outside', href: 'https://example.com/outside' }, 'example.com'),
         ' · ',
         el('a', { id: 'popup', href: 'https://example.com/popup', target: '_blank' }, 'new window'),
@@ -302,6 +328,7 @@
   const list = (items) => (items.length ? el('ul', {}, ...items.map((i) => el('li', {}, typeof i === 'string' ? i : JSON.stringify(i)))) : el('p', { class: 'muted' }, 'nothing yet'));
 
   function render() {
+    if (isVoicePage) return voice?.render();
     const nav = $('#nav');
     nav.replaceChildren(
       ...NAV.map((p) =>
@@ -336,9 +363,193 @@
         card('Update', json(state.updates[state.updates.length - 1])),
         card('Adopted tabs', list(state.adopted)),
         card('Shell navigations', list(state.navigations)),
+        card('Voice', el('p', { class: 'muted' }, role?.voiceWindow ? 'a voice host is listening' : 'no voice host'), json(state.mirrors[state.mirrors.length - 1])),
       ),
     );
   }
 
-  go(location.pathname, { push: false });
+  // --- the voice window's page -----------------------------------------------------------------------
+  // One see-through window carries the microphone for the whole run. This page declares itself the
+  // voice host, chooses its own shape, reports its content size in the float, lifts click-through over
+  // what it draws, drives the drag, mirrors its state to the other windows and performs the commands
+  // they send.
+  if (isVoicePage) voice = voicePage();
+
+  function voicePage() {
+    const v = {
+      room: null,
+      mic: false,
+      talking: false,
+      shape: 'idle',
+      callSize: 'panel',
+      wall: false,
+      opens: [],
+      commands: [],
+      shows: 0,
+      contentSizes: [],
+      asked: [],
+    };
+    state.voice = v;
+    document.documentElement.classList.add('voice-page');
+    document.head.append(
+      el(
+        'style',
+        {},
+        `html.voice-page, html.voice-page body { background: transparent; overflow: hidden; }
+         html.voice-page header { display: none; }
+         html.voice-page main { padding: 0; }
+         .faces { display: inline-flex; flex-direction: column; align-items: flex-end; gap: 6px; padding: 4px; }
+         .face-row { display: flex; gap: 6px; }
+         .face { width: 64px; height: 64px; border-radius: 50%; background: var(--accent); color: #002b36; display: grid; place-items: center; font-weight: 700; cursor: grab; user-select: none; }
+         .face.talking { box-shadow: 0 0 0 4px #b58900; }
+         .stage { margin: 0; height: 100vh; display: flex; flex-direction: column; }
+         .stage-head { -webkit-app-region: drag; display: flex; justify-content: space-between; align-items: center; }
+         .stage-head button { -webkit-app-region: no-drag; }`,
+      ),
+    );
+
+    const role = () => state.roles[state.roles.length - 1] ?? {};
+    const mirror = () => desktop.voiceMirror({ room: v.room, mic: v.mic, talking: v.talking, shape: v.shape });
+    const report = () => {
+      desktop.reportCallPanelState({ room: v.room, mic: v.mic, camera: false, scribe: false });
+      desktop.reportWindowState({ active: '/call-panel', open: [], inCall: v.room !== null });
+    };
+    const wanted = () => {
+      if (v.room) return v.callSize;
+      const r = role();
+      if (v.wall || r.peopleWall) return 'wall';
+      if (r.facesOverlay) return 'float';
+      return 'idle';
+    };
+    const ask = (shape) => {
+      v.asked.push(shape);
+      return desktop.setCallWindowSize(shape).then((answer) => {
+        if (typeof answer === 'string') v.shape = answer;
+        mirror();
+        v.render();
+      });
+    };
+    const reshape = () => (wanted() === v.shape ? undefined : ask(wanted()));
+    const join = (room, opts = {}) => {
+      v.room = room;
+      v.mic = opts.mic === true;
+      if (typeof opts.size === 'string') v.callSize = opts.size;
+      report();
+      mirror();
+      reshape();
+    };
+    const hangUp = () => {
+      v.room = null;
+      v.talking = false;
+      report();
+      mirror();
+      reshape();
+    };
+    const perform = ({ cmd, args }) => {
+      v.commands.push({ cmd, args });
+      if (cmd === 'talk') v.talking = args[0] === 'down' ? true : args[0] === 'up' ? false : !v.talking;
+      else if (cmd === 'join' && typeof args[0] === 'string') return join(args[0], args[1] ?? {});
+      else if (cmd === 'hangup') return hangUp();
+      else if (cmd === 'show-wall') v.wall = true;
+      else if (cmd === 'hide-wall') v.wall = false;
+      mirror();
+      reshape();
+      v.render();
+    };
+
+    desktop.onCallPanelOpen((payload) => {
+      v.opens.push(payload);
+      join(payload.room, { mic: payload.mic, size: payload.size === 'float' || payload.size === 'panel' ? payload.size : undefined });
+    });
+    desktop.onCallPanelShow(() => {
+      v.shows++;
+      if (v.room) ask(v.callSize);
+    });
+    desktop.onVoiceCommand(perform);
+    desktop.onWindowRole(() => reshape());
+    desktop.voiceHostReady();
+    desktop.getVoiceWindowState().then((s) => {
+      if (s) {
+        v.shape = s.size;
+        v.callSize = s.callSize;
+      }
+      // A window built holding a room has it in its URL.
+      const q = new URLSearchParams(location.search);
+      if (q.get('room') && q.get('ring') !== '1') join(q.get('room'), { mic: q.get('mic') === '1', size: q.get('size') ?? undefined });
+      else reshape();
+      v.render();
+    });
+
+    // Click-through everywhere except over what this page draws.
+    let over = false;
+    window.addEventListener('pointermove', (e) => {
+      const now = !!(e.target instanceof Element && e.target.closest('[data-interactive]'));
+      if (now !== over) desktop.setCallWindowInteractive((over = now));
+    });
+    window.addEventListener('pointerup', () => desktop.setCallWindowDragging(false));
+
+    // The float is exactly as big as its content; the faces are the point that must hold still.
+    let measured = null;
+    const observer = new ResizeObserver(() => {
+      const box = document.querySelector('#faces');
+      if (!box || v.shape !== 'float') return;
+      const r = box.getBoundingClientRect();
+      const face = box.querySelector('.face')?.getBoundingClientRect();
+      const size = { width: Math.ceil(r.width), height: Math.ceil(r.height), pinY: face ? Math.round(face.top + face.height / 2) : undefined };
+      if (measured && measured.width === size.width && measured.height === size.height) return;
+      measured = size;
+      v.contentSizes.push(size);
+      desktop.setCallWindowContentSize(size);
+    });
+
+    const face = (name, talking) =>
+      el('div', { class: `face${talking ? ' talking' : ''}`, 'data-interactive': '', onpointerdown: () => desktop.setCallWindowDragging(true) }, name);
+    const controls = () =>
+      el(
+        'div',
+        { class: 'row', 'data-interactive': '' },
+        el('button', { id: 'voice-talk', onclick: () => perform({ cmd: 'talk', args: [] }) }, v.talking ? 'Release' : 'Talk'),
+        v.room ? el('button', { id: 'voice-expand', onclick: () => ((v.callSize = 'panel'), ask('panel')) }, 'Expand') : '',
+        v.room ? el('button', { id: 'voice-hangup', onclick: hangUp }, 'Hang up') : '',
+      );
+    v.render = () => {
+      const main = $('#main');
+      observer.disconnect();
+      measured = null;
+      if (v.shape === 'float') {
+        main.replaceChildren(el('div', { id: 'faces', class: 'faces' }, el('div', { class: 'face-row' }, face('You', v.talking), ...(v.room ? [face('MQ', false)] : [])), controls()));
+        observer.observe(document.querySelector('#faces'));
+      } else if (v.shape === 'panel') {
+        main.replaceChildren(
+          el(
+            'section',
+            { class: 'card stage' },
+            el(
+              'div',
+              { class: 'stage-head' },
+              el('h2', {}, v.room ? `Huddle ${v.room}` : 'No call'),
+              el(
+                'div',
+                { class: 'row' },
+                el('button', { id: 'voice-float', onclick: () => ((v.callSize = 'float'), ask('float')) }, 'Float'),
+                el('button', { id: 'voice-hide', onclick: () => desktop.closeCallPanel({}) }, 'Hide'),
+              ),
+            ),
+            el('div', { class: 'face-row' }, face('You', v.talking), face('MQ', false)),
+            controls(),
+          ),
+        );
+      } else if (v.shape === 'wall') {
+        main.replaceChildren(
+          card('People', list(['Mara Quist', 'Ostrel agent', 'You']), el('button', { id: 'wall-close', onclick: () => ((v.wall = false), desktop.closeCallPanel({})) }, 'Close')),
+        );
+      } else {
+        main.replaceChildren();
+      }
+    };
+    return v;
+  }
+
+  if (voice) voice.render();
+  else go(location.pathname, { push: false });
 })();

@@ -1,5 +1,7 @@
-// Measures two hot paths of the window features on the simulated desktop and prints the figures:
-// the role broadcast with 50 routed windows, and the banner gate admitting 10,000 banners.
+// Measures hot paths of the window features on the simulated desktop and prints the figures: the
+// role broadcast with 50 routed windows, the banner gate admitting 10,000 banners, and one
+// permission check with the stored host policy at its cap (and after a start that found it far past
+// the cap, as an older build left it).
 // Figures only, no pass or fail: run it before and after a change and compare. The broadcast figures
 // include the simulated runtime's own delivery (a structured clone of each record into its page).
 import { performance } from 'node:perf_hooks';
@@ -9,6 +11,7 @@ const entry = `
 export { createSimDesktop } from './app/platform/sim/index.js';
 export { createShell } from './app/shell.js';
 export { BannerGate } from './app/banners/policy/notificationRouter.js';
+export { KNOWN_PERMISSIONS, MAX_HOST_POLICY_ENTRIES } from './app/core/shellAuthority.js';
 `;
 
 function figure(label, totalMs, count, unit) {
@@ -112,7 +115,39 @@ async function benchGate(mod, windows) {
   }
 }
 
+async function benchPermissionCheck(mod) {
+  const known = [...mod.KNOWN_PERMISSIONS];
+  const atCap = Array.from({ length: mod.MAX_HOST_POLICY_ENTRIES }, (_, i) => known[i % known.length]);
+  const oversized = [...atCap, ...Array.from({ length: 20_000 }, (_, i) => `made-up-${i}`)];
+  for (const [label, permissions] of [
+    [`permission check, host policy at its cap (${atCap.length} names)`, atCap],
+    [`permission check, ${oversized.length} names stored before start`, oversized],
+  ]) {
+    const sim = mod.createSimDesktop();
+    const dir = sim.platform.app.getPath('userData');
+    sim.machine.fs.writeFile(`${dir}/settings.json`, JSON.stringify({ hostPolicy: { permissions, hosts: [] } }, null, 2));
+    const shell = mod.createShell(sim.platform);
+    const started = shell.start();
+    await sim.makeReady();
+    await started;
+    const page = sim.window(shell.mainWindow.get().id).page;
+    page.finishLoad({ title: 'Inbox' });
+    const url = page.url();
+    const origin = new URL(url).origin;
+    const details = { isMainFrame: true, requestingUrl: url };
+    // The last known name: the whole list is walked for it.
+    const name = known.at(-1);
+    const rounds = 2000;
+    let granted = 0;
+    const t0 = performance.now();
+    for (let i = 0; i < rounds; i++) if (sim.defaultSession.checkPermission(page, name, origin, details)) granted++;
+    figure(label, performance.now() - t0, rounds, 'check');
+    console.log(`${''.padEnd(52)} ${granted} granted`);
+  }
+}
+
 const mod = await importEntry(entry, { name: 'bench-windows' });
 console.log(`bench-windows on node ${process.version}`);
 const windows = await benchRoles(mod);
 await benchGate(mod, windows);
+await benchPermissionCheck(mod);

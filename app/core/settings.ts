@@ -15,12 +15,19 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The settings file, read whole on every use so a hand edit is seen at once. */
-export function createSettingsStore(fs: FileSystem, settingsPath: () => string): SettingsStore {
+export function createSettingsStore(
+  fs: FileSystem,
+  settingsPath: () => string,
+  report: (what: string, error: unknown) => void = () => {},
+): SettingsStore {
   const loadFullSettings = (): Settings => {
     try {
       const parsed: unknown = JSON.parse(fs.readText(settingsPath()));
       return isRecord(parsed) ? parsed : {};
-    } catch {
+    } catch (error) {
+      // A missing file or one that does not parse is the defaults; a file that cannot be read is a fault.
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === 'string' && code !== 'ENOENT') report('settings read failed', error);
       return {};
     }
   };
@@ -33,7 +40,8 @@ export function createSettingsStore(fs: FileSystem, settingsPath: () => string):
         // Whole-file atomic replace: a crash or a full disk never leaves half a file behind.
         fs.writeTextAtomic(settingsPath(), JSON.stringify(next, null, 2));
         return true;
-      } catch {
+      } catch (error) {
+        report('settings write failed', error);
         return false;
       }
     },

@@ -87,6 +87,8 @@ export interface AuthorityDeps {
   channels: ChannelHost;
   shellOrigins: () => string[];
   openExternal: (url: string) => void;
+  /** Hears of a handler fault that the page was answered null for, or a message that was dropped. */
+  report?: (area: string, what: string, error: unknown) => void;
 }
 
 function safe<T>(fn: () => T, fallback: T): T {
@@ -97,7 +99,7 @@ function safe<T>(fn: () => T, fallback: T): T {
   }
 }
 
-export function createShellAuthority({ channels, shellOrigins, openExternal }: AuthorityDeps): ShellAuthority {
+export function createShellAuthority({ channels, shellOrigins, openExternal, report = () => {} }: AuthorityDeps): ShellAuthority {
   const registered = new Set<Page>();
   let admitting = false;
   let pending: (() => void)[] | undefined = [];
@@ -123,8 +125,9 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
         try {
           const answer = await handler(event, ...args);
           return answer === undefined ? null : answer;
-        } catch {
+        } catch (error) {
           // A handler fault is the page's empty answer, never a rejected call.
+          report('channel', `handler of "${channel}" failed`, error);
           return null;
         }
       }));
@@ -135,8 +138,9 @@ export function createShellAuthority({ channels, shellOrigins, openExternal }: A
         if (!admits(event)) return;
         try {
           handler(event, ...args);
-        } catch {
+        } catch (error) {
           // Dropped like any other message the shell cannot act on.
+          report('channel', `handler of "${channel}" failed`, error);
         }
       }));
     },
@@ -197,10 +201,12 @@ export interface CapabilityDeps {
   listSources: (types: ('screen' | 'window')[]) => Promise<CaptureSource[]>;
   trustedPermissions: () => string[];
   onDisplaySource?: (owner: Page, source: { id: string; displayId: string | null }) => void;
+  /** Hears of a capture call that failed and was answered with nothing. */
+  report?: (what: string, error: unknown) => void;
 }
 
 /** Permission handlers, the capture channels and the display-capture handler of the default profile. */
-export function installShellCapabilities({ authority, session, listSources, trustedPermissions, onDisplaySource }: CapabilityDeps): void {
+export function installShellCapabilities({ authority, session, listSources, trustedPermissions, onDisplaySource, report = () => {} }: CapabilityDeps): void {
   const { ipc } = authority;
   // Pending selections live exactly as long as their frame.
   const pending = new WeakMap<Frame, { id: string; url: string }>();
@@ -226,7 +232,8 @@ export function installShellCapabilities({ authority, session, listSources, trus
     let sources: CaptureSource[];
     try {
       sources = await listSources(kinds);
-    } catch {
+    } catch (error) {
+      report('capture source listing failed', error);
       return [];
     }
     return sources.map((s): SourceRecord => {
@@ -265,30 +272,73 @@ export function installShellCapabilities({ authority, session, listSources, trus
         if (!pick) return none();
         try {
           onDisplaySource?.(owner, { id: pick.id, displayId: pick.displayId || null });
-        } catch {
+        } catch (error) {
           // The cursor glass is a nicety; the capture goes ahead without it.
+          report('display source hand-off failed', error);
         }
         const streams: DisplayMediaAnswer = { video: pick };
         if (request.audioRequested) streams.audio = 'loopback';
         answer(streams);
       },
-      () => none(),
+      (error: unknown) => {
+        report('capture source listing failed', error);
+        none();
+      },
     );
   });
 }
 
-/** The trusted permissions: the baseline, then the stored extensions not already in it. */
-export function trustedPermissionsFrom(settings: Record<string, unknown>): string[] {
-  const list: string[] = [...BASELINE_PERMISSIONS];
-  for (const name of storedPermissions(settings)) if (!list.includes(name)) list.push(name);
-  return list;
+/**
+ * Every permission name the engine's permission hooks report (the baseline among them): the only
+ * names a host policy can add. "unknown" is what the engine reports for a request it cannot name.
+ */
+export const KNOWN_PERMISSIONS: ReadonlySet<string> = new Set<string>([
+  ...BASELINE_PERMISSIONS,
+  'geolocation',
+  'idle-detection',
+  'keyboardLock',
+  'mediaKeySystem',
+  'midi',
+  'midiSysex',
+  'openExternal',
+  'pointerLock',
+  'storage-access',
+  'top-level-storage-access',
+  'window-management',
+  'fileSystem',
+  'hid',
+  'serial',
+  'usb',
+]);
+
+/**
+ * How many entries of a stored or asked-for permissions list are read. Every known name fits; a
+ * longer list (a hand edit, an older build's leftovers) is read only this far, since every
+ * permission request and check reads it again.
+ */
+export const MAX_HOST_POLICY_ENTRIES = 64;
+
+/** The known names of a list, each once, in their first order; at most the cap's entries are read. */
+function knownNames(list: readonly unknown[], into: Set<string> = new Set()): Set<string> {
+  const end = Math.min(list.length, MAX_HOST_POLICY_ENTRIES);
+  for (let i = 0; i < end; i++) {
+    const name = list[i];
+    if (typeof name === 'string' && KNOWN_PERMISSIONS.has(name)) into.add(name);
+  }
+  return into;
 }
 
-function storedPermissions(settings: Record<string, unknown>): string[] {
+/** The trusted permissions: the baseline, then the stored extensions not already in it. */
+export function trustedPermissionsFrom(settings: Record<string, unknown>): string[] {
+  return [...knownNames(storedPermissions(settings), new Set(BASELINE_PERMISSIONS))];
+}
+
+function storedPermissions(settings: Record<string, unknown>): readonly unknown[] {
   const policy = settings.hostPolicy;
   if (!isRecord(policy) || !Array.isArray(policy.permissions)) return [];
+  const list = (policy.permissions as unknown[]).slice(0, MAX_HOST_POLICY_ENTRIES);
   // A list with anything but texts in it adds nothing.
-  return policy.permissions.every((p) => typeof p === 'string') ? (policy.permissions as string[]) : [];
+  return list.every((p) => typeof p === 'string') ? list : [];
 }
 
 export interface HostPolicyDeps {
@@ -299,13 +349,19 @@ export interface HostPolicyDeps {
 }
 
 export function installHostPolicy({ authority, loadSettings, updateSettings, version }: HostPolicyDeps): void {
+  // A stored list past the cap (an older build took any number of names) would be parsed again at
+  // every permission decision: it is cut down once, here, to the part that is read anyway.
+  const settings = loadSettings();
+  const policy = settings.hostPolicy;
+  if (isRecord(policy) && Array.isArray(policy.permissions) && policy.permissions.length > MAX_HOST_POLICY_ENTRIES) {
+    updateSettings({ hostPolicy: { permissions: [...knownNames(storedPermissions(settings))], hosts: [] } });
+  }
   authority.ipc.handle('host-policy', (event, patch) => {
     if (!authority.isShell(event.page)) return null;
     if (isRecord(patch)) {
-      const stored = storedPermissions(loadSettings());
-      const added = Array.isArray(patch.permissions) ? patch.permissions.filter((p): p is string => typeof p === 'string') : [];
-      const permissions = [...stored];
-      for (const name of added) if (!permissions.includes(name)) permissions.push(name);
+      const stored = knownNames(storedPermissions(loadSettings()));
+      const asked = Array.isArray(patch.permissions) ? (patch.permissions as unknown[]) : [];
+      const permissions = [...knownNames(asked, stored)];
       updateSettings({ hostPolicy: { permissions, hosts: [] } });
     }
     return { permissions: trustedPermissionsFrom(loadSettings()), hosts: [], version: version() };

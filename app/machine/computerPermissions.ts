@@ -19,6 +19,8 @@ import {
 export interface ComputerPermissionsDeps extends CliDiscovery {
   os: OsName;
   processes: Pick<Processes, 'run'>;
+  /** Hears of a CLI run that failed and was answered as no answer. */
+  report?: (what: string, error: unknown) => void;
 }
 
 export interface ComputerPermissions {
@@ -39,7 +41,8 @@ export function createComputerPermissions(deps: ComputerPermissionsDeps): Comput
       const result = await deps.processes.run(cli, args, { timeoutMs: READ_TIMEOUT_MS, maxBuffer: CLI_OUTPUT_MAX_BYTES });
       // Output cut by the limit is no answer, whatever it parses as.
       return result.timedOut ? undefined : parseCliAnswer(result.stdout);
-    } catch {
+    } catch (error) {
+      deps.report?.('the CLI did not run', error);
       return undefined;
     }
   };
@@ -77,6 +80,7 @@ export function createComputerPermissionsFeature(shell: Shell): ComputerPermissi
       env: platform.env,
       home: platform.app.getPath('home'),
       exists: (file) => platform.fs.exists(file),
+      report: (what, error) => shell.diagnostics.report('computer permissions', what, error),
     }));
 
   shell.authority.ipc.handle('get-computer-permissions', () => ready().getAll());

@@ -26,6 +26,8 @@ export interface DaemonSetupDeps {
   exists(file: string): boolean;
   processes: Pick<Processes, 'run'>;
   installUrl: string;
+  /** Hears of an installer run that failed; the page hears of it through the answer. */
+  report?: (what: string, error: unknown) => void;
 }
 
 export interface DaemonSetup {
@@ -55,6 +57,8 @@ export function createDaemonSetup(deps: DaemonSetupDeps): DaemonSetup {
       env: { HALVORY_INSTALL_URL: deps.installUrl, HALVORY_INSTALL_ORIGIN: origin, HALVORY_SETUP_TOKEN: token },
     });
     if (result.code === 0 && !result.timedOut) return { ok: true };
+    // The installer's output is the page's to show; the log keeps how it ended.
+    deps.report?.('installer failed', { name: 'InstallerExit', code: result.code ?? 'none', message: result.timedOut ? 'timed out' : (result.error ?? '') });
     const output = `${result.stdout}${result.stderr}`;
     const detail = output === '' && result.error ? result.error : output;
     return { ok: false, error: 'installer_failed', detail: tailOf(detail) };
@@ -73,7 +77,10 @@ export function createDaemonSetup(deps: DaemonSetupDeps): DaemonSetup {
       if (!supported) return Promise.resolve({ ok: false, error: 'unsupported_platform' });
       // A second click joins the run in flight; its own token is not used.
       inFlight ??= runInstaller(text)
-        .catch((error: unknown): DaemonSetupResult => ({ ok: false, error: 'installer_failed', detail: tailOf(String(error)) }))
+        .catch((error: unknown): DaemonSetupResult => {
+          deps.report?.('installer did not run', error);
+          return { ok: false, error: 'installer_failed', detail: tailOf(String(error)) };
+        })
         .finally(() => {
           inFlight = undefined;
         });
@@ -98,6 +105,7 @@ export function createDaemonSetupFeature(shell: Shell): DaemonSetupFeature {
     exists: (file) => platform.fs.exists(file),
     processes: platform.processes,
     installUrl: shell.config.INSTALL_URL,
+    report: (what, error) => shell.diagnostics.report('daemon setup', what, error),
   });
   const { ipc } = shell.authority;
   ipc.handle('get-daemon-setup', () => setup.state());

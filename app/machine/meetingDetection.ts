@@ -113,7 +113,8 @@ export function createMeetingDetection(shell: Shell): MeetingDetection {
     let win = current();
     try {
       win ??= createMeetingOfferWindow();
-    } catch {
+    } catch (error) {
+      shell.diagnostics.report('meetings', 'opening the meeting offer failed', error);
       return;
     }
     const offer: MeetingOffer = { app: id, name: meetingAppName(id), decision, at: clock.now() };
@@ -129,7 +130,7 @@ export function createMeetingDetection(shell: Shell): MeetingDetection {
     listing = true;
     let result;
     try {
-      result = await execFileP(platform.processes, PS_PROGRAM, PS_ARGS);
+      result = await execFileP(platform.processes, PS_PROGRAM, PS_ARGS, (what, error) => shell.diagnostics.report('meetings', what, error));
     } finally {
       listing = false;
     }

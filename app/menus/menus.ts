@@ -62,8 +62,9 @@ export function createMenus(shell: Shell): Menus {
     });
     try {
       platform.desktop.setApplicationMenu(template);
-    } catch {
+    } catch (error) {
       // the previous menu stays
+      shell.diagnostics.report('menus', 'application menu install failed', error);
     }
   };
 

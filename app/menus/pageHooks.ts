@@ -73,8 +73,9 @@ export function attachSpellMenu(platform: Platform, page: Page): void {
       });
       if (!menu) return;
       platform.desktop.popupMenu(menu, platform.windows.fromPage(page));
-    } catch {
+    } catch (error) {
       // no menu rather than a broken page
+      platform.diagnostics.report('menus', 'context menu failed', error);
     }
   });
 }

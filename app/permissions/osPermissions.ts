@@ -23,6 +23,17 @@ export interface StoredBannerTarget {
 // Enough for every banner still likely to be on screen; an older banner's click still lands
 // through its stored target.
 export const MAX_CLICK_ACTIONS = 200;
+/**
+ * Kept actions belong to banners with no stored target to fall back on (the update's "is ready"):
+ * they are held apart, so no number of later banners pushes them out, and only a few are posted.
+ */
+export const MAX_KEPT_CLICK_ACTIONS = 16;
+
+/** How a banner's click action is held. */
+export interface NotifyOptions {
+  /** Held apart from the ordinary actions, out of reach of their cap. */
+  keep?: boolean;
+}
 
 export function isPermissionKind(kind: unknown): kind is PermissionKind {
   return typeof kind === 'string' && (KINDS as readonly string[]).includes(kind);
@@ -122,6 +133,8 @@ export interface OsPermissionsDeps {
   listScreenSources(thumbnail: { width: number; height: number }): Promise<unknown> | unknown;
   /** Opens a URL with the OS (System Settings for its own scheme). */
   openUrl(url: string): Promise<unknown> | unknown;
+  /** Hears of an OS or addon call that failed and was answered neutrally. */
+  report?: (what: string, error: unknown) => void;
 }
 
 export type ClickAction = () => void;
@@ -132,7 +145,7 @@ export interface OsPermissions {
   request(kind: unknown): Promise<Readiness>;
   openSettings(kind: unknown): void;
   /** Posts a banner through the addon; false whenever it did not (the caller then falls back). */
-  notify(title: unknown, body: unknown, onClick?: ClickAction, storedText?: unknown): boolean;
+  notify(title: unknown, body: unknown, onClick?: ClickAction, storedText?: unknown, options?: NotifyOptions): boolean;
   /** Installs the click delegate; `handler` handles clicks on banners of an earlier run. */
   listenForClicks(handler?: StoredTextClickHandler): boolean;
   readNotificationState(): Readiness;
@@ -150,33 +163,37 @@ function asText(value: unknown): string {
   }
 }
 
-function ignoreRejection(value: unknown): void {
+function ignoreRejection(value: unknown, onRejected: (error: unknown) => void = () => undefined): void {
   if (value && typeof (value as Promise<unknown>).then === 'function') {
-    (value as Promise<unknown>).then(undefined, () => undefined);
+    (value as Promise<unknown>).then(undefined, onRejected);
   }
 }
 
 export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
   const { addon } = deps;
+  const report = (what: string, error: unknown) => deps.report?.(what, error);
   const onMac = deps.os === 'darwin';
   const clickHandlers = new Map<string, ClickAction>();
+  const keptClickHandlers = new Map<string, ClickAction>();
   let payloadClickHandler: StoredTextClickHandler | undefined;
   let listening = false;
 
   const onBannerActivated = (identifier: unknown, storedText: unknown): void => {
     try {
       const key = asText(identifier);
-      const action = clickHandlers.get(key);
+      const action = clickHandlers.get(key) ?? keptClickHandlers.get(key);
       if (action) {
         clickHandlers.delete(key);
+        keptClickHandlers.delete(key);
         action();
         return;
       }
       if (typeof storedText === 'string' && storedText !== '' && payloadClickHandler) {
         payloadClickHandler(storedText);
       }
-    } catch {
+    } catch (error) {
       // A click must never take the delegate down with it.
+      report('banner click failed', error);
     }
   };
 
@@ -184,7 +201,8 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
     if (!addon?.authorizationStatus) return 'unknown';
     try {
       return authorizationStatusToReadiness(addon.authorizationStatus());
-    } catch {
+    } catch (error) {
+      report('banner permission read failed', error);
       return 'unknown';
     }
   };
@@ -192,7 +210,8 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
   const readMedia = async (kind: MediaKind): Promise<Readiness> => {
     try {
       return mediaStatusToReadiness(await deps.mediaAccess.status(kind));
-    } catch {
+    } catch (error) {
+      report(`${kind} permission read failed`, error);
       return 'unknown';
     }
   };
@@ -201,9 +220,10 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
     const url = settingsUrl(kind, deps.bundleId);
     if (!url) return;
     try {
-      ignoreRejection(deps.openUrl(url));
-    } catch {
+      ignoreRejection(deps.openUrl(url), (error) => report('opening System Settings failed', error));
+    } catch (error) {
       // Opening System Settings is best effort.
+      report('opening System Settings failed', error);
     }
   };
 
@@ -212,7 +232,8 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
     if (!onMac || !addon?.onActivate) return false;
     try {
       addon.onActivate(onBannerActivated);
-    } catch {
+    } catch (error) {
+      report('banner click delegate failed', error);
       return false;
     }
     listening = true;
@@ -221,9 +242,10 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
 
   const requestBannerPrompt = (): void => {
     try {
-      ignoreRejection(addon?.requestAuthorization?.());
-    } catch {
+      ignoreRejection(addon?.requestAuthorization?.(), (error) => report('banner permission prompt failed', error));
+    } catch (error) {
       // The person's answer is read later anyway.
+      report('banner permission prompt failed', error);
     }
   };
 
@@ -249,7 +271,8 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
         case 'camera':
           try {
             return (await deps.mediaAccess.ask(kind)) === true ? 'granted' : 'off';
-          } catch {
+          } catch (error) {
+            report(`${kind} permission prompt failed`, error);
             return 'unknown';
           }
         case 'screen':
@@ -257,8 +280,9 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
           // recording list (and brings up the system's dialog on recent versions).
           try {
             await deps.listScreenSources({ width: 1, height: 1 });
-          } catch {
+          } catch (error) {
             // The pane still lets the person switch it on.
+            report('screen source listing failed', error);
           }
           openSettings('screen');
           return 'ask';
@@ -267,7 +291,7 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
 
     openSettings,
 
-    notify(title, body, onClick, storedText) {
+    notify(title, body, onClick, storedText, options) {
       if (!onMac || !addon?.post) return false;
       try {
         if (!listening) listenForClicks();
@@ -280,15 +304,19 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
             : addon.post(asText(title), asText(body));
         if (typeof identifier !== 'string' || identifier === '') return false;
         if (typeof onClick === 'function') {
-          clickHandlers.delete(identifier);
-          clickHandlers.set(identifier, onClick);
-          while (clickHandlers.size > MAX_CLICK_ACTIONS) {
-            const oldest = clickHandlers.keys().next().value as string;
-            clickHandlers.delete(oldest);
+          const kept = options?.keep === true;
+          const handlers = kept ? keptClickHandlers : clickHandlers;
+          const cap = kept ? MAX_KEPT_CLICK_ACTIONS : MAX_CLICK_ACTIONS;
+          handlers.delete(identifier);
+          handlers.set(identifier, onClick);
+          while (handlers.size > cap) {
+            const oldest = handlers.keys().next().value as string;
+            handlers.delete(oldest);
           }
         }
         return true;
-      } catch {
+      } catch (error) {
+        report('banner post failed', error);
         return false;
       }
     },

@@ -47,6 +47,7 @@ export function createPermissions(shell: Shell): Permissions {
     },
     listScreenSources: (thumbnailSize) => desktop.captureSources({ types: ['screen'], thumbnailSize, fetchWindowIcons: false }),
     openUrl: (url) => desktop.openExternal(url),
+    report: (what, error) => shell.diagnostics.report('permissions', what, error),
   });
 
   const { ipc } = shell.authority;

@@ -42,6 +42,14 @@ export interface Capabilities {
   workspaces: boolean;
   /** Frameless windows. */
   frameless: boolean;
+  /** The first press on an inactive window reaches its page (otherwise it only activates the window). */
+  firstMouse: boolean;
+  /** The OS shadow of a window can be turned off. */
+  windowShadow: boolean;
+  /** Engine features enabled for one page alone (the others keep the engine's defaults). */
+  pageEngineFeatures: boolean;
+  /** Panel windows: they take the keyboard without activating the application. */
+  panelWindows: boolean;
 }
 
 export type TimerHandle = { readonly timerId: number };
@@ -215,6 +223,8 @@ export interface PagePreferences {
   sandbox: boolean;
   /** Storage partition; the default profile when absent. */
   partition?: string;
+  /** Engine features turned on for this page alone (for example "FaceDetector"). */
+  engineFeatures?: string[];
 }
 
 export interface WindowOptions {
@@ -239,6 +249,10 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   hasShadow?: boolean;
+  /** The first press on the inactive window reaches the page instead of only activating it. */
+  acceptFirstMouse?: boolean;
+  /** A panel (where `can.panelWindows`): takes the keyboard without activating the application. */
+  panel?: boolean;
   focusable?: boolean;
   icon?: string;
   title?: string;
@@ -285,6 +299,10 @@ export interface NativeWindow {
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   getContentBounds(): Rect;
+  /** The size of the page's area, without any frame. */
+  getContentSize(): { width: number; height: number };
+  /** Sizes the window so that its page's area is width by height; refused like any resize. */
+  setContentSize(width: number, height: number): void;
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): { width: number; height: number };
   setResizable(on: boolean): void;
@@ -652,11 +670,15 @@ export interface Processes {
   spawnDetached(file: string, args: string[], options?: { env?: Record<string, string>; cwd?: string }): { pid: number };
   /** Sends a signal; false when the process does not exist or cannot be signalled. Signal 0 probes. */
   signal(pid: number, signal: number | string): boolean;
+  /** Whether a process of this id runs, whoever owns it: one this user may not signal still runs. */
+  isAlive(pid: number): boolean;
 }
 
 /** Synchronous file access; every call may throw an error with a code (ENOENT, ...). */
 export interface FileSystem {
   readText(path: string): string;
+  /** The file's bytes, base64-encoded. */
+  readBase64(path: string): string;
   /** Writes via a temporary file in the same folder, flushed, then renamed over path. */
   writeTextAtomic(path: string, text: string): void;
   exists(path: string): boolean;
@@ -666,6 +688,33 @@ export interface FileSystem {
   rename(from: string, to: string): void;
   removeTree(path: string): void;
   readDir(path: string): string[];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Diagnostics
+
+/** One failure the shell absorbed, in the form it may be written down (no page content, no secret). */
+export interface DiagnosticRecord {
+  /** Milliseconds since the epoch. */
+  at: number;
+  /** Where it happened: a feature, a channel, a platform service. */
+  area: string;
+  /** What failed, in a short fixed text. */
+  what: string;
+  /** The error's name, and its code when it has one. */
+  error?: string;
+  message?: string;
+  /** The error's stack, only when the environment asks for detail. */
+  stack?: string;
+}
+
+/** The one sink for failures that were absorbed rather than thrown. */
+export interface Diagnostics {
+  /**
+   * Records that `what` failed in `area`, with the error's name and message (URLs cut to their origin,
+   * credentials blanked). Never throws and never waits; a record that cannot be written is dropped.
+   */
+  report(area: string, what: string, error?: unknown): void;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -735,5 +784,6 @@ export interface Platform {
   readonly desktop: DesktopServices;
   readonly processes: Processes;
   readonly fs: FileSystem;
+  readonly diagnostics: Diagnostics;
   readonly network: Network;
 }

@@ -5,8 +5,8 @@
 // listeners hear of the change.
 
 import { applyBoundsRequest } from './bounds.js';
-import { Emitter, cancellable } from './emitter.js';
-import type { Rect, Unsubscribe, WindowEvents, WindowOptions } from './types.js';
+import { Emitter, cancellable, reportListenerFault } from './emitter.js';
+import type { Diagnostics, Rect, Unsubscribe, WindowEvents, WindowOptions } from './types.js';
 
 export abstract class WindowState {
   protected bounds: Rect;
@@ -16,7 +16,7 @@ export abstract class WindowState {
   protected resizable: boolean;
   protected title: string;
   protected minSize: { width: number; height: number };
-  private readonly events = new Emitter<WindowEvents>();
+  private readonly events = new Emitter<WindowEvents>(reportListenerFault(() => this.diagnostics()));
 
   constructor(options: WindowOptions, position: { x: number; y: number }) {
     this.bounds = { x: options.x ?? position.x, y: options.y ?? position.y, width: options.width, height: options.height };
@@ -27,6 +27,9 @@ export abstract class WindowState {
 
   /** Closes without asking anyone. */
   abstract destroy(): void;
+
+  /** Where a listener that throws is reported: the runtime's diagnostics. */
+  protected abstract diagnostics(): Diagnostics;
 
   /** The window no longer holds the keyboard (hidden, minimised, closing). */
   protected abstract giveUpFocus(): void;
@@ -110,6 +113,21 @@ export abstract class WindowState {
     this.bounds = applyBoundsRequest(before, next, this.resizable, this.minSize);
     this.placeBounds();
     this.tellBoundsChange(before);
+  }
+
+  /** The page's area within the window's frame, whatever the runtime draws around it. */
+  abstract getContentBounds(): Rect;
+
+  getContentSize(): { width: number; height: number } {
+    const c = this.getContentBounds();
+    return { width: c.width, height: c.height };
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.alive();
+    const b = this.bounds;
+    const c = this.getContentBounds();
+    this.setBounds({ width: width + (b.width - c.width), height: height + (b.height - c.height) });
   }
 
   setMinimumSize(width: number, height: number): void {

@@ -58,8 +58,9 @@ export function createTrayFeature(shell: Shell): TrayFeature {
           confirmQuit: () => void shell.confirmQuit(),
         }),
       );
-    } catch {
+    } catch (error) {
       // the tray went away under us
+      shell.diagnostics.report('tray', 'tray menu update failed', error);
     }
   };
 
@@ -72,8 +73,9 @@ export function createTrayFeature(shell: Shell): TrayFeature {
         trayIconFile = state.file;
       }
       tray.setToolTip(state.tooltip);
-    } catch {
+    } catch (error) {
       // the tray went away under us
+      shell.diagnostics.report('tray', 'tray icon update failed', error);
     }
   };
 
@@ -82,7 +84,8 @@ export function createTrayFeature(shell: Shell): TrayFeature {
     const state = trayIconState(trayNeedsInput, platform.os);
     try {
       tray = desktop.createTray(assetPath(state.file), state.template);
-    } catch {
+    } catch (error) {
+      shell.diagnostics.report('tray', 'tray creation failed', error);
       return;
     }
     trayIconFile = state.file;
@@ -93,8 +96,9 @@ export function createTrayFeature(shell: Shell): TrayFeature {
   shell.authority.ipc.handle('set-badge-count', (_event, count) => {
     try {
       desktop.dock?.setBadge(badgeText(count));
-    } catch {
+    } catch (error) {
       // no Dock to badge
+      shell.diagnostics.report('tray', 'Dock badge failed', error);
     }
     // Kept cleaned: the tray reads nothing else from it.
     trayNeedsInput = attentionCount(count);

@@ -67,7 +67,8 @@ export interface DesktopUpdateDeps {
   showBanner(title: string, body: string, onClick?: () => void): void;
   /** The ordinary quit sequence, without its confirmation. */
   quit(): void;
-  logError(line: string): void;
+  /** One line for the error stream, and the failure it describes. */
+  logError(line: string, error?: unknown): void;
 }
 
 const TEAM_ID_FORM = /^[A-Z0-9]{10}$/;
@@ -164,7 +165,7 @@ export function createDesktopUpdate(deps: DesktopUpdateDeps) {
       emitUpdateStatus({ status: 'ready', version });
       readyBanner(version, 'Click to restart and install now; otherwise it installs when you next quit.');
     } catch (err) {
-      deps.logError(`desktop update: ${messageOf(err)}`);
+      deps.logError(`desktop update: ${messageOf(err)}`, err);
       await deps.files.rmrf(stageDir);
       // Only a person's retry fires the abort, and its fresh run speaks for itself.
       if ((err as { aborted?: unknown } | null)?.aborted === true) return;
@@ -233,7 +234,7 @@ export function createDesktopUpdate(deps: DesktopUpdateDeps) {
       // A runtime may report a failed start only by leaving the process id out.
       if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) throw new Error('no process started');
     } catch (err) {
-      deps.logError(`update swap helper failed to spawn: ${messageOf(err)}`);
+      deps.logError(`update swap helper failed to spawn: ${messageOf(err)}`, err);
     }
   }
 

@@ -16,15 +16,19 @@ export async function execFileP(
   processes: Pick<Processes, 'run'>,
   file: string,
   args: readonly string[],
+  report?: (what: string, error: unknown) => void,
 ): Promise<ToolResult> {
   try {
     const r = await processes.run(file, [...args], { maxBuffer: TOOL_OUTPUT_MAX_BYTES });
+    // A tool that exits unhappy has answered; one that could not start or was stopped is a fault.
+    if (r.error) report?.(`${file} did not run`, r.error);
     return {
       ok: r.code === 0 && !r.error && !r.timedOut,
       stdout: typeof r.stdout === 'string' ? r.stdout : '',
       stderr: typeof r.stderr === 'string' ? r.stderr : '',
     };
   } catch (err) {
+    report?.(`${file} did not run`, err);
     return { ok: false, stdout: '', stderr: err instanceof Error ? err.message : String(err) };
   }
 }

@@ -34,9 +34,10 @@ export function createUpdater(shell: Shell): Updater {
     return main ? [main] : [];
   };
 
-  // Banners go through the one native banner path; a build without it shows none.
+  // Banners go through the one native banner path; a build without it shows none. An update
+  // banner has no target to land on after its action is gone, so its action is kept.
   const showBanner = (title: string, body: string, onClick?: () => void): void =>
-    shell.notifications?.showNativeNotification(title, body, onClick);
+    shell.notifications?.showNativeNotification(title, body, onClick, undefined, { keepClickAction: onClick !== undefined });
 
   const update = createDesktopUpdate({
     isMac: platform.os === 'darwin',
@@ -60,14 +61,18 @@ export function createUpdater(shell: Shell): Updater {
       mkdirp: (p) => fs.mkdirp(p),
       exists: (p) => fs.exists(p),
     },
-    execFileP: (file, args) => execFileP(processes, file, args),
+    execFileP: (file, args) => execFileP(processes, file, args, (what, error) => shell.diagnostics.report('update', what, error)),
     spawnDetached: (file, args) => processes.spawnDetached(file, args),
     sendUpdateStatus: (record) => {
       for (const win of routedWindows()) sendToWindow(win, 'update-status', record);
     },
     showBanner,
     quit: () => app.quit(),
-    logError: (line) => console.error(line),
+    logError: (line, error) => {
+      console.error(line);
+      // The line's lead ("desktop update", "update swap helper failed to spawn") is its fixed text.
+      shell.diagnostics.report('update', line.split(':', 1)[0], error);
+    },
   });
 
   const { ipc } = shell.authority;
@@ -109,8 +114,9 @@ export function createUpdater(shell: Shell): Updater {
         app.on('before-quit', () => {
           try {
             update.applyStagedUpdateOnQuit();
-          } catch {
+          } catch (error) {
             // the swap is best effort; quitting goes on
+            shell.diagnostics.report('update', 'swap on quit failed', error);
           }
         }),
       'update timers': startUpdateTimers,

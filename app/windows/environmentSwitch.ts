@@ -14,7 +14,7 @@ export function toggleEnvironment(shell: Shell): void {
     () => {
       if (!alive(win)) return;
       void markDesktop(shell, win);
-      if (toProd) void runInPage(win, `document.title = '[PROD] ' + document.title`);
+      if (toProd) void runInPage(win, `document.title = '[PROD] ' + document.title`, shell.diagnostics);
     },
     () => {},
   );

@@ -70,7 +70,33 @@ export function createMainWindow(shell: Shell): MainWindow {
   const broadcast = () => shell.roles?.broadcastWindowRole();
 
   const dispatchNavigate = (win: NativeWindow, detail: unknown) =>
-    void runInPage(win, `window.dispatchEvent(new CustomEvent('halvory-navigate', { detail: ${JSON.stringify(detail)} }))`);
+    void runInPage(win, `window.dispatchEvent(new CustomEvent('halvory-navigate', { detail: ${JSON.stringify(detail)} }))`, shell.diagnostics);
+
+  // What waits for a window's next complete load, since a message or a script sent between
+  // documents reaches the one being replaced: one deep link and one navigation at most, a newer
+  // one replacing the one held. A failed load leaves them held for the next.
+  const heldFor = new WeakMap<NativeWindow, Map<'deep-link' | 'navigate', () => void>>();
+  const deliverToDocument = (win: NativeWindow, kind: 'deep-link' | 'navigate', deliver: () => void) => {
+    if (!betweenDocuments(win)) return deliver();
+    let held = heldFor.get(win);
+    if (!held) {
+      const waiting = new Map<'deep-link' | 'navigate', () => void>();
+      heldFor.set(win, waiting);
+      held = waiting;
+      try {
+        const off = win.page.on('did-finish-load', () => {
+          off();
+          if (heldFor.get(win) === waiting) heldFor.delete(win);
+          for (const run of waiting.values()) run();
+        });
+      } catch {
+        heldFor.delete(win);
+        return;
+      }
+    }
+    held.delete(kind);
+    held.set(kind, deliver);
+  };
 
   const completeLoad = (win: NativeWindow) => {
     if (!alive(win) || win.page.isDestroyed()) return;
@@ -78,7 +104,7 @@ export function createMainWindow(shell: Shell): MainWindow {
     void markDesktop(shell, win);
     shell.tabs?.warmSpareTabWindow();
     if (shell.state.currentBaseUrl === shell.config.LOCAL_URL) {
-      void runInPage(win, `if (!document.title.startsWith('[LOCAL] ')) document.title = '[LOCAL] ' + document.title`);
+      void runInPage(win, `if (!document.title.startsWith('[LOCAL] ')) document.title = '[LOCAL] ' + document.title`, shell.diagnostics);
     }
     if (deepLinkUrl !== undefined) {
       const link = deepLinkUrl;
@@ -119,6 +145,7 @@ export function createMainWindow(shell: Shell): MainWindow {
     };
     win.page.on('did-fail-load', (failure) => {
       if (!failure.isMainFrame || failure.code === ERR_ABORTED) return;
+      shell.diagnostics.report('main window', 'load failed', { name: 'LoadFailure', code: failure.code, message: failure.description });
       if (!alive(win) || loadAttempts >= MAX_LOAD_ATTEMPTS) return;
       clock.setTimeout(() => {
         if (alive(win)) startLoad();
@@ -157,7 +184,7 @@ export function createMainWindow(shell: Shell): MainWindow {
     const target = shell.appWindows?.deepLinkTarget(url);
     if (target && alive(target)) {
       showAndFocus(target);
-      sendToWindow(target, 'deep-link', url);
+      deliverToDocument(target, 'deep-link', () => void sendToWindow(target, 'deep-link', url));
       return;
     }
     const win = mainWindow;
@@ -171,13 +198,13 @@ export function createMainWindow(shell: Shell): MainWindow {
   };
 
   const sendNavigate = (win: NativeWindow, navPath: string, tabId?: string | null) =>
-    dispatchNavigate(win, { path: navPath, tabId: tabId ?? null, placed: true });
+    deliverToDocument(win, 'navigate', () => dispatchNavigate(win, { path: navPath, tabId: tabId ?? null, placed: true }));
 
   const navigateMain = (navPath: string) => {
     const win = mainWindow;
     if (!alive(win)) return;
     showAndFocus(win);
-    dispatchNavigate(win, navPath);
+    deliverToDocument(win, 'navigate', () => dispatchNavigate(win, navPath));
   };
 
   const openFullSessionInMain = () => {
@@ -185,7 +212,7 @@ export function createMainWindow(shell: Shell): MainWindow {
     const win = mainWindow;
     if (!alive(win)) return;
     showAndFocus(win);
-    void runInPage(win, `if (typeof window.__HALVORY_NEW_SESSION === 'function') window.__HALVORY_NEW_SESSION()`);
+    void runInPage(win, `if (typeof window.__HALVORY_NEW_SESSION === 'function') window.__HALVORY_NEW_SESSION()`, shell.diagnostics);
   };
 
   const focusedWindowHistory = (step: number) => {

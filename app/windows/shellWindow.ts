@@ -1,7 +1,7 @@
 import { isWebUrl } from '../core/origins.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import type { ToPageArgs, ToPageChannel } from '../webShared/channels.js';
-import type { Cancellable, NativeWindow, Page, WindowOptions, WorkspacesOptions } from '../platform/types.js';
+import type { Cancellable, Diagnostics, NativeWindow, Page, WindowOptions, WorkspacesOptions } from '../platform/types.js';
 import type { Shell } from '../shell.js';
 
 /**
@@ -16,11 +16,13 @@ export interface ShellWindowOptions extends Omit<WindowOptions, 'page'> {
   extraArgs?: string[];
   zoomFactor?: number;
   backgroundThrottling?: boolean;
+  /** Engine features for this page alone. */
+  engineFeatures?: string[];
 }
 
 /** The one factory of every shell window: standard page preferences, registered with the authority. */
 export function createShellWindow(shell: Shell, options: ShellWindowOptions): NativeWindow {
-  const { extraArgs = [], zoomFactor = 1, backgroundThrottling = true, ...windowOptions } = options;
+  const { extraArgs = [], zoomFactor = 1, backgroundThrottling = true, engineFeatures, ...windowOptions } = options;
   // A see-through page must stay invisible while it boots; the flag tells it so.
   const args = windowOptions.transparent ? [...extraArgs, PAGE_ARGS.transparentWindow] : [...extraArgs];
   const win = shell.platform.windows.create({
@@ -32,6 +34,7 @@ export function createShellWindow(shell: Shell, options: ShellWindowOptions): Na
       backgroundThrottling,
       // The bridge is one bundled script that loads nothing at run time, so the OS sandbox stays on.
       sandbox: true,
+      ...(engineFeatures?.length ? { engineFeatures: [...engineFeatures] } : {}),
     },
   });
   try {
@@ -129,12 +132,17 @@ export function applyNewWindowRule(shell: Shell, page: Page): void {
   });
 }
 
-/** Runs a script in a window's page; a gone page or a failing script answers undefined. */
-export async function runInPage(win: NativeWindow | undefined, code: string): Promise<unknown> {
+/**
+ * Runs a script in a window's page; a gone page or a failing script answers undefined. A script that
+ * fails in a page still there and not between documents goes to `diagnostics` when given.
+ */
+export async function runInPage(win: NativeWindow | undefined, code: string, diagnostics?: Diagnostics): Promise<unknown> {
   try {
     if (!win || win.isDestroyed() || win.page.isDestroyed()) return undefined;
     return await win.page.executeJavaScript(code);
-  } catch {
+  } catch (error) {
+    // What a page threw is the page's own text: only the kind of error is kept.
+    if (diagnostics && alive(win) && !win.page.isDestroyed() && !betweenDocuments(win)) diagnostics.report('pages', 'a shell script in a page failed', { name: errorKind(error) });
     return undefined;
   }
 }
@@ -173,11 +181,19 @@ export function betweenDocuments(win: NativeWindow): boolean {
   }
 }
 
+/** The kind of a script error ("TypeError"), from its name or the head of its message. */
+function errorKind(error: unknown): string {
+  // Read by shape: an error made in the page's own realm is no instance of this one's Error.
+  const { name, message } = (typeof error === 'object' && error !== null ? error : {}) as { name?: unknown; message?: unknown };
+  if (typeof name === 'string' && name !== 'Error' && /^[A-Z][A-Za-z]{0,40}$/.test(name)) return name;
+  return (typeof message === 'string' && /^(?:Uncaught )?([A-Z][A-Za-z]{0,40}Error)\b/.exec(message)?.[1]) || 'Error';
+}
+
 export function alive(win: NativeWindow | undefined | null): win is NativeWindow {
   return !!win && !win.isDestroyed();
 }
 
 /** Adds the desktop marker class to the page's root element. */
 export function markDesktop(shell: Shell, win: NativeWindow): Promise<unknown> {
-  return runInPage(win, `document.documentElement.classList.add(${JSON.stringify(shell.config.DESKTOP_CLASS)})`);
+  return runInPage(win, `document.documentElement.classList.add(${JSON.stringify(shell.config.DESKTOP_CLASS)})`, shell.diagnostics);
 }

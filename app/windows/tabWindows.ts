@@ -1,5 +1,6 @@
 // Tab windows: dashboard tabs broken out into windows of their own, and the warm spare that makes a
 // break-out instant (an in-app navigation of an already booted page instead of a cold boot).
+import { cascadePosition } from '../platform/bounds.js';
 import type { NativeWindow, TimerHandle } from '../platform/types.js';
 import type { Shell } from '../shell.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
@@ -9,7 +10,10 @@ import { alive, applyNewWindowRule, betweenDocuments, createShellWindow, destroy
 
 export const SPARE_WARM_DELAY_MS = 6000;
 export const TAB_WINDOW_SIZE = Object.freeze({ width: 1100, height: 760, minWidth: 700, minHeight: 500 });
-/** Each new plain tab window sits this far right of and below the main window, plus one step per open one. */
+/**
+ * Each new plain tab window sits this far right of and below the main window, plus one step per
+ * open one, back to the first step where the next would pass the work area.
+ */
 export const TAB_OFFSET_PX = 40;
 export const TAB_OFFSET_STEP_PX = 24;
 export const SHOW_WAIT_CHECK_MS = 16;
@@ -157,7 +161,7 @@ export function createTabWindows(shell: Shell): TabWindows {
       shell.roles?.flushWindowRole();
       // The wait takes its title before the navigation is dispatched: a page that retitles while it
       // handles the event would otherwise leave nothing to wait for but the cap.
-      const painted = runInPage(win, SHOW_WAIT_SCRIPT);
+      const painted = runInPage(win, SHOW_WAIT_SCRIPT, shell.diagnostics);
       shell.mainWindow.sendNavigate(win, navPath);
       void painted.then(() => {
         if (alive(win)) showAndFocus(win);
@@ -175,10 +179,10 @@ export function createTabWindows(shell: Shell): TabWindows {
     openWarmWindow(navPath, (win) => {
       const main = shell.mainWindow.get();
       if (alive(main)) {
-        const n = open.size;
         const b = main.getBounds();
-        const offset = TAB_OFFSET_PX + TAB_OFFSET_STEP_PX * n;
-        win.setBounds({ x: b.x + offset, y: b.y + offset });
+        // Offset from the last one; an offset that would pass the work area wraps back.
+        const first = { x: b.x + TAB_OFFSET_PX, y: b.y + TAB_OFFSET_PX };
+        win.setBounds(cascadePosition(first, TAB_OFFSET_STEP_PX, open.size, win.getBounds(), platform.screen.matching(b).workArea));
       }
       open.add(win);
     });
@@ -220,7 +224,7 @@ export function createTabWindows(shell: Shell): TabWindows {
     const main = shell.mainWindow.get();
     const qualifies = target === main || open.has(target) || isAppWindow(target);
     // Only the page knows its current view; it breaks it out itself through "detach-tab".
-    if (qualifies) void runInPage(target, DETACH_VIEW_SCRIPT);
+    if (qualifies) void runInPage(target, DETACH_VIEW_SCRIPT, shell.diagnostics);
   };
 
   const { ipc } = shell.authority;

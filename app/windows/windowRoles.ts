@@ -65,7 +65,8 @@ export function createWindowRoles(shell: Shell): WindowRoles {
   const read = <T>(fn: () => T, fallback: T): T => {
     try {
       return fn();
-    } catch {
+    } catch (error) {
+      shell.diagnostics.report('window roles', 'reading another feature failed', error);
       return fallback;
     }
   };

@@ -111,6 +111,10 @@ function suite(mode: 'headful' | 'headless') {
       clickThrough: false,
       workspaces: false,
       frameless: false,
+      firstMouse: false,
+      windowShadow: false,
+      pageEngineFeatures: false,
+      panelWindows: false,
     });
     const win = runtime.platform.windows.create({ width: 300, height: 200, show: false, page: prefs });
     win.setAlwaysOnTop(true, 'screen-saver');

@@ -49,6 +49,9 @@ describe('daemon set-up on the simulated desktop', () => {
     expect(runs[0].args.join(' ')).not.toContain(TOKEN);
     expect(runs[0].options.env?.HALVORY_SETUP_TOKEN).toBe(TOKEN);
     expect(await sim.invoke(main().page, 'get-daemon-setup')).toMatchObject({ running: false });
+    // The log has how the one run ended, not what the installer printed.
+    expect(sim.diagnostics.in('daemon setup')).toEqual([expect.objectContaining({ what: 'installer failed', error: 'InstallerExit [1]' })]);
+    expect(JSON.stringify(sim.diagnostics.entries)).not.toContain('the end');
   });
 
   it('reads installed and linked from what is on disk, fresh on every read', async () => {
@@ -66,6 +69,7 @@ describe('daemon set-up on the simulated desktop', () => {
   it('a start failure ends the run with its message', async () => {
     const { sim, main } = await bootShell({ os: 'darwin' });
     expect(await sim.invoke(main().page, 'run-daemon-setup', [TOKEN])).toEqual({ ok: false, error: 'installer_failed', detail: `spawn ${SHELL_PROGRAM} ENOENT` });
+    expect(sim.diagnostics.in('daemon setup').map((r) => [r.what, r.message])).toEqual([['installer failed', `spawn ${SHELL_PROGRAM} ENOENT`]]);
   });
 });
 

@@ -264,6 +264,16 @@ describe.each(RUNTIMES)('the platform on $name', { timeout: 30_000 }, ({ start }
       win.destroy();
     });
 
+    it('places windows made without a place inside the work area, however many came before', () => {
+      const area = rt.platform.screen.primary().workArea;
+      const wins = Array.from({ length: 10 }, () => create({ x: undefined, y: undefined, width: 1200, height: 800 }));
+      const outside = wins
+        .map((w) => w.getBounds())
+        .filter((r) => r.x < area.x || r.y < area.y || r.x + r.width > area.x + area.width || r.y + r.height > area.y + area.height);
+      expect(outside).toEqual([]);
+      for (const w of wins) w.destroy();
+    });
+
     it('moves but keeps its size while it is not resizable, and sizes again once it is', () => {
       const win = create({ resizable: false });
       expect(win.isResizable()).toBe(false);

@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BUILD } from '../../app/config.js';
+import { MAX_CLICK_ACTIONS } from '../../app/permissions/osPermissions.js';
+import { NOTIFICATIONS_MODULE } from '../../app/permissions/permissions.js';
 import { createNodeFileSystem } from '../../app/platform/node/fs.js';
+import { createSimAddon } from '../../app/platform/sim/notificationsAddon.js';
 import { createNodeNetwork } from '../../app/platform/node/network.js';
 import type { SimDesktop, SimPage } from '../../app/platform/sim/index.js';
 import type { NativeWindow } from '../../app/platform/types.js';
@@ -179,6 +182,8 @@ describe('an update on a packaged Mac build', () => {
     expect(updater.stagedUpdate()).toBeUndefined();
     expect(banners(sim)).toEqual([['Update check failed', "Couldn't reach the update server. Try again later."]]);
     expect(errors.mock.calls).toEqual([[log]]);
+    // The same line reaches the diagnostics log.
+    expect(sim.diagnostics.in('update').map((r) => `${r.what}: ${r.message}`)).toEqual([log]);
   });
 
   it('"Try again" during a stalled download ends it quietly and starts again from 0; a background tick yields', async () => {
@@ -297,5 +302,23 @@ describe('the swap on restart and on quit', () => {
     expect(sim.exitCode).toBe(0);
     expect(sim.programs.detached).toHaveLength(scripts);
     if (scripts) expect(sim.programs.detached[0].args[1].split('\n').at(-1)).toBe(`rm -rf '${path.join(path.dirname(bundle), '.Halvory.app.old')}'`);
+  });
+});
+
+describe('the ready banner through the notifications addon', () => {
+  it('still installs on click after more later banners than the click actions kept for them', async () => {
+    const addon = createSimAddon({ status: 2 });
+    const { sim, main, updater } = await boot({ before: (s) => s.nativeModules.set(NOTIFICATIONS_MODULE, addon.module) });
+    await updater.checkForDesktopUpdate();
+    const ready = addon.posted.find((b) => b.title === READY_NOW[0]);
+    expect(ready).toBeDefined();
+    for (let i = 0; i <= MAX_CLICK_ACTIONS; i++) {
+      await sim.invoke(main().page, 'show-notification', [{ title: 'Mention', body: `m${i}`, data: { eventId: `e${i}`, route: `/sessions/${i}` } }]);
+    }
+    expect(addon.posted).toHaveLength(MAX_CLICK_ACTIONS + 2);
+    expect(addon.click(ready!.identifier)).toBe(true);
+    expect(sim.programs.detached).toHaveLength(1);
+    expect(sim.programs.detached[0].args[1].split('\n').at(-1)).toMatch(/^\/usr\/bin\/open '/);
+    expect(sim.quitCalls).toBe(1);
   });
 });

@@ -21,6 +21,18 @@ describe('the main window', () => {
     expect(win.isVisible()).toBe(false);
   });
 
+  it('rebuilt after many windows came and went, it comes up inside the work area', async () => {
+    const { sim, shell, main } = await bootShell();
+    for (let i = 0; i < 8; i++) await sim.invoke(main().page, 'detach-tab', [`/sessions/${i}`]);
+    main().destroy();
+    sim.activate();
+    const rebuilt = sim.window(shell.mainWindow.get()!.id)!.getBounds();
+    const area = sim.screen.primary().workArea;
+    expect(rebuilt.y + rebuilt.height).toBeLessThanOrEqual(area.y + area.height);
+    expect(rebuilt.x + rebuilt.width).toBeLessThanOrEqual(area.x + area.width);
+    expect(rebuilt.y).toBeGreaterThanOrEqual(area.y);
+  });
+
   it('refuses new windows and hands web targets to the default browser', async () => {
     const { sim, main } = await bootShell();
     const page = main().page;
@@ -73,6 +85,8 @@ describe('load watchdog', () => {
     page.failLoad(-105);
     await sim.advance(LOAD_RETRY_MS * 4);
     expect(page.loads.length).toBe(count);
+    // Each failure of the top frame is logged with the engine's code, the one after giving up included.
+    expect(sim.diagnostics.in('main window').map((r) => [r.what, r.error])).toEqual(Array(3).fill(['load failed', 'LoadFailure [-105]']));
   });
 
   it('an aborted load starts no retry, and a later failure after a complete load restarts from the inbox', async () => {
@@ -87,6 +101,7 @@ describe('load watchdog', () => {
     page.failLoad(-106);
     await sim.advance(LOAD_RETRY_MS);
     expect(page.loads.at(-1)?.url).toBe(`${BUILD.PROD_URL}/inbox`);
+    expect(sim.diagnostics.in('main window').map((r) => r.error)).toEqual(['LoadFailure [-106]']);
   });
 });
 
@@ -165,6 +180,21 @@ describe('in-app navigation', () => {
     await sim.flush();
     expect(calls).toBe(1);
     expect(win.isVisible()).toBe(true);
+  });
+
+  it('a page global that throws is logged by its kind only, and nothing is logged for a page between documents', async () => {
+    const { sim, shell, main } = await bootShell();
+    const win = main();
+    win.page.document!.globals().__HALVORY_NEW_SESSION = () => {
+      throw new TypeError('draft "Dear Ana, the offer is 40k" could not be restored');
+    };
+    shell.mainWindow.openFullSessionInMain();
+    await sim.flush();
+    expect(sim.diagnostics.in('pages')).toEqual([{ at: expect.any(Number), area: 'pages', what: 'a shell script in a page failed', error: 'TypeError' }]);
+    win.page.reload();
+    shell.mainWindow.openFullSessionInMain();
+    await sim.flush();
+    expect(sim.diagnostics.in('pages')).toHaveLength(1);
   });
 
   it('history steps walk the focused window, else the main window', async () => {

@@ -67,6 +67,38 @@ describe('the palette window', () => {
     expect(b.sim.appFocusSteals).toBe(1);
   });
 
+  it.each([
+    ['built at start-up, summoned for search', (b: Booted) => b.shell.palette!.paletteWindow()!, 'search'],
+    ['built at start-up, summoned for compose', (b: Booted) => b.shell.palette!.paletteWindow()!, 'compose'],
+    ['rebuilt by the environment switch', (b: Booted) => (b.shell.toggleEnvironment(), b.shell.palette!.paletteWindow()!), 'search'],
+  ] as const)('a palette %s before its first paint shows nothing until the painted page confirms', async (_name, prepare, wanted) => {
+    const b = await bootShell();
+    const palette = simWindow(b, prepare(b));
+    if (wanted === 'compose') b.shell.palette!.showCompose();
+    else b.shell.palette!.togglePalette();
+    await b.sim.advance(PALETTE_REVEAL_FALLBACK_MS * 2);
+    expect(palette.shows).toEqual([]);
+    palette.page.finishLoad({ title: 'Palette' });
+    await b.sim.flush();
+    const channel = wanted === 'compose' ? 'compose-show' : 'palette-show';
+    expect(palette.page.document?.messages(channel)).toEqual([[]]);
+    expect(palette.shows).toEqual([]);
+    b.sim.sendFromPage(palette.page, 'palette-ready', [wanted]);
+    expect(palette.isVisible()).toBe(true);
+    expect(palette.isFocused()).toBe(true);
+  });
+
+  it('a second toggle before the first paint dismisses the waiting summon', async () => {
+    const b = await bootShell();
+    const palette = simWindow(b, b.shell.palette!.paletteWindow());
+    b.shell.palette!.togglePalette();
+    b.shell.palette!.togglePalette();
+    palette.page.finishLoad();
+    await b.sim.advance(PALETTE_REVEAL_FALLBACK_MS * 2);
+    expect(palette.shows).toEqual([]);
+    expect(palette.page.document?.messages('palette-show')).toEqual([]);
+  });
+
   it('asks again when the page confirms the wrong face, and stays hidden', async () => {
     const { b, palette, faceAsks, ready } = await bootWithPalette();
     b.shell.palette?.showCompose();

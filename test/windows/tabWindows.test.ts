@@ -141,6 +141,20 @@ describe('detaching tabs', () => {
     expect(tabs[2].getBounds()).toMatchObject({ width: 1100, height: 760 });
   });
 
+  it('wraps the offset back before a tab window would pass the bottom of the work area', async () => {
+    const b = await bootShell();
+    const main = b.main().getBounds();
+    const area = b.sim.screen.primary().workArea;
+    const tabs = [];
+    for (let i = 0; i < 8; i++) tabs.push(await openTab(b, `/sessions/${i}`));
+    // From the main window at y 80, five steps fit a 760-high window above the work area's bottom at 982.
+    expect(tabs.map((t) => t.getBounds().x - main.x)).toEqual([40, 64, 88, 112, 136, 40, 64, 88]);
+    for (const t of tabs) {
+      const r = t.getBounds();
+      expect([r.x >= area.x, r.y >= area.y, r.x + r.width <= area.x + area.width, r.y + r.height <= area.y + area.height]).toEqual([true, true, true, true]);
+    }
+  });
+
   it.each(['//evil.example/x', 'https://evil.example/', '', 7])('ignores %j', async (bad) => {
     const b = await bootShell();
     const count = b.sim.windows().length;

@@ -1,7 +1,7 @@
 // What pages and windows of the Chromium runtime ask of the browser around them.
 
 import type { BridgeOriginSettings } from '../../bridge/bridge.js';
-import type { ChannelEvent, WindowOpenRequest } from '../types.js';
+import type { ChannelEvent, Diagnostics, WindowOpenRequest } from '../types.js';
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumPage } from './page.js';
 import type { PageScripts } from './pageScripts.js';
@@ -15,6 +15,7 @@ export interface ChromiumCore {
   readonly pageEnv: Record<string, string>;
   readonly exe: string;
   readonly bridgeOrigins: BridgeOriginSettings | undefined;
+  readonly diagnostics: Diagnostics;
   /** A page's request on a channel; rejects when no handler is registered. */
   request(event: ChannelEvent, channel: string, args: unknown[]): Promise<unknown>;
   message(event: ChannelEvent, channel: string, args: unknown[]): void;

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BridgeOriginSettings } from '../../bridge/bridge.js';
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, cancellable, reportListenerFault, type ListenerFault } from '../emitter.js';
 import type {
   AppEvents,
   AppLifecycle,
@@ -33,8 +33,10 @@ import type { CdpConnection } from './cdp.js';
 import type { ChromiumCore } from './core.js';
 import { findChromium, launchChromium, type LaunchedBrowser } from './launch.js';
 import { takeLock, type HeldLock } from './lock.js';
+import { cascadePosition } from '../bounds.js';
 import { ChromiumPage } from './page.js';
 import { bundlePageScripts, pageEnvironment, type PageScripts } from './pageScripts.js';
+import { createFileDiagnostics } from '../node/diagnostics.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
 import { createNodeNetwork } from '../node/network.js';
@@ -58,6 +60,11 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   clickThrough: false,
   workspaces: false,
   frameless: false,
+  // The protocol has no window-server flags, and engine features are one switch for the whole browser.
+  firstMouse: false,
+  panelWindows: false,
+  windowShadow: false,
+  pageEngineFeatures: false,
 };
 
 export interface ChromiumOptions {
@@ -126,13 +133,15 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const headless = options.headless ?? !(options.display ?? env.DISPLAY);
   const screenSize = options.screen ?? { width: 1600, height: 1000 };
   const clock = new RealClock();
-  const appEvents = new Emitter<AppEvents>();
+  // Asked at the time of a fault: the sink is made once the paths are known.
+  const onFault = reportListenerFault(() => diagnostics);
+  const appEvents = new Emitter<AppEvents>(onFault);
   const channelModes = new Map<string, ChannelMode>();
   const windows = new Map<number, ChromiumWindow>();
   const viewCarriers = new Set<ChromiumWindow>();
   const pagesByTarget = new Map<string, ChromiumPage>();
   const pagesBySession = new Map<string, ChromiumPage>();
-  const pageCreated = new Emitter<{ created: (page: ChromiumPage) => void }>();
+  const pageCreated = new Emitter<{ created: (page: ChromiumPage) => void }>(onFault);
   const switches: { name: string; value?: string }[] = [];
   const opened: string[] = [];
   const told: Promise<void>[] = [];
@@ -161,6 +170,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     downloads: path.join(home, 'Downloads'),
     exe: process.execPath,
   };
+  // The log follows the user-data folder when a start-up step moves it.
+  const diagnostics = createFileDiagnostics({ folder: () => paths.userData, env });
 
   // --- targets -------------------------------------------------------------------------------------
   const creating = new Map<string, (sessionId: string) => void>();
@@ -292,6 +303,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const windowHost: WindowHost = {
     send: (method, params) => send(method, params),
     focusedWindow: () => focusedWin,
+    diagnostics,
     windowGone: (win) => {
       if (focusedWin === win) setFocus(undefined);
       viewCarriers.delete(win);
@@ -328,6 +340,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     pageEnv: pageEnvironment(env),
     exe: paths.exe,
     bridgeOrigins: options.bridgeOrigins,
+    diagnostics,
     async request(event: ChannelEvent, channel: string, args: unknown[]) {
       const mode = channelModes.get(channel);
       if (!mode || mode.kind !== 'request') throw new Error(`No handler registered for '${channel}'`);
@@ -407,14 +420,13 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     return page;
   };
 
-  const cascade = () => {
-    const n = windows.size % 10;
-    return { x: 80 + 24 * n, y: 60 + 24 * n };
-  };
+  // New windows cascade; a place that would pass the screen's edge wraps back to the first.
+  const cascade = (size: { width: number; height: number }) =>
+    cascadePosition({ x: 80, y: 60 }, 24, windows.size, size, { x: 0, y: 0, ...screenSize });
 
   const buildWindow = (o: WindowOptions, kind: 'window' | 'view', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
     const page = newPage(kind, o.page);
-    const position = cascade();
+    const position = cascade(o);
     const params = ChromiumWindow.createParams(o, position);
     const target = (async () => {
       const contextId = await browserContextId;
@@ -534,7 +546,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       if (lock) return true;
       try {
         lock = takeLock(paths.userData, app.argv(), (argv) => appEvents.emit('second-instance', argv), told);
-      } catch {
+      } catch (error) {
+        diagnostics.report('platform', 'single-instance lock failed', error);
         lock = undefined;
       }
       return lock !== undefined;
@@ -597,8 +610,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       opened.push(url);
       try {
         await (options.openExternal ?? defaultOpener)(url);
-      } catch {
+      } catch (error) {
         // the default browser could not be started; nothing else to do
+        diagnostics.report('platform', 'starting the default browser failed', error);
       }
     },
     showMessageBox: async (o) => {
@@ -621,7 +635,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     notifications: {
       isSupported: () => false,
       ensurePresenter: () => {},
-      create: () => unsupportedNotification(),
+      create: () => unsupportedNotification(onFault),
     },
     systemIdleSeconds: () => 0,
     cursorScreenPoint: () => ({ x: 0, y: 0 }),
@@ -670,6 +684,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     desktop,
     processes,
     fs: createNodeFileSystem(),
+    diagnostics,
     network: createNodeNetwork(),
   };
 
@@ -692,8 +707,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   };
 }
 
-function unsupportedNotification(): LegacyNotification {
-  const events = new Emitter<{ click: () => void; close: () => void; failed: () => void }>();
+function unsupportedNotification(onFault: ListenerFault): LegacyNotification {
+  const events = new Emitter<{ click: () => void; close: () => void; failed: () => void }>(onFault);
   return {
     show: () => setImmediate(() => events.emit('failed')),
     close: () => {},

@@ -1,7 +1,7 @@
 // One page of the Chromium runtime: a page target driven through its protocol session. The page
 // exists at once; commands wait until its target is attached and its page scripts installed.
 
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, cancellable, reportListenerFault } from '../emitter.js';
 import type {
   ChannelEvent,
   DevToolsClient,
@@ -74,7 +74,7 @@ export class ChromiumPage implements Page {
 
   private markReady!: () => void;
   private failReady!: (e: Error) => void;
-  private readonly events = new Emitter<PageEvents>();
+  private readonly events = new Emitter<PageEvents>(reportListenerFault(() => this.core.diagnostics));
   private readonly frames = new Map<string, ChromiumFrame>();
   /** Isolated-world execution contexts by id, with the frame each belongs to. */
   private readonly worlds = new Map<number, string>();
@@ -317,11 +317,8 @@ export class ChromiumPage implements Page {
     let prevented = false;
     if (kind && this.started) {
       const event: NavigationEvent & { defaultPrevented: boolean } = Object.assign(cancellable(), { url, isMainFrame });
-      try {
-        this.events.emit(kind, event);
-      } catch {
-        event.preventDefault();
-      }
+      // A guard that fails refuses the navigation.
+      if (!this.events.emit(kind, event)) event.preventDefault();
       prevented = event.defaultPrevented;
     }
     if (!prevented) {

@@ -5,7 +5,7 @@
 // running. With a window manager the browser keeps a corner of it on screen.
 
 import { cancellable } from '../emitter.js';
-import type { BrowserView, NativeWindow, Rect, Unsubscribe, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
+import type { BrowserView, Diagnostics, NativeWindow, Rect, Unsubscribe, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
 import { WindowState } from '../windowState.js';
 import type { ChromiumPage } from './page.js';
 import { ChromiumView } from './view.js';
@@ -17,6 +17,7 @@ export interface WindowHost {
   send(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>>;
   focusedWindow(): ChromiumWindow | undefined;
   windowGone(win: ChromiumWindow): void;
+  readonly diagnostics: Diagnostics;
 }
 
 export class ChromiumWindow extends WindowState implements NativeWindow {
@@ -83,6 +84,10 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
     if (this.destroyed) return;
     this.emit('close', cancellable());
     this.gone();
+  }
+
+  protected diagnostics(): Diagnostics {
+    return this.host.diagnostics;
   }
 
   protected tearDown(): void {

@@ -24,6 +24,7 @@ import {
   type WebFrameMain,
 } from 'electron';
 import { createRealClock } from '../node/clock.js';
+import { createFileDiagnostics } from '../node/diagnostics.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
 import { createNodeNetwork } from '../node/network.js';
@@ -237,6 +238,11 @@ function windowOf(bw: BrowserWindow): NativeWindow {
     getBounds: () => bw.getBounds(),
     setBounds: (b) => bw.setBounds(b),
     getContentBounds: () => bw.getContentBounds(),
+    getContentSize: () => {
+      const [width, height] = bw.getContentSize();
+      return { width, height };
+    },
+    setContentSize: (w, h) => bw.setContentSize(w, h),
     setMinimumSize: (w, h) => bw.setMinimumSize(w, h),
     getMinimumSize: () => {
       const [width, height] = bw.getMinimumSize();
@@ -290,6 +296,8 @@ function createWindow(o: WindowOptions): NativeWindow {
     alwaysOnTop: o.alwaysOnTop,
     skipTaskbar: o.skipTaskbar,
     hasShadow: o.hasShadow,
+    acceptFirstMouse: o.acceptFirstMouse,
+    ...(o.panel && process.platform === 'darwin' ? { type: 'panel' } : {}),
     focusable: o.focusable,
     icon: o.icon,
     title: o.title,
@@ -302,6 +310,7 @@ function createWindow(o: WindowOptions): NativeWindow {
       zoomFactor: o.page.zoomFactor,
       backgroundThrottling: o.page.backgroundThrottling,
       partition: o.page.partition,
+      enableBlinkFeatures: o.page.engineFeatures?.length ? o.page.engineFeatures.join(',') : undefined,
       spellcheck: true,
     },
   });
@@ -401,6 +410,10 @@ export function createElectronPlatform(): Platform {
       clickThrough: os !== 'linux',
       workspaces: os === 'darwin',
       frameless: true,
+      firstMouse: os === 'darwin',
+      panelWindows: os === 'darwin',
+      windowShadow: os === 'darwin' || os === 'win32',
+      pageEngineFeatures: true,
     },
     env: process.env,
     clock: createRealClock(),
@@ -581,6 +594,7 @@ export function createElectronPlatform(): Platform {
     },
     processes: createNodeProcesses(),
     fs: createNodeFileSystem(),
+    diagnostics: createFileDiagnostics({ folder: () => app.getPath('userData'), env: process.env }),
     network: createNodeNetwork(),
   };
 }

@@ -6,18 +6,20 @@ import type { FileSystem } from '../types.js';
 export function createNodeFileSystem(): FileSystem {
   return {
     readText: (p) => nodeFs.readFileSync(p, 'utf8'),
+    readBase64: (p) => nodeFs.readFileSync(p).toString('base64'),
     writeTextAtomic(p, text) {
       const temp = nodePath.join(nodePath.dirname(p), `.${nodePath.basename(p)}.${process.pid}.${Date.now()}.tmp`);
       const fd = nodeFs.openSync(temp, 'w', 0o600);
       try {
-        nodeFs.writeFileSync(fd, text, 'utf8');
-        nodeFs.fsyncSync(fd);
-      } finally {
-        nodeFs.closeSync(fd);
-      }
-      try {
+        try {
+          nodeFs.writeFileSync(fd, text, 'utf8');
+          nodeFs.fsyncSync(fd);
+        } finally {
+          nodeFs.closeSync(fd);
+        }
         nodeFs.renameSync(temp, p);
       } catch (error) {
+        // A full disk fails the write, not only the rename: no half-written copy stays behind.
         try {
           nodeFs.unlinkSync(temp);
         } catch {

@@ -22,6 +22,10 @@ export class MemoryFileSystem implements FileSystem {
     return node.text;
   }
 
+  readBase64(p: string): string {
+    return Buffer.from(this.readText(p), 'utf8').toString('base64');
+  }
+
   writeTextAtomic(p: string, text: string): void {
     const target = norm(p);
     this.requireDir(path.dirname(target), p);

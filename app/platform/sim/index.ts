@@ -26,7 +26,9 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { VirtualClock, settle } from './clock.js';
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, cancellable, reportListenerFault } from '../emitter.js';
+import { cascadePosition } from '../bounds.js';
+import { SimDiagnostics } from './diagnostics.js';
 import { MemoryFileSystem } from './fs.js';
 import { SimDocument, SimPage, type SimPageContext } from './page.js';
 import type { SimRuntime } from './runtime.js';
@@ -48,6 +50,7 @@ export { MemoryFileSystem } from './fs.js';
 export { SimPage, SimDocument, SimFrame, ERR_ABORTED, type SimPageContext } from './page.js';
 export { SimWindow, SimView } from './window.js';
 export { SimSession, SimScreen, SimTray, SimDock, SimLegacyNotification, SimPrograms } from './services.js';
+export { SimDiagnostics } from './diagnostics.js';
 export { SimNetwork, type SimHttpAnswer, type SimHttpRequest, type SimHttpResponse, type SimHttpScript } from './network.js';
 
 /** One simulated computer: its files and processes, shared by every app instance started on it. */
@@ -56,6 +59,10 @@ export class SimMachine {
   readonly hostname = 'sim-host';
   /** Pids of processes that are running; signal 0 succeeds only for these. */
   readonly alive = new Set<number>();
+  /** Running processes of another user: this user's signals to them are refused as not permitted. */
+  readonly otherUsers = new Set<number>();
+  /** The system's temporary folder, where a lock holder keeps its socket. */
+  readonly tempDir = '/tmp';
   private nextPid = 4100;
   readonly instances: SimDesktop[] = [];
 
@@ -63,10 +70,17 @@ export class SimMachine {
     this.fs = fs ?? new MemoryFileSystem();
   }
 
-  newPid(): number {
+  newPid(owner: 'this user' | 'another user' = 'this user'): number {
     const pid = this.nextPid++;
     this.alive.add(pid);
+    if (owner === 'another user') this.otherUsers.add(pid);
     return pid;
+  }
+
+  /** The process dies at once, cleaning up nothing (a crash, a kill). */
+  kill(pid: number): void {
+    this.alive.delete(pid);
+    this.otherUsers.delete(pid);
   }
 }
 
@@ -106,6 +120,8 @@ export class SimDesktop {
   readonly defaultSession = new SimSession('');
   readonly partitions = new Map<string, SimSession>();
   readonly pid: number;
+  /** What the shell reported as absorbed failures, in the form the real log would hold. */
+  readonly diagnostics: SimDiagnostics;
 
   // What the shell did, for tests to read.
   readonly opened: string[] = [];
@@ -138,8 +154,8 @@ export class SimDesktop {
 
   private readonly windowsById = new Map<number, SimWindow>();
   private readonly pages = new Map<number, SimPage>();
-  private readonly pageCreated = new Emitter<{ created: (page: SimPage) => void }>();
-  private readonly appEvents = new Emitter<AppEvents>();
+  private readonly pageCreated = new Emitter<{ created: (page: SimPage) => void }>(reportListenerFault(() => this.diagnostics));
+  private readonly appEvents = new Emitter<AppEvents>(reportListenerFault(() => this.diagnostics));
   private readonly channels = new Map<string, ChannelMode>();
   private nextWindowId = 1;
   private nextPageId = 1;
@@ -156,10 +172,11 @@ export class SimDesktop {
   constructor(options: SimOptions = {}) {
     this.options = options;
     this.clock = new VirtualClock();
+    this.diagnostics = new SimDiagnostics(() => this.clock.now(), options.env ?? {});
     this.machine = options.machine ?? new SimMachine();
     this.machine.instances.push(this);
     this.fs = options.fs ?? this.machine.fs;
-    this.screen = new SimScreen(options.displays);
+    this.screen = new SimScreen(options.displays, reportListenerFault(() => this.diagnostics));
     this.programs = new SimPrograms(this.clock);
     this.network = new SimNetwork(this.clock, () => this.fs);
     this.pid = this.machine.newPid();
@@ -326,6 +343,7 @@ export class SimDesktop {
     const sim = this;
     return {
       clock: this.clock,
+      diagnostics: this.diagnostics,
       get bridgeGlobal() {
         return sim.options.bridgeGlobal ?? 'halvory';
       },
@@ -397,7 +415,8 @@ export class SimDesktop {
       },
       false,
     );
-    const n = this.windowsById.size;
+    // Like a window server, new windows cascade and never start past the edge of the work area.
+    const spot = cascadePosition({ x: 100, y: 80 }, 20, this.windowsById.size, options, this.screen.primary().workArea);
     const win = new SimWindow(
       {
         focusWindow: (w) => this.setFocus(w),
@@ -410,7 +429,7 @@ export class SimDesktop {
       id,
       page,
       options,
-      { x: 100 + 20 * n, y: 80 + 20 * n },
+      spot,
     );
     slot.win = win;
     if (options.page.zoomFactor) page.zoom = options.page.zoomFactor;
@@ -436,6 +455,10 @@ export class SimDesktop {
       clickThrough: true,
       workspaces: os === 'darwin',
       frameless: true,
+      firstMouse: os === 'darwin',
+      panelWindows: os === 'darwin',
+      windowShadow: true,
+      pageEngineFeatures: true,
       ...this.options.can,
     };
     const app: AppLifecycle = {
@@ -543,7 +566,7 @@ export class SimDesktop {
           sim.presenterCreated++;
         },
         create: (o) => {
-          const n = new SimLegacyNotification(o);
+          const n = new SimLegacyNotification(o, reportListenerFault(() => sim.diagnostics));
           sim.notifications.push(n);
           return n;
         },
@@ -590,12 +613,14 @@ export class SimDesktop {
           return { pid: sim.machine.newPid() };
         },
         signal: (pid, signal) => {
-          if (!sim.machine.alive.has(pid)) return false;
+          if (!sim.machine.alive.has(pid) || sim.machine.otherUsers.has(pid)) return false;
           if (signal !== 0 && signal !== '0') sim.machine.alive.delete(pid);
           return true;
         },
+        isAlive: (pid) => Number.isSafeInteger(pid) && pid > 0 && sim.machine.alive.has(pid),
       },
       fs: this.fs,
+      diagnostics: this.diagnostics,
       network: this.options.network ?? this.network.network,
     };
   }
@@ -612,10 +637,17 @@ export class SimDesktop {
     if (this.fs instanceof MemoryFileSystem) {
       this.fs.symlink(`${this.machine.hostname}-${this.pid}`, lockPath);
       this.fs.writeFile(path.join(this.paths.userData, 'SingletonCookie'), String(this.pid));
-      this.fs.writeFile(path.join(this.paths.userData, 'SingletonSocket'), '');
+      // Like the runtime, the socket itself lives in a folder of its own in the system's temporary folder.
+      this.fs.writeFile(this.lockSocket(), '');
+      this.fs.symlink(this.lockSocket(), path.join(this.paths.userData, 'SingletonSocket'));
     }
     this.lockHeld = true;
     return true;
+  }
+
+  /** Where this instance's lock socket lives while it holds the lock. */
+  lockSocket(): string {
+    return path.join(this.machine.tempDir, `halvory-lock-${this.pid}`, 'SingletonSocket');
   }
 
   private quit(): void {
@@ -642,6 +674,7 @@ export class SimDesktop {
           // already gone
         }
       }
+      if (this.fs instanceof MemoryFileSystem) this.fs.removeTree(path.dirname(this.lockSocket()));
     }
     this.machine.alive.delete(this.pid);
     this.exitCode ??= 0;

@@ -14,7 +14,7 @@ import type {
   Unsubscribe,
   WindowOpenRequest,
 } from '../types.js';
-import { Emitter, cancellable } from '../emitter.js';
+import { Emitter, cancellable, reportListenerFault } from '../emitter.js';
 import type { SimRuntime } from './runtime.js';
 
 export const ERR_ABORTED = -3;
@@ -206,7 +206,7 @@ export class SimPage implements Page {
   private pending: PendingLoad | undefined;
   private painted = false;
   private windowOpenHandler: ((r: WindowOpenRequest) => boolean) | undefined;
-  private readonly events = new Emitter<PageEvents>();
+  private readonly events = new Emitter<PageEvents>(reportListenerFault(() => this.runtime.diagnostics));
   private readonly history: string[] = [];
   private historyIndex = -1;
   readonly devTools: DevToolsClient;

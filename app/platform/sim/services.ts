@@ -24,7 +24,7 @@ import type {
   Unsubscribe,
 } from '../types.js';
 import type { VirtualClock } from './clock.js';
-import { Emitter } from '../emitter.js';
+import { Emitter, type ListenerFault } from '../emitter.js';
 
 export class SimSession implements ProfileSession {
   requestHandler: ((page: Page, permission: string, grant: (g: boolean) => void, d: PermissionRequestDetails) => void) | null = null;
@@ -77,9 +77,10 @@ export class SimSession implements ProfileSession {
 export class SimScreen implements Screen {
   private displays: Display[];
   cursor: Point;
-  private readonly events = new Emitter<{ 'display-added': () => void; 'display-removed': () => void; 'display-metrics-changed': () => void }>();
+  private readonly events: Emitter<{ 'display-added': () => void; 'display-removed': () => void; 'display-metrics-changed': () => void }>;
 
-  constructor(displays?: Display[]) {
+  constructor(displays: Display[] | undefined, onFault: ListenerFault) {
+    this.events = new Emitter(onFault);
     this.displays = displays ?? [{ id: 1, bounds: { x: 0, y: 0, width: 1512, height: 982 }, workArea: { x: 0, y: 38, width: 1512, height: 944 }, scaleFactor: 2 }];
     this.cursor = { x: 200, y: 200 };
   }
@@ -204,8 +205,13 @@ export class SimDock implements Dock {
 export class SimLegacyNotification implements LegacyNotification {
   shown = false;
   closed = false;
-  private readonly events = new Emitter<{ click: () => void; close: () => void; failed: () => void }>();
-  constructor(readonly options: LegacyNotificationOptions) {}
+  private readonly events: Emitter<{ click: () => void; close: () => void; failed: () => void }>;
+  constructor(
+    readonly options: LegacyNotificationOptions,
+    onFault: ListenerFault,
+  ) {
+    this.events = new Emitter(onFault);
+  }
   show(): void {
     this.shown = true;
   }

@@ -1,4 +1,4 @@
-import type { BrowserView, NativeWindow, Rect, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
+import type { BrowserView, Diagnostics, NativeWindow, Rect, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
 import { WindowState } from '../windowState.js';
 import type { SimPage } from './page.js';
 
@@ -47,6 +47,10 @@ export class SimWindow extends WindowState implements NativeWindow {
     if (this.destroyed) return;
     this.giveUpFocus();
     this.gone();
+  }
+
+  protected diagnostics(): Diagnostics {
+    return this.page.runtime.diagnostics;
   }
 
   protected tearDown(): void {
