@@ -192,12 +192,15 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
   };
 
   const registerScheme = () => {
+    let claimed: boolean | undefined;
     if (platform.packaged) {
-      app.setAsDefaultProtocolClient(SCHEME);
+      claimed = app.setAsDefaultProtocolClient(SCHEME);
     } else if (envValue(env, 'HALVORY_CLAIM_PROTOCOL')) {
       // This very source run, not whichever copy of the runtime Launch Services picks.
-      app.setAsDefaultProtocolClient(SCHEME, app.getPath('exe'), [app.appPath()]);
+      claimed = app.setAsDefaultProtocolClient(SCHEME, app.getPath('exe'), [app.appPath()]);
     }
+    // A refusal is silent otherwise: links would simply keep going to another handler.
+    if (claimed === false) shell.diagnostics.report('startup', `the OS refused the "${SCHEME}" scheme registration`);
     app.on('open-url', (event, url) => {
       event.preventDefault();
       shell.mainWindow.handleDeepLink(url);

@@ -1,7 +1,8 @@
 import { posix as path } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { BUILD } from '../../app/config.js';
-import { SimMachine } from '../../app/platform/sim/index.js';
+import { describe, expect, it, vi } from 'vitest';
+import { BUILD, shellConfig } from '../../app/config.js';
+import { SimMachine, createSimDesktop } from '../../app/platform/sim/index.js';
+import { createShell } from '../../app/shell.js';
 import { SPARE_WARM_DELAY_MS } from '../../app/windows/tabWindows.js';
 import { bootShell, readSettings, userDataDir } from '../support/shellHarness.js';
 
@@ -27,6 +28,37 @@ describe('the start-up sequences', () => {
       { name: 'remote-debugging-address', value: '127.0.0.1' },
     ]);
     expect(shell.state.running).toBe(true);
+  });
+
+  it('a step that fails says which, in one sentence and in the log, and exits with a failure status', async () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const machine = new SimMachine();
+      // A user-data folder that cannot be made: its parent is a file.
+      machine.fs.writeFile('/data/taken', '');
+      const sim = createSimDesktop({ machine, env: { HALVORY_USER_DATA: '/data/taken/halvory' } });
+      const started = createShell(sim.platform, shellConfig()).start();
+      await sim.makeReady();
+      await expect(started).resolves.toBeUndefined();
+      expect(said.mock.calls).toEqual([[expect.stringMatching(/^Halvory could not start: the start-up step "user data" failed \(.*ENOTDIR.*\)\.$/)]]);
+      expect(sim.diagnostics.in('startup').map((r) => r.what)).toEqual(['start-up step "user data" failed']);
+      expect(sim.exitCode).toBe(1);
+      expect([sim.windows(), sim.registeredChannels()]).toEqual([[], []]);
+    } finally {
+      said.mockRestore();
+    }
+  });
+
+  it('the OS activating the app while it starts builds nothing; the ready sequence builds the one main window', async () => {
+    const sim = createSimDesktop();
+    const shell = createShell(sim.platform, shellConfig());
+    const started = shell.start();
+    sim.activate();
+    expect(sim.windows()).toEqual([]);
+    await sim.makeReady();
+    await started;
+    const mainPages = sim.windows().filter((w) => w.page.loads.some((l) => l.url === `${BUILD.PROD_URL}/inbox`));
+    expect(mainPages.map((w) => w.id)).toEqual([shell.mainWindow.get()?.id]);
   });
 
   it('passes no system-audio switch off macOS', async () => {
@@ -55,6 +87,13 @@ describe('start-up values', () => {
     expect(sim.fs.exists('/tmp/hv/SingletonLock')).toBe(true);
     expect(sim.platform.app.getPath('downloads')).toBe('/tmp/hv/downloads');
     expect(sim.fs.exists('/tmp/hv/temp')).toBe(true);
+  });
+
+  it('a HALVORY_USER_DATA folder that does not exist yet is made, and the shell starts in it', async () => {
+    const { sim, shell } = await bootShell({ env: { HALVORY_USER_DATA: '/Volumes/fresh/halvory' } });
+    expect(userDataDir(sim)).toBe('/Volumes/fresh/halvory');
+    expect(sim.fs.exists('/Volumes/fresh/halvory/SingletonLock')).toBe(true);
+    expect([shell.state.running, sim.exitCode, shell.mainWindow.get() !== undefined]).toEqual([true, undefined, true]);
   });
 
   it('HALVORY_URL wins over the sticky environment; get-env answers local; the first switch goes to production', async () => {
