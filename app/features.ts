@@ -9,6 +9,7 @@ import { createComputerPermissionsFeature } from './machine/computerPermissions.
 import { createDaemonSetupFeature } from './machine/daemonSetup.js';
 import { createMeetingDetection } from './machine/meetingDetection.js';
 import { createMenus } from './menus/menus.js';
+import { createPanes } from './panes/browserPanes.js';
 import { createPermissions } from './permissions/permissions.js';
 import { createShortcuts } from './shortcuts/shortcuts.js';
 import { createTrayFeature } from './tray/tray.js';
@@ -59,4 +60,5 @@ export const FEATURES: readonly FeatureBuilder[] = [
   feature('daemon set-up', 'daemonSetup', createDaemonSetupFeature),
   feature('meeting detection', 'meetings', createMeetingDetection),
   feature('agent dock', 'agentDock', createAgentDock),
+  feature('browser panes', 'panes', createPanes),
 ];

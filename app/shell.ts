@@ -14,6 +14,7 @@ import type { ComputerPermissionsFeature } from './machine/computerPermissions.j
 import type { DaemonSetupFeature } from './machine/daemonSetup.js';
 import type { MeetingDetection } from './machine/meetingDetection.js';
 import type { Menus } from './menus/menus.js';
+import type { PanesFeature } from './panes/browserPanes.js';
 import type { Permissions } from './permissions/permissions.js';
 import type { Clock, Diagnostics, NativeWindow, Platform } from './platform/types.js';
 import type { ShortcutsFeature } from './shortcuts/shortcuts.js';
@@ -73,6 +74,7 @@ export interface ShellFeatures {
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
   meetings?: MeetingDetection;
+  panes?: PanesFeature;
 }
 
 export interface Shell extends ShellFeatures {
@@ -123,6 +125,7 @@ class HalvoryShell implements Shell {
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
   meetings?: MeetingDetection;
+  panes?: PanesFeature;
   private readonly startup: ReturnType<typeof createStartup>;
 
   constructor(

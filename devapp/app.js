@@ -33,6 +33,9 @@
     computerPermissions: null,
     daemonSetup: null,
     daemonResult: null,
+    dock: null,
+    dockEvents: [],
+    dockCapture: null,
   };
   window.__devapp = state;
   // The voice window's page draws its shapes instead of the app's layout.
@@ -49,9 +52,11 @@
     '/call-panel': 'Voice',
     '/people': 'People',
     '/settings': 'Settings',
+    '/browser': 'Browser',
     '/meeting-offer': 'Meeting',
+    '/agent-dock': 'Dock',
   };
-  const NAV = ['/inbox', '/dashboard', '/chat', '/tasks', '/people', '/settings'];
+  const NAV = ['/inbox', '/dashboard', '/chat', '/tasks', '/people', '/browser', '/settings'];
 
   const $ = (sel) => document.querySelector(sel);
   const el = (tag, attrs = {}, ...children) => {
@@ -69,6 +74,8 @@
   // --- route ---------------------------------------------------------------------------------------
   function go(pathname, { push = true } = {}) {
     if (push && pathname !== location.pathname) history.pushState(null, '', pathname);
+    // The shell keeps panes through an in-page route change: leaving the browser route is ours to tell.
+    if (browser.live && !pathname.startsWith('/browser')) closePanes();
     state.route = location.pathname;
     document.title = `${titleFor(state.route)} — Halvory`;
     render();
@@ -226,6 +233,115 @@
     ];
   };
 
+  // --- the browser route: real browser views over two rectangles of this page ----------------------
+  // The page measures each pane's surface and sends it; the shell lays a native view over it. A view
+  // paints above the page, so the page hides its panes while it draws over them (none here). Events
+  // of the views come back on the same channel; every one is shown and kept in __devapp.panes.
+  const browser = { live: false, created: new Set(), urls: {}, events: [], answers: [], unsubscribe: undefined, capabilities: undefined };
+  state.panes = browser;
+  const PANES = [
+    { id: 'left', url: () => `${location.origin}/sample/one` },
+    { id: 'right', url: () => `${location.origin}/sample/two` },
+  ];
+  const paneCall = async (command, payload) => {
+    const answer = await desktop.call('browser-pane', command, payload);
+    browser.answers.push({ command, paneId: payload?.paneId, answer });
+    return answer;
+  };
+  const surface = (id) => document.getElementById(`pane-${id}`);
+  const rectOf = (node) => {
+    const r = node.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  };
+  const placePanes = () => {
+    if (!browser.live) return;
+    for (const pane of PANES) {
+      const node = surface(pane.id);
+      if (!node) continue;
+      if (browser.created.has(pane.id)) void paneCall('bounds', { paneId: pane.id, rect: rectOf(node) });
+      else {
+        browser.created.add(pane.id);
+        void paneCall('create', { paneId: pane.id, url: pane.url(), rect: rectOf(node), session: new URLSearchParams(location.search).get('session') ?? undefined });
+      }
+    }
+  };
+  const logPaneEvent = (record) => {
+    browser.events.push(record);
+    const log = document.getElementById('pane-events');
+    if (log) log.prepend(el('li', {}, JSON.stringify(record)));
+    const input = document.getElementById(`address-${record.paneId}`);
+    if (record.event === 'url') browser.urls[record.paneId] = record.url;
+    if (record.event === 'url' && input && document.activeElement !== input) input.value = record.url;
+    const label = document.getElementById(`title-${record.paneId}`);
+    if (record.event === 'title' && label) label.textContent = record.title;
+    if (record.event === 'chord') {
+      // The chord keys belong to this page: the address strip, reloading the pane, the palette.
+      if (record.key === 'l' && input) {
+        input.focus();
+        input.select();
+      }
+      if (record.key === 'r') void paneCall('reload', { paneId: record.paneId });
+    }
+  };
+  function openPanes() {
+    if (!desktop || browser.live) return;
+    browser.live = true;
+    browser.unsubscribe = desktop.subscribe('browser-pane', logPaneEvent);
+    void desktop.call('browser-pane-capabilities').then((c) => {
+      browser.capabilities = c;
+      const node = document.getElementById('pane-capabilities');
+      if (node) node.textContent = c ? JSON.stringify(c) : 'browser panes are not available in this shell';
+    });
+    window.addEventListener('resize', placePanes);
+    window.addEventListener('scroll', placePanes, true);
+  }
+  function closePanes() {
+    browser.live = false;
+    browser.created.clear();
+    browser.unsubscribe?.();
+    window.removeEventListener('resize', placePanes);
+    window.removeEventListener('scroll', placePanes, true);
+    void paneCall('destroyAll');
+  }
+  const browserView = () => {
+    if (!desktop) return card('Browser', el('p', { class: 'muted' }, 'Open this page in the Halvory desktop shell to see browser panes.'));
+    openPanes();
+    const strip = (pane) => {
+      const input = el('input', { id: `address-${pane.id}`, class: 'address', spellcheck: 'false' });
+      input.value = browser.urls[pane.id] ?? pane.url();
+      const go = () => void paneCall('navigate', { paneId: pane.id, url: input.value.trim() });
+      input.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') go();
+      });
+      return el(
+        'div',
+        { class: 'strip' },
+        el('button', { id: `back-${pane.id}`, onclick: () => void paneCall('back', { paneId: pane.id }) }, '←'),
+        el('button', { id: `forward-${pane.id}`, onclick: () => void paneCall('forward', { paneId: pane.id }) }, '→'),
+        el('button', { id: `reload-${pane.id}`, onclick: () => void paneCall('reload', { paneId: pane.id }) }, '↻'),
+        input,
+        el('button', { id: `go-${pane.id}`, onclick: go }, 'Go'),
+        el('button', { id: `devtools-${pane.id}`, onclick: () => void paneCall('devtools', { paneId: pane.id }) }, 'Tools'),
+      );
+    };
+    const log = el('ol', { id: 'pane-events', class: 'events' });
+    for (const record of browser.events) log.prepend(el('li', {}, JSON.stringify(record)));
+    requestAnimationFrame(placePanes);
+    return el(
+      'div',
+      {},
+      el(
+        'div',
+        { class: 'panes' },
+        ...PANES.map((pane) =>
+          el('section', { class: 'pane' }, el('div', { id: `title-${pane.id}`, class: 'pane-title' }, pane.id), strip(pane), el('div', { id: `pane-${pane.id}`, class: 'surface' })),
+        ),
+      ),
+      card('Capabilities', el('pre', { id: 'pane-capabilities' }, browser.capabilities ? JSON.stringify(browser.capabilities) : '…')),
+      card('Pane events', log),
+    );
+  };
+
   // --- machine: meeting detection, the offer card, computer grants, CLI set-up ----------------------
   const refreshMachine = () => {
     if (!desktop || section() !== '/settings') return;
@@ -236,6 +352,7 @@
     desktop.getMeetingDetect?.().then(keep('meetingDetect'));
     desktop.getComputerPermissions?.().then(keep('computerPermissions'));
     desktop.getDaemonSetup?.().then(keep('daemonSetup'));
+    desktop.call('agentDock.get').then(keep('dock'));
   };
   const settingsCards = () => {
     const meeting = state.meetingDetect;
@@ -289,7 +406,18 @@
       el('h3', {}, 'Last result'),
       json(state.daemonResult),
     ];
-    return [card('Meeting detection', ...meetingBody), card('Computer control', ...grantBody), card('CLI and daemon', ...setupBody)];
+    const dock = state.dock;
+    const setDock = (patch) => () => desktop.call('agentDock.set', patch).then(refreshMachine);
+    const dockBody = [
+      json(dock),
+      el(
+        'div',
+        { class: 'row' },
+        el('button', { id: 'dock-toggle', onclick: setDock({ enabled: !dock?.enabled }) }, dock?.enabled ? 'Turn the dock off' : 'Turn the dock on'),
+        el('button', { id: 'dock-edge', onclick: setDock({ edge: dock?.edge === 'left' ? 'right' : 'left' }) }, dock?.edge === 'left' ? 'Move right' : 'Move left'),
+      ),
+    ];
+    return [card('Meeting detection', ...meetingBody), card('Computer control', ...grantBody), card('CLI and daemon', ...setupBody), card('Agent dock', ...dockBody)];
   };
 
   // The meeting-offer card: a see-through corner window that sizes itself to what it shows.
@@ -317,6 +445,68 @@
       ),
     );
   };
+  // The agent dock: a pill of agent dots against the screen edge, and a card for the one that waits.
+  // Click-through everywhere but over the pill and the card; the window is exactly as big as both.
+  const isDock = !!desktop?.isAgentDockWindow;
+  if (isDock) {
+    document.documentElement.classList.add('transparent');
+    desktop.subscribe('agentDock.config', (config) => {
+      state.dock = config;
+      state.dockEvents.push('config');
+      render();
+    });
+    desktop.subscribe('agentDock.summon', () => {
+      state.dockEvents.push('summon');
+      state.dockOpen = true;
+      render();
+    });
+    desktop.call('agentDock.get').then((config) => {
+      state.dock = config;
+      render();
+    });
+    let over = false;
+    window.addEventListener('pointermove', (e) => {
+      const now = !!(e.target instanceof Element && e.target.closest('[data-interactive]'));
+      if (now !== over) desktop.call('agentDock.interactive', (over = now));
+    });
+  }
+  const dockView = () => {
+    const left = state.dock?.edge === 'left';
+    const pill = el('div', { class: 'dock-pill', 'data-interactive': '', onclick: () => ((state.dockOpen = !state.dockOpen), render()) }, el('span', { class: 'dot busy' }), el('span', { class: 'dot waiting' }));
+    const agentCard = state.dockOpen
+      ? el(
+          'section',
+          { class: 'card dock-card', 'data-interactive': '' },
+          el('p', {}, 'Agent “deploy-check” is waiting for you.'),
+          el(
+            'div',
+            { class: 'row' },
+            el('button', { id: 'dock-open', onclick: () => desktop.call('agentDock.open', '/conversation/c-42') }, 'Open'),
+            el('button', { id: 'dock-reply', onclick: () => desktop.call('agentDock.focus', true) }, 'Reply here'),
+            el('button', { id: 'dock-compose', onclick: () => desktop.call('agentDock.compose') }, 'New'),
+            el(
+              'button',
+              {
+                id: 'dock-capture',
+                onclick: () =>
+                  desktop.call('agentDock.capture').then((picture) => {
+                    state.dockCapture = typeof picture === 'string' ? `${picture.length} characters` : picture;
+                    render();
+                  }),
+              },
+              'Capture',
+            ),
+          ),
+        )
+      : '';
+    return el('div', { id: 'dock', class: `dock${left ? ' left' : ''}` }, ...(left ? [pill, agentCard] : [agentCard, pill]));
+  };
+  const reportDockSize = () => {
+    const node = document.getElementById('dock');
+    if (!node) return;
+    requestAnimationFrame(() => desktop.call('agentDock.content-size', { width: Math.ceil(node.offsetWidth), height: Math.ceil(node.offsetHeight) }));
+  };
+
   const reportOfferSize = () => {
     const node = document.getElementById('meeting-card');
     if (!node || !desktop?.isMeetingOfferWindow || state.meetingOffers.length === 0) return;
@@ -346,6 +536,15 @@
           isTransparentWindow: desktop.isTransparentWindow,
         }
       : undefined;
+    if (isDock) {
+      $('#main').replaceChildren(dockView());
+      reportDockSize();
+      return;
+    }
+    if (section() === '/browser') {
+      $('#main').replaceChildren(el('h1', {}, titleFor(state.route)), browserView());
+      return;
+    }
     if (section() === '/meeting-offer') {
       $('#main').replaceChildren(meetingOfferCard());
       reportOfferSize();

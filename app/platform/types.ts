@@ -50,6 +50,10 @@ export interface Capabilities {
   pageEngineFeatures: boolean;
   /** Panel windows: they take the keyboard without activating the application. */
   panelWindows: boolean;
+  /** Browser views inside a window's own content; otherwise each is a window of its own laid over it. */
+  embeddedViews: boolean;
+  /** A "persist:" partition keeps its storage across restarts; otherwise it lasts as long as the process. */
+  persistentPartitions: boolean;
 }
 
 export type TimerHandle = { readonly timerId: number };
@@ -326,6 +330,20 @@ export interface BrowserViewOptions {
   backgroundThrottling: boolean;
 }
 
+/** Key presses a view's page never receives: taken before its own listeners see them, and reported. */
+export interface KeyHook {
+  /** Lower-case keys. */
+  keys: readonly string[];
+  /** The chord modifier: Command ("meta", without Control) or Control. A press with Alt held passes on. */
+  modifier: 'meta' | 'control';
+}
+
+export interface HookedKey {
+  /** The lower-case key. */
+  key: string;
+  shift: boolean;
+}
+
 export interface BrowserView {
   readonly page: Page;
   setBounds(bounds: Rect): void;
@@ -333,10 +351,13 @@ export interface BrowserView {
   setVisible(on: boolean): void;
   isVisible(): boolean;
   destroy(): void;
+  /** Takes the hook's key-down presses from the view's page; one hook per view, a later one replaces it. */
+  hookKeys(hook: KeyHook, listener: (press: HookedKey) => void): Unsubscribe;
 }
 
 export interface Windows {
   create(options: WindowOptions): NativeWindow;
+  /** A browser view for a web page: no page bridge, its scripts isolated, sandboxed, with no system access. */
   createView(options: BrowserViewOptions): BrowserView;
   all(): NativeWindow[];
   focused(): NativeWindow | undefined;
@@ -682,7 +703,10 @@ export interface FileSystem {
   /** Writes via a temporary file in the same folder, flushed, then renamed over path. */
   writeTextAtomic(path: string, text: string): void;
   exists(path: string): boolean;
-  mkdirp(path: string): void;
+  /** Creates the folder and any missing parents; those it creates get mode (the process's default when absent). */
+  mkdirp(path: string, mode?: number): void;
+  /** Writes in place (creating or truncating) with the file's mode; no temporary file. */
+  writeText(path: string, text: string, options?: { mode?: number }): void;
   readLink(path: string): string;
   unlink(path: string): void;
   rename(from: string, to: string): void;

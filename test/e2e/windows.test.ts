@@ -115,6 +115,8 @@ function suite(mode: 'headful' | 'headless') {
       windowShadow: false,
       pageEngineFeatures: false,
       panelWindows: false,
+      embeddedViews: false,
+      persistentPartitions: false,
     });
     const win = runtime.platform.windows.create({ width: 300, height: 200, show: false, page: prefs });
     win.setAlwaysOnTop(true, 'screen-saver');

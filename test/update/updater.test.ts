@@ -59,7 +59,8 @@ async function boot(options: BootOptions = {}) {
     version: '1.4.0',
     fs: createNodeFileSystem(),
     network: createNodeNetwork(),
-    env: { HALVORY_USER_DATA: userData },
+    // The pane registry too stays inside the test's folder on the real file system.
+    env: { HALVORY_USER_DATA: userData, HALVORY_DIR: path.join(root, 'agent') },
     config: { UPDATE_FEED_URL: `${server.url}/desktop/latest-mac.yml` },
     // The meeting poller's listing would stand among the tools the update runs.
     before: () => {

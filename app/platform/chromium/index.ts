@@ -65,6 +65,10 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   panelWindows: false,
   windowShadow: false,
   pageEngineFeatures: false,
+  // A view is a page target in a window of its own, laid over its host's content area.
+  embeddedViews: false,
+  // Its browser contexts are the protocol's own, kept in memory only.
+  persistentPartitions: false,
 };
 
 export interface ChromiumOptions {
@@ -379,6 +383,31 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       decisions.delete(page);
       popupsWaiting.delete(page);
     },
+    openDevTools(page) {
+      const port = devToolsPort();
+      if (port === undefined || !page.targetId) return undefined;
+      // The browser serves its own developer tools on the port; they attach to the target like any client.
+      const where = `127.0.0.1:${port}`;
+      const prefs = { bridge: false, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true };
+      const win = buildWindow({ width: 1000, height: 700, show: true, page: prefs }, 'devtools');
+      viewCarriers.add(win);
+      void win.page.loadURL(`http://${where}/devtools/inspector.html?ws=${where}/devtools/page/${page.targetId}`).catch(() => {});
+      return win;
+    },
+  };
+
+  /** The DevTools port the browser listens on, if the shell opened one (port 0: the one the browser chose). */
+  const devToolsPort = (): number | undefined => {
+    const value = switches.filter((s) => s.name === 'remote-debugging-port').at(-1)?.value;
+    let port = Number(value);
+    if (value === '0') {
+      try {
+        port = Number(readFileSync(path.join(paths.userData, 'Engine', 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      } catch {
+        return undefined;
+      }
+    }
+    return Number.isInteger(port) && port > 0 ? port : undefined;
   };
 
   const applyPermissions = async (session: ChromiumSession, page: ChromiumPage, url: string) => {
@@ -414,7 +443,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     return s;
   };
 
-  const newPage = (kind: 'window' | 'view', prefs: WindowOptions['page']): ChromiumPage => {
+  const newPage = (kind: 'window' | 'view' | 'devtools', prefs: WindowOptions['page']): ChromiumPage => {
     const page = new ChromiumPage(core, nextPageId++, kind, prefs);
     pageCreated.emit('created', page);
     return page;
@@ -424,7 +453,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const cascade = (size: { width: number; height: number }) =>
     cascadePosition({ x: 80, y: 60 }, 24, windows.size, size, { x: 0, y: 0, ...screenSize });
 
-  const buildWindow = (o: WindowOptions, kind: 'window' | 'view', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
+  const buildWindow = (o: WindowOptions, kind: 'window' | 'view' | 'devtools', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
     const page = newPage(kind, o.page);
     const position = cascade(o);
     const params = ChromiumWindow.createParams(o, position);

@@ -6,6 +6,8 @@ import type {
   ChannelEvent,
   DevToolsClient,
   Frame,
+  HookedKey,
+  KeyHook,
   LoadFailure,
   NavigationEvent,
   Page,
@@ -100,6 +102,8 @@ export class ChromiumPage implements Page {
   private history: { index: number; entries: HistoryEntry[] } = { index: -1, entries: [] };
   private windowOpenHandler: ((request: WindowOpenRequest) => boolean) | undefined;
   private focused = false;
+  private keyHook: { hook: KeyHook; listener: (press: HookedKey) => void } | undefined;
+  private devToolsWindow: { isDestroyed(): boolean; destroy(): void } | undefined;
   /** Fired once after the first paint of the first real document. */
   onFirstPaint: (() => void) | undefined;
 
@@ -133,6 +137,7 @@ export class ChromiumPage implements Page {
       env: this.core.pageEnv,
       bridge: !!prefs?.bridge,
       ...(this.core.bridgeOrigins ? { origins: this.core.bridgeOrigins } : {}),
+      ...(this.keyHook ? { keys: this.keyHook.hook } : {}),
     });
     try {
       await Promise.all([
@@ -158,6 +163,8 @@ export class ChromiumPage implements Page {
       const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
       if (context.name !== WORLD_NAME || !context.auxData?.frameId) return;
       this.worlds.set(context.id, context.auxData.frameId);
+      // A document begun before the hook was set learns it now.
+      if (this.keyHook) this.deliverTo(context.id, { t: 'keys', hook: this.keyHook.hook });
       if (context.auxData.frameId === this.targetId) {
         this.topWorld = context.id;
         if (this.zoom !== 1) this.deliver({ t: 'zoom', factor: this.zoom });
@@ -381,6 +388,16 @@ export class ChromiumPage implements Page {
       case 'zoom':
         if (fromTop && typeof message.factor === 'number' && Number.isFinite(message.factor) && message.factor > 0) this.zoom = message.factor;
         return;
+      case 'key': {
+        // Any frame of the page may report: the hook covers the whole page, as the person sees it.
+        const hook = this.keyHook;
+        if (!hook || !sender || typeof message.key !== 'string' || !hook.hook.keys.includes(message.key)) return;
+        hook.listener({ key: message.key, shift: message.shift === true });
+        return;
+      }
+      case 'icons':
+        if (fromTop && Array.isArray(message.urls)) this.events.emit('favicon-updated', message.urls.filter((u): u is string => typeof u === 'string').slice(0, 32));
+        return;
     }
   }
 
@@ -590,15 +607,22 @@ export class ChromiumPage implements Page {
     void this.command('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
   }
 
-  // The protocol cannot open the developer tools' own window; outside clients use the DevTools port.
+  // Always in a window of their own: the browser's own tools, served on the DevTools port. Without a
+  // port there are none to open.
   openDevTools(): void {
     this.assertAlive();
+    if (this.isDevToolsOpened()) return;
+    this.devToolsWindow = this.core.openDevTools(this);
   }
 
-  closeDevTools(): void {}
+  closeDevTools(): void {
+    const win = this.devToolsWindow;
+    this.devToolsWindow = undefined;
+    if (win && !win.isDestroyed()) win.destroy();
+  }
 
   isDevToolsOpened(): boolean {
-    return false;
+    return !!this.devToolsWindow && !this.devToolsWindow.isDestroyed();
   }
 
   focus(): void {
@@ -646,6 +670,18 @@ export class ChromiumPage implements Page {
     }
   }
 
+  /** Takes the hook's presses from the page from now on (one hook; a later one replaces it). */
+  setKeyHook(hook: KeyHook, listener: (press: HookedKey) => void): Unsubscribe {
+    const entry = { hook: { keys: [...hook.keys], modifier: hook.modifier }, listener };
+    this.keyHook = entry;
+    for (const contextId of this.worlds.keys()) this.deliverTo(contextId, { t: 'keys', hook: entry.hook });
+    return () => {
+      if (this.keyHook !== entry) return;
+      this.keyHook = undefined;
+      for (const contextId of this.worlds.keys()) this.deliverTo(contextId, { t: 'keys', hook: null });
+    };
+  }
+
   /** Sets the document title for the window's sake; the page's own later titles still report. */
   setDocumentTitle(title: string): void {
     this.titleText = title;
@@ -670,6 +706,7 @@ export class ChromiumPage implements Page {
       p.reject(new Error('page destroyed'));
     }
     this.failReady(new Error('Object has been destroyed'));
+    this.closeDevTools();
     if (this.focused) {
       this.focused = false;
       this.core.pageFocus(this, false);

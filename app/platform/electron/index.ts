@@ -30,6 +30,7 @@ import { createNodeProcesses } from '../node/processes.js';
 import { createNodeNetwork } from '../node/network.js';
 import { wholeRect, wholeRectChange, wholeUnits } from '../bounds.js';
 import { createTopLoadTracker } from './topLoad.js';
+import { hookedKey } from '../keyHook.js';
 import type {
   AppEvents,
   BrowserView,
@@ -51,6 +52,8 @@ import type {
   PageEvents,
   Platform,
   ProfileSession,
+  HookedKey,
+  KeyHook,
   Rect,
   Unsubscribe,
   WindowEvents,
@@ -599,6 +602,8 @@ export function createElectronPlatform(): Platform {
       panelWindows: os === 'darwin',
       windowShadow: os === 'darwin' || os === 'win32',
       pageEngineFeatures: true,
+      embeddedViews: true,
+      persistentPartitions: true,
     },
     env: process.env,
     clock: createRealClock(),
@@ -637,8 +642,24 @@ export function createElectronPlatform(): Platform {
         } finally {
           makingView = false;
         }
+        let unhook: Unsubscribe | undefined;
         const view: BrowserView = {
           page,
+          hookKeys: (hook: KeyHook, listener: (press: HookedKey) => void): Unsubscribe => {
+            unhook?.();
+            // before-input-event runs before the page sees the key; preventing it withholds the key.
+            const off = page.on('before-input', (event) => {
+              const press = hookedKey(hook, event);
+              if (!press) return;
+              event.preventDefault();
+              listener(press);
+            });
+            unhook = off;
+            return () => {
+              off();
+              if (unhook === off) unhook = undefined;
+            };
+          },
           setBounds: (r: Rect) => native.setBounds(wholeRect(r)),
           getBounds: () => native.getBounds(),
           setVisible: (on: boolean) => native.setVisible(on),

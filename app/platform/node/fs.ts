@@ -36,7 +36,19 @@ export function createNodeFileSystem(): FileSystem {
         return false;
       }
     },
-    mkdirp: (p) => void nodeFs.mkdirSync(p, { recursive: true }),
+    mkdirp: (p, mode) => void nodeFs.mkdirSync(p, mode === undefined ? { recursive: true } : { recursive: true, mode }),
+    writeText(p, text, options) {
+      const mode = options?.mode;
+      const fd = nodeFs.openSync(p, 'w', mode ?? 0o666);
+      try {
+        // A file that already existed keeps its old mode on open; the mode asked for wins.
+        if (mode !== undefined) nodeFs.fchmodSync(fd, mode);
+        nodeFs.writeFileSync(fd, text, 'utf8');
+        nodeFs.fsyncSync(fd);
+      } finally {
+        nodeFs.closeSync(fd);
+      }
+    },
     readLink: (p) => nodeFs.readlinkSync(p),
     unlink: (p) => nodeFs.unlinkSync(p),
     rename: (a, b) => nodeFs.renameSync(a, b),

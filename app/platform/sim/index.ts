@@ -325,8 +325,14 @@ export class SimDesktop {
 
   private setFocus(win: SimWindow | undefined): void {
     const before = this.focusedWin;
+    const view = this.focusedViewPage;
     this.focusedViewPage = undefined;
-    if (before === win) return;
+    // A focused view hands the keyboard on; within one window, back to the window's own page.
+    if (view && !view.isDestroyed()) view.emit('blur');
+    if (before === win) {
+      if (view && win && !win.page.isDestroyed()) win.page.emit('focus');
+      return;
+    }
     this.focusedWin = win;
     if (before && !before.isDestroyed()) {
       before.emit('blur');
@@ -349,9 +355,13 @@ export class SimDesktop {
       },
       devToolsResponder: (page, method, params) => sim.devToolsResponder(page, method, params),
       focusPage: (page) => {
+        if (page.kind === 'view' && sim.focusedViewPage === page) return;
         const win = [...sim.windowsById.values()].find((w) => w.page === page || w.views.some((v) => v.page === page));
         if (win) sim.setFocus(win);
-        if (page.kind === 'view') sim.focusedViewPage = page;
+        if (page.kind !== 'view') return;
+        if (win && !win.page.isDestroyed()) win.page.emit('blur');
+        sim.focusedViewPage = page;
+        page.emit('focus');
       },
       focusedPage: () => sim.focusedViewPage ?? sim.focusedWin?.page,
       onLoadStarted: (page) => {
@@ -459,6 +469,8 @@ export class SimDesktop {
       panelWindows: os === 'darwin',
       windowShadow: true,
       pageEngineFeatures: true,
+      embeddedViews: true,
+      persistentPartitions: true,
       ...this.options.can,
     };
     const app: AppLifecycle = {

@@ -1,4 +1,5 @@
-import type { BrowserView, Diagnostics, NativeWindow, Rect, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
+import { hookedKey } from '../keyHook.js';
+import type { BrowserView, Diagnostics, HookedKey, KeyHook, NativeWindow, Rect, Unsubscribe, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
 import { WindowState } from '../windowState.js';
 import type { SimPage } from './page.js';
 
@@ -130,12 +131,12 @@ export class SimWindow extends WindowState implements NativeWindow {
 
   addView(view: BrowserView): void {
     this.alive();
-    const v = view as SimView;
+    const v = view as unknown as SimView;
     if (!this.views.includes(v)) this.views.push(v);
   }
 
   removeView(view: BrowserView): void {
-    const i = this.views.indexOf(view as SimView);
+    const i = this.views.indexOf(view as unknown as SimView);
     if (i >= 0) this.views.splice(i, 1);
   }
 
@@ -160,6 +161,7 @@ export class SimView implements BrowserView {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   destroyed = false;
+  private unhook: Unsubscribe | undefined;
 
   constructor(
     readonly page: SimPage,
@@ -180,6 +182,21 @@ export class SimView implements BrowserView {
 
   isVisible(): boolean {
     return this.visible && !this.destroyed;
+  }
+
+  hookKeys(hook: KeyHook, listener: (press: HookedKey) => void): Unsubscribe {
+    this.unhook?.();
+    const off = this.page.on('before-input', (event) => {
+      const press = hookedKey(hook, event);
+      if (!press) return;
+      event.preventDefault();
+      listener(press);
+    });
+    this.unhook = off;
+    return () => {
+      off();
+      if (this.unhook === off) this.unhook = undefined;
+    };
   }
 
   destroy(): void {
