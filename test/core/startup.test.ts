@@ -177,6 +177,13 @@ describe('start-up values', () => {
     expect(claimed.sim.protocolClients).toEqual([
       { scheme: 'halvory', executable: claimed.sim.platform.app.getPath('exe'), args: [claimed.sim.platform.app.appPath()] },
     ]);
+    expect(claimed.sim.diagnostics.in('startup')).toEqual([]);
+  });
+
+  it('writes a refused scheme registration to the log and starts on', async () => {
+    const { sim, shell } = await bootShell({ packaged: true, before: (s) => void (s.protocolClaimRefused = true) });
+    expect(sim.diagnostics.in('startup').map((r) => r.what)).toEqual(['the OS refused the "halvory" scheme registration']);
+    expect(shell.state.running).toBe(true);
   });
 });
 

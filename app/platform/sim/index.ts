@@ -127,6 +127,8 @@ export class SimDesktop {
   readonly opened: string[] = [];
   readonly switches: { name: string; value?: string }[] = [];
   readonly protocolClients: { scheme: string; executable?: string; args?: string[] }[] = [];
+  /** The OS refuses the app as a scheme's handler. */
+  protocolClaimRefused = false;
   readonly dialogs: PendingDialog[] = [];
   readonly notifications: SimLegacyNotification[] = [];
   readonly contextMenus: { menu: MenuItemTemplate[]; windowId?: number }[] = [];
@@ -493,7 +495,7 @@ export class SimDesktop {
       requestSingleInstanceLock: () => sim.requestLock(),
       setAsDefaultProtocolClient: (scheme, executable, args) => {
         sim.protocolClients.push({ scheme, ...(executable ? { executable } : {}), ...(args ? { args } : {}) });
-        return true;
+        return !sim.protocolClaimRefused;
       },
       isReady: () => sim.ready,
       whenReady: () => (sim.ready ? Promise.resolve() : new Promise<void>((r) => sim.readyResolvers.push(r))),

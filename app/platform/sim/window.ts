@@ -36,8 +36,21 @@ export class SimWindow extends WindowState implements NativeWindow {
     page.titleSink = (event, title) => {
       if (this.destroyed) return;
       this.emit('page-title-updated', event, title);
-      if (!event.defaultPrevented) this.title = title;
+      if (!event.defaultPrevented) this.showTitle(title);
     };
+  }
+
+  /** Every title the window showed, in order, whoever set it. */
+  readonly titlesShown: string[] = [];
+
+  override setTitle(title: string): void {
+    super.setTitle(title);
+    this.titlesShown.push(title);
+  }
+
+  private showTitle(title: string): void {
+    this.title = title;
+    this.titlesShown.push(title);
   }
 
   protected override unloadAllowed(): boolean {

@@ -1,7 +1,7 @@
 // The production adapter alone, over a recording stand-in of the runtime module that does only what
 // the runtime's declarations state (./runtimeStandIn.ts). Features are tested on the simulated
 // desktop; this holds what only the mapping onto the real runtime can get wrong.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -42,6 +42,7 @@ afterEach(() => {
 });
 
 const turn = () => new Promise((r) => setImmediate(r));
+const readIfThere = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
 
 interface Started {
   platform: Platform;
@@ -139,6 +140,28 @@ describe('runtime contracts the simulated desktop does not model', () => {
         return [standIn.quitEnded, runtime.BrowserWindow.getAllWindows().length];
       },
       [true, 0],
+    ],
+    [
+      'a browser view, whose page the runtime reports as of the type "window"',
+      () => {},
+      (s) => {
+        const kinds: string[] = [];
+        s.platform.windows.onPageCreated((page) => kinds.push(page.kind));
+        const view = s.platform.windows.createView({ partition: 'persist:pane', backgroundThrottling: false });
+        return [view.page.kind, kinds];
+      },
+      ['view', ['view']],
+    ],
+    [
+      'a tray image the runtime cannot read (it answers an empty image)',
+      () => {},
+      async (s) => {
+        s.platform.desktop.createTray?.(path.join(root, 'gone.png'), true);
+        const log = path.join(standIn.paths.userData, 'halvory.log');
+        for (let i = 0; i < 50 && !readIfThere(log).includes('gone.png'); i++) await new Promise((r) => setTimeout(r, 10));
+        return readIfThere(log).includes('tray image gone.png did not load');
+      },
+      true,
     ],
   ])('%s', async (_name, arrange, act, expected) => {
     arrange({ root });
