@@ -92,7 +92,7 @@ describe("a page's beforeunload", () => {
 
   it.each([
     ['a close the shell turns into a hide (the main window)', (b: Booted & { tab: SimWindow }) => b.main().clickClose()],
-    ["the page's own navigation", (b: Booted & { tab: SimWindow }) => void b.tab.page.clickLink(`${BUILD.PROD_URL}/elsewhere`)],
+    ["the page's own navigation", (b: Booted & { tab: SimWindow }) => expect(b.tab.page.clickLink(`${BUILD.PROD_URL}/elsewhere`)).toBe(false)],
   ])('asks nothing for %s', async (_name, act) => {
     const b = await bootHolding();
     act(b);

@@ -416,7 +416,8 @@ export class SimPage implements Page {
     const event = navEvent(url, true);
     this.events.emit('will-navigate', event);
     if (event.defaultPrevented) return false;
-    void this.startLoad(url, 'page').catch(() => {});
+    if (!this.pending && !this.unloadAllowed()) return false;
+    void this.startLoad(url, 'page', false, true).catch(() => {});
     return true;
   }
 
@@ -536,9 +537,9 @@ export class SimPage implements Page {
     this.events.emit('destroyed');
   }
 
-  private startLoad(url: string, by: 'shell' | 'page' | 'reload', bypassCache = false): Promise<void> {
+  private startLoad(url: string, by: 'shell' | 'page' | 'reload', bypassCache = false, unloadAsked = false): Promise<void> {
     // A document that stays cancels the navigation before it starts.
-    if (!this.pending && !this.unloadAllowed()) return Promise.reject(Object.assign(new Error('ERR_ABORTED'), { code: ERR_ABORTED }));
+    if (!unloadAsked && !this.pending && !this.unloadAllowed()) return Promise.reject(Object.assign(new Error('ERR_ABORTED'), { code: ERR_ABORTED }));
     if (this.pending) {
       const old = this.pending;
       this.pending = undefined;
