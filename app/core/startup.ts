@@ -12,6 +12,7 @@ export const LOAD_STEPS = [
   'user data',
   'overscroll switch',
   'system audio switch',
+  'local host pin',
   'devtools port',
   'folders',
   'base url',
@@ -221,6 +222,9 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
         platform.os === 'darwin'
           ? () => app.appendSwitch('enable-features', 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride')
           : { skipped: 'not macOS' },
+      // The certificate skip of the local development host must reach only this machine: the engine
+      // resolves that name to loopback itself, whatever a network's resolver answers for it.
+      'local host pin': () => app.appendSwitch('host-resolver-rules', `MAP ${config.LOCAL_DEV_HOST} 127.0.0.1`),
       'devtools port': () => {
         state.CDP_PORT = chooseCdpPort(env, platform.packaged);
         if (state.CDP_PORT) {

@@ -13,7 +13,7 @@ describe('the start-up sequences', () => {
     const { sim, shell } = await bootShell();
     const names = (sequence: 'load' | 'ready') => shell.steps.filter((s) => s.sequence === sequence).map((s) => s.name);
     expect(names('load')).toEqual([
-      'application name', 'user data', 'overscroll switch', 'system audio switch', 'devtools port', 'folders',
+      'application name', 'user data', 'overscroll switch', 'system audio switch', 'local host pin', 'devtools port', 'folders',
       'base url', 'shell authority', 'single instance', 'deep-link scheme', 'channels', 'page hooks',
     ]);
     expect(names('ready')).toEqual([
@@ -24,6 +24,7 @@ describe('the start-up sequences', () => {
     expect(sim.switches).toEqual([
       { name: 'disable-features', value: 'OverscrollHistoryNavigation' },
       { name: 'enable-features', value: 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride' },
+      { name: 'host-resolver-rules', value: `MAP ${BUILD.LOCAL_DEV_HOST} 127.0.0.1` },
       { name: 'remote-debugging-port', value: '9333' },
       { name: 'remote-debugging-address', value: '127.0.0.1' },
     ]);

@@ -87,6 +87,11 @@ describe('start order over a whole start', () => {
     ['the user-data folder is set before ready, and the lock taken in it', () => [callsOf('setPath userData').map((c) => c.ready), path.relative(root, standIn.lockFolder ?? '')], [[false], path.join('fresh', 'Halvory')]],
     ['windows are made only after ready, one main window despite an early activation', () => [callsOf('new BrowserWindow').every((c) => c.ready), run.shell.mainWindow.get() !== undefined], [true, true]],
     ['the main window loads the service', () => run.main().webContents.getURL(), `${BUILD.PROD_URL}/inbox`],
+    [
+      'the local development host is pinned to loopback among the engine switches',
+      () => runtime.app.commandLine.switches.filter((s) => s.name === 'host-resolver-rules'),
+      [{ name: 'host-resolver-rules', value: `MAP ${BUILD.LOCAL_DEV_HOST} 127.0.0.1` }],
+    ],
   ])('%s', (_name, read, expected) => {
     expect(read()).toEqual(expected);
   });
