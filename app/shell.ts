@@ -16,10 +16,13 @@ import type { MeetingDetection } from './machine/meetingDetection.js';
 import type { Menus } from './menus/menus.js';
 import type { PanesFeature } from './panes/browserPanes.js';
 import type { Permissions } from './permissions/permissions.js';
-import type { Clock, Diagnostics, NativeWindow, Platform } from './platform/types.js';
+import type { Clock, Diagnostics, Platform } from './platform/types.js';
 import type { ShortcutsFeature } from './shortcuts/shortcuts.js';
 import type { TrayFeature } from './tray/tray.js';
 import type { Updater } from './update/updater.js';
+import type { People } from './voice/peopleWindow.js';
+import type { Cursors } from './voice/shareCursorsGlass.js';
+import type { Ring } from './voice/ringWindow.js';
 import type { Voice } from './voice/voiceWindow.js';
 import type { AppWindowsFeature } from './windows/appWindowsFeature.js';
 import { toggleEnvironment } from './windows/environmentSwitch.js';
@@ -46,15 +49,6 @@ export interface ShellState {
   selfUnloads: Map<number, number>;
 }
 
-// What the shell will call on features this build does not have yet; each stays absent until built.
-export interface PeopleHooks {
-  reloadPeopleWindow(): void;
-  peopleWindow(): NativeWindow | undefined;
-}
-export interface RingHooks {
-  ringWindow(): NativeWindow | undefined;
-}
-
 /** One field per feature; a feature this build does not list in features.ts is absent. */
 export interface ShellFeatures {
   tabs?: TabWindows;
@@ -67,9 +61,10 @@ export interface ShellFeatures {
   tray?: TrayFeature;
   shortcuts?: ShortcutsFeature;
   menu?: Menus;
-  people?: PeopleHooks;
+  people?: People;
   voice?: Voice;
-  ring?: RingHooks;
+  ring?: Ring;
+  cursors?: Cursors;
   agentDock?: AgentDock;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
@@ -118,9 +113,10 @@ class HalvoryShell implements Shell {
   tray?: TrayFeature;
   shortcuts?: ShortcutsFeature;
   menu?: Menus;
-  people?: PeopleHooks;
+  people?: People;
   voice?: Voice;
-  ring?: RingHooks;
+  ring?: Ring;
+  cursors?: Cursors;
   agentDock?: AgentDock;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;

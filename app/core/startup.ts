@@ -275,6 +275,8 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
           listSources: (types) =>
             platform.desktop.captureSources({ types, thumbnailSize: { width: 320, height: 200 }, fetchWindowIcons: true }),
           trustedPermissions: () => trustedPermissionsFrom(settings.loadFullSettings()),
+          // Looked up at each capture: the cursor glass is a feature this build may not have.
+          onDisplaySource: (owner, source) => shell.cursors?.setSource(owner, source),
           report: (what, error) => shell.diagnostics.report('capture', what, error),
         }),
       'host policy': () =>

@@ -48,6 +48,10 @@ export interface Capabilities {
   windowShadow: boolean;
   /** Engine features enabled for one page alone (the others keep the engine's defaults). */
   pageEngineFeatures: boolean;
+  /** A window's frame can flash to ask for attention (the taskbar's way, not the Dock's). */
+  frameFlash: boolean;
+  /** A window may be placed over a whole display, menu bar included, and be larger than the screen. */
+  largerThanScreen: boolean;
   /** Panel windows: they take the keyboard without activating the application. */
   panelWindows: boolean;
   /** Browser views inside a window's own content; otherwise each is a window of its own laid over it. */
@@ -257,7 +261,10 @@ export interface WindowOptions {
   acceptFirstMouse?: boolean;
   /** A panel (where `can.panelWindows`): takes the keyboard without activating the application. */
   panel?: boolean;
+  /** false: the window never takes focus or the keyboard, not even when clicked or shown. */
   focusable?: boolean;
+  /** The window keeps bounds that reach over the menu bar or past the screen's edges. */
+  largerThanScreen?: boolean;
   icon?: string;
   title?: string;
   page: PagePreferences;

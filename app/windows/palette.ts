@@ -52,6 +52,8 @@ export function createPalette(shell: Shell): Palette {
   const { clock, platform } = shell;
   let paletteWindow: NativeWindow | undefined;
   let paletteSummonedOverSelf = false;
+  /** The shell window that had the keyboard when the palette was last summoned. */
+  let focusedAtSummon: NativeWindow | undefined;
   // Until its window has painted a first frame, a page cannot hear a face request, and the
   // fallback would show a blank window: a summon made before then waits for that frame.
   let firstPainted = false;
@@ -91,7 +93,13 @@ export function createPalette(shell: Shell): Palette {
     face.hide();
     const win = current();
     try {
-      if (win && win.isVisible()) win.hide();
+      if (win && win.isVisible()) {
+        const hadKeyboard = win.isFocused();
+        win.hide();
+        // Back to where the person was, as a real hide does; a palette that lost the focus leaves it where it went.
+        const back = focusedAtSummon;
+        if (hadKeyboard && alive(back) && back !== win && back.isVisible()) back.focus();
+      }
     } catch {
       // already gone
     }
@@ -152,6 +160,8 @@ export function createPalette(shell: Shell): Palette {
     // Recorded before the palette takes focus.
     const main = shell.mainWindow.get();
     paletteSummonedOverSelf = alive(main) && main.isFocused();
+    const focused = platform.windows.focused();
+    if (focused !== win) focusedAtSummon = focused;
     try {
       const wa = platform.screen.nearestPoint(platform.desktop.cursorScreenPoint()).workArea;
       win.setBounds(paletteSpot(wa, win.getBounds().width));

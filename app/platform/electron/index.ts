@@ -448,6 +448,7 @@ function createWindow(o: WindowOptions): NativeWindow {
     acceptFirstMouse: o.acceptFirstMouse,
     ...(o.panel && process.platform === 'darwin' ? { type: 'panel' } : {}),
     focusable: o.focusable,
+    enableLargerThanScreen: o.largerThanScreen,
     icon: o.icon,
     title: o.title,
     webPreferences: {
@@ -602,6 +603,9 @@ export function createElectronPlatform(): Platform {
       panelWindows: os === 'darwin',
       windowShadow: os === 'darwin' || os === 'win32',
       pageEngineFeatures: true,
+      // On macOS a flash is one more Dock request; there the Dock's own request is made instead.
+      frameFlash: os !== 'darwin',
+      largerThanScreen: true,
       embeddedViews: true,
       persistentPartitions: true,
     },

@@ -471,6 +471,9 @@ export class SimDesktop {
       panelWindows: os === 'darwin',
       windowShadow: true,
       pageEngineFeatures: true,
+      // The Dock asks for attention on macOS; elsewhere the window's frame does.
+      frameFlash: os !== 'darwin',
+      largerThanScreen: true,
       embeddedViews: true,
       persistentPartitions: true,
       ...this.options.can,

@@ -79,7 +79,7 @@ export class SimWindow extends WindowState implements NativeWindow {
 
   show(): void {
     this.alive();
-    this.shows.push({ focus: true });
+    this.shows.push({ focus: this.focusable() });
     this.showNow();
     this.focus();
   }
@@ -93,7 +93,12 @@ export class SimWindow extends WindowState implements NativeWindow {
   focus(): void {
     this.alive();
     if (!this.visible) this.showNow();
-    this.host.focusWindow(this);
+    // A window that is never focusable is shown, but the keyboard stays where it was.
+    if (this.focusable()) this.host.focusWindow(this);
+  }
+
+  private focusable(): boolean {
+    return this.options.focusable !== false;
   }
 
   blur(): void {
