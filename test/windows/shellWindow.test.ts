@@ -3,7 +3,7 @@ import { BUILD } from '../../app/config.js';
 import { createShellWindow } from '../../app/windows/shellWindow.js';
 import type { SimWindow } from '../../app/platform/sim/index.js';
 import { bootShell, type Booted } from '../support/shellHarness.js';
-import { finishNewest } from './windowsKit.js';
+import { finishNewest, simWindow } from './windowsKit.js';
 
 describe('createShellWindow', () => {
   it.each([
@@ -60,10 +60,14 @@ describe("a page's beforeunload", () => {
     expect(b.sim.dialogs).toEqual([]);
   });
 
-  it('never holds the environment switch: the main window loads the other origin', async () => {
+  it('never holds the environment switch: the main window loads the other origin, the voice window too', async () => {
     const b = await bootHolding();
+    const voice = simWindow(b, b.shell.voice?.voiceWindow());
+    if (voice.page.isLoading()) voice.page.finishLoad();
+    voice.page.holdUnload();
     b.shell.toggleEnvironment();
     expect(b.main().page.loads.at(-1)).toEqual({ url: BUILD.LOCAL_URL, by: 'shell' });
+    expect(voice.page.loads.at(-1)?.url.startsWith(`${BUILD.LOCAL_URL}/`)).toBe(true);
     b.main().page.finishLoad({ title: 'Halvory' });
     await b.sim.flush();
     expect(b.main().page.url()).toBe(BUILD.LOCAL_URL);
