@@ -72,7 +72,8 @@ export type RuntimeAcceptsPlatformNames = [
   Accepts<Parameters<typeof systemPreferences.askForMediaAccess>[0], Parameters<DesktopServices['askForMediaAccess']>[0]>,
 ];
 
-// Frames are known by the runtime's process and frame ids: it may hand out two objects for one frame.
+// Frames are known by the runtime's process and frame ids: it may hand out two objects for one frame
+// ("distinct WebFrameMain instances that refer to the same underlying frame" share them).
 const frames = new Map<string, { native: WebFrameMain; frame: Frame }>();
 const pages = new Map<number, Page>();
 const windows = new Map<number, NativeWindow>();
@@ -139,7 +140,8 @@ function pageOf(wc: WebContents): Page {
   const known = pages.get(wc.id);
   if (known) return known;
   // A browser view's page reports the type "window"; how it was made says what it is.
-  const kind = makingView ? 'view' : wc.getType() === 'remote' ? 'devtools' : 'window';
+  const type = wc.getType();
+  const kind = makingView || type === 'webview' || type === 'browserView' ? 'view' : type === 'remote' ? 'devtools' : 'window';
   // Registered first, so it has heard of a failure before any feature's listener runs.
   const topLoad = createTopLoadTracker();
   wc.on('did-fail-load', (_e, code, _description, _url, isMainFrame) => topLoad.failed(code, isMainFrame));

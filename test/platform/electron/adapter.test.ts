@@ -33,7 +33,10 @@ beforeEach(() => {
   writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ warnBeforeQuit: false }));
 });
 
+const PLATFORM = process.platform;
+
 afterEach(() => {
+  Object.defineProperty(process, 'platform', { value: PLATFORM, configurable: true });
   for (const k of ENV_KEYS) {
     if (envBefore[k] === undefined) delete process.env[k];
     else process.env[k] = envBefore[k];
@@ -167,6 +170,18 @@ describe('runtime contracts the simulated desktop does not model', () => {
         return readIfThere(log).includes('tray image gone.png did not load');
       },
       true,
+    ],
+    [
+      'the About panel on macOS, where its website field is not shown (Linux only)',
+      () => void Object.defineProperty(process, 'platform', { value: 'darwin', configurable: true }),
+      () => runtime.app.aboutPanel,
+      { applicationName: 'Halvory', copyright: 'Halvory', applicationVersion: '1.4.0', credits: BUILD.PROD_URL },
+    ],
+    [
+      'the About panel on Linux',
+      () => void Object.defineProperty(process, 'platform', { value: 'linux', configurable: true }),
+      () => runtime.app.aboutPanel,
+      { applicationName: 'Halvory', copyright: 'Halvory', applicationVersion: '1.4.0', website: BUILD.PROD_URL },
     ],
   ])('%s', async (_name, arrange, act, expected) => {
     arrange({ root });
