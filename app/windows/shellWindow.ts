@@ -124,6 +124,33 @@ export function loadItself(shell: Shell, win: NativeWindow, url: string): Promis
   return load;
 }
 
+/**
+ * The chrome of a single-purpose see-through card (palette, ring, meeting offer, dock, glass): no frame,
+ * no shadow, fixed in place and size, out of the task bar, on top, hidden until its page is ready.
+ */
+export const CARD_WINDOW = Object.freeze({
+  frame: false,
+  transparent: true,
+  backgroundColor: '#00000000',
+  hasShadow: false,
+  resizable: false,
+  movable: false,
+  minimizable: false,
+  maximizable: false,
+  alwaysOnTop: true,
+  skipTaskbar: true,
+  show: false,
+} satisfies Partial<ShellWindowOptions>);
+
+/** Loads a shell route under the new-window rule, with the desktop marker after each complete load. */
+export function loadShellRoute(shell: Shell, win: NativeWindow, route: string): void {
+  applyNewWindowRule(shell, win.page);
+  win.page.on('did-finish-load', () => {
+    if (alive(win)) void markDesktop(shell, win);
+  });
+  win.page.loadURL(`${shell.state.currentBaseUrl}${route}`).catch(() => {});
+}
+
 /** The new-window rule: never a new shell window; an http(s) target goes to the default browser. */
 export function applyNewWindowRule(shell: Shell, page: Page): void {
   page.setWindowOpenHandler(({ url }) => {

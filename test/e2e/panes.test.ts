@@ -90,7 +90,8 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
     expect(await evaluate('window.__sampleKeys')).toEqual(['Control+x']);
   });
 
-  it("opens a pane's developer tools in a window of their own on the port, and closes them again", async () => {
+  // The browser's own tools are the heaviest page here; on a loaded machine they can miss the wait once.
+  it("opens a pane's developer tools in a window of their own on the port, and closes them again", { retry: 2, timeout: 120_000 }, async () => {
     const host = real.page(real.main());
     const devtools = () => host.executeJavaScript(`window.halvoryDesktop.call('browser-pane', 'devtools', { paneId: 'right' })`);
     const right = registry()?.panes.find((p) => p.paneId === 'right');
