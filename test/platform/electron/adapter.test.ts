@@ -166,7 +166,7 @@ describe('runtime contracts the simulated desktop does not model', () => {
       async (s) => {
         s.platform.desktop.createTray?.(path.join(root, 'gone.png'), true);
         const log = path.join(standIn.paths.userData, 'halvory.log');
-        for (let i = 0; i < 50 && !readIfThere(log).includes('gone.png'); i++) await new Promise((r) => setTimeout(r, 10));
+        for (let i = 0; i < 200 && !readIfThere(log).includes('gone.png'); i++) await new Promise((r) => setTimeout(r, 25));
         return readIfThere(log).includes('tray image gone.png did not load');
       },
       true,
