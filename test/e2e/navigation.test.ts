@@ -219,3 +219,35 @@ describeE2E('navigation in Chromium', () => {
     expect(await sparePage.executeJavaScript('document.title')).toBe(title);
   });
 });
+
+describeE2E('the local development host in Chromium', () => {
+  // A name under .test, which no resolver answers: only the engine's own pin can bring it anywhere.
+  const LOCAL_DEV_HOST = 'halvory-local.test';
+  let real: RealShell;
+
+  beforeAll(async () => {
+    real = await bootRealShell({ config: { LOCAL_DEV_HOST } });
+  }, BOOT_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await real?.stop();
+  });
+
+  it('is reached on this machine alone, whatever a resolver would answer', async () => {
+    const port = new URL(real.app.origin).port;
+    const win = real.runtime.platform.windows.create({
+      width: 400,
+      height: 300,
+      show: false,
+      page: { bridge: false, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true },
+    });
+    try {
+      // The reference app's server listens on 127.0.0.1 only.
+      await win.page.loadURL(`http://${LOCAL_DEV_HOST}:${port}/inbox`);
+      expect(await win.page.executeJavaScript('location.host')).toBe(`${LOCAL_DEV_HOST}:${port}`);
+      expect(await win.page.executeJavaScript('typeof window.__devapp')).toBe('object');
+    } finally {
+      win.destroy();
+    }
+  });
+});

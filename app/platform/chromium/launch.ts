@@ -124,9 +124,9 @@ export function chromiumArgs(options: Omit<LaunchOptions, 'binary' | 'log'>, run
   }
   const merged = new Map<string, string | undefined>();
   for (const s of options.switches ?? []) {
-    // Chromium reads one value per feature switch; values given twice are joined like its own lists.
+    // Chromium reads one value per list switch; values given twice are joined like its own lists.
     const before = merged.get(s.name);
-    const list = s.name === 'disable-features' || s.name === 'enable-features';
+    const list = s.name === 'disable-features' || s.name === 'enable-features' || s.name === 'host-resolver-rules';
     merged.set(s.name, list && before && s.value ? `${before},${s.value}` : s.value);
   }
   for (const [name, value] of merged) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);

@@ -82,11 +82,15 @@ describe('the command line', () => {
           { name: 'remote-debugging-port', value: '9333' },
           { name: 'disable-features', value: 'Translate' },
           { name: 'remote-debugging-address', value: '127.0.0.1' },
+          { name: 'host-resolver-rules', value: 'MAP local.halvory.dev 127.0.0.1' },
+          { name: 'host-resolver-rules', value: 'MAP *.test.example 127.0.0.1' },
         ],
       },
       false,
     );
     expect(args).toContain('--disable-features=OverscrollHistoryNavigation,Translate');
+    // A second set of resolver rules adds to the pin of the local development host, never replaces it.
+    expect(args).toContain('--host-resolver-rules=MAP local.halvory.dev 127.0.0.1,MAP *.test.example 127.0.0.1');
     expect(args).toContain('--remote-debugging-port=9333');
     expect(args).toContain('--remote-debugging-address=127.0.0.1');
   });
