@@ -14,6 +14,9 @@ import { createPermissions } from './permissions/permissions.js';
 import { createShortcuts } from './shortcuts/shortcuts.js';
 import { createTrayFeature } from './tray/tray.js';
 import { createUpdater } from './update/updater.js';
+import { createPeople } from './voice/peopleWindow.js';
+import { createRing } from './voice/ringWindow.js';
+import { createCursors } from './voice/shareCursorsGlass.js';
 import { createVoice } from './voice/voiceWindow.js';
 import { createAppWindowsFeature } from './windows/appWindowsFeature.js';
 import { createPalette } from './windows/palette.js';
@@ -50,6 +53,9 @@ export const FEATURES: readonly FeatureBuilder[] = [
   feature('window roles', 'roles', createWindowRoles),
   feature('palette', 'palette', createPalette),
   feature('voice window', 'voice', createVoice),
+  feature('ring window', 'ring', createRing),
+  feature('people window', 'people', createPeople),
+  feature('share cursors', 'cursors', createCursors),
   feature('updater', 'updater', createUpdater),
   feature('permissions', 'permissions', createPermissions),
   feature('notifications', 'notifications', createNotifications),

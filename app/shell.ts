@@ -16,10 +16,13 @@ import type { MeetingDetection } from './machine/meetingDetection.js';
 import type { Menus } from './menus/menus.js';
 import type { PanesFeature } from './panes/browserPanes.js';
 import type { Permissions } from './permissions/permissions.js';
-import type { Clock, Diagnostics, NativeWindow, Platform } from './platform/types.js';
+import type { Clock, Diagnostics, Platform } from './platform/types.js';
 import type { ShortcutsFeature } from './shortcuts/shortcuts.js';
 import type { TrayFeature } from './tray/tray.js';
 import type { Updater } from './update/updater.js';
+import type { People } from './voice/peopleWindow.js';
+import type { Cursors } from './voice/shareCursorsGlass.js';
+import type { Ring } from './voice/ringWindow.js';
 import type { Voice } from './voice/voiceWindow.js';
 import type { AppWindowsFeature } from './windows/appWindowsFeature.js';
 import { toggleEnvironment } from './windows/environmentSwitch.js';
@@ -42,15 +45,8 @@ export interface ShellState {
   lockLost: boolean;
   /** The ready sequence has run. */
   running: boolean;
-}
-
-// What the shell will call on features this build does not have yet; each stays absent until built.
-export interface PeopleHooks {
-  reloadPeopleWindow(): void;
-  peopleWindow(): NativeWindow | undefined;
-}
-export interface RingHooks {
-  ringWindow(): NativeWindow | undefined;
+  /** Loads the shell itself started, by page id; a page's beforeunload cannot hold them. */
+  selfUnloads: Map<number, number>;
 }
 
 /** One field per feature; a feature this build does not list in features.ts is absent. */
@@ -65,9 +61,10 @@ export interface ShellFeatures {
   tray?: TrayFeature;
   shortcuts?: ShortcutsFeature;
   menu?: Menus;
-  people?: PeopleHooks;
+  people?: People;
   voice?: Voice;
-  ring?: RingHooks;
+  ring?: Ring;
+  cursors?: Cursors;
   agentDock?: AgentDock;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
@@ -98,6 +95,8 @@ export interface Shell extends ShellFeatures {
   start(): Promise<void>;
 }
 
+// The optional feature fields of Shell are not declared here: each is set once, by its builder in
+// features.ts, and read through the Shell type.
 class HalvoryShell implements Shell {
   readonly clock: Clock;
   readonly diagnostics: Diagnostics;
@@ -106,24 +105,6 @@ class HalvoryShell implements Shell {
   readonly authority: ShellAuthority;
   readonly mainWindow: MainWindow;
   readonly steps: StartupSteps = [];
-  tabs?: TabWindows;
-  appWindows?: AppWindowsFeature;
-  roles?: WindowRoles;
-  palette?: Palette;
-  updater?: Updater;
-  permissions?: Permissions;
-  notifications?: Notifications;
-  tray?: TrayFeature;
-  shortcuts?: ShortcutsFeature;
-  menu?: Menus;
-  people?: PeopleHooks;
-  voice?: Voice;
-  ring?: RingHooks;
-  agentDock?: AgentDock;
-  computerPermissions?: ComputerPermissionsFeature;
-  daemonSetup?: DaemonSetupFeature;
-  meetings?: MeetingDetection;
-  panes?: PanesFeature;
   private readonly startup: ReturnType<typeof createStartup>;
 
   constructor(
@@ -140,6 +121,7 @@ class HalvoryShell implements Shell {
       quitPromptOpen: false,
       lockLost: false,
       running: false,
+      selfUnloads: new Map(),
     };
     this.settings = createSettingsStore(
       platform.fs,

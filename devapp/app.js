@@ -33,6 +33,11 @@
     computerPermissions: null,
     daemonSetup: null,
     daemonResult: null,
+    ringsAsked: [],
+    ring: { invite: null, answered: [], dismissed: 0, sizes: [] },
+    people: { pinned: null, answers: [] },
+    cursors: [],
+    pointing: null,
     dock: null,
     dockEvents: [],
     dockCapture: null,
@@ -54,6 +59,8 @@
     '/settings': 'Settings',
     '/browser': 'Browser',
     '/meeting-offer': 'Meeting',
+    '/call-ring': 'Ring',
+    '/share-cursors': 'Cursors',
     '/agent-dock': 'Dock',
   };
   const NAV = ['/inbox', '/dashboard', '/chat', '/tasks', '/people', '/browser', '/settings'];
@@ -131,8 +138,10 @@
       const face = (name) => () => {
         state.paletteFaces.push(name);
         render();
-        // Confirm the face is painted, so the shell may show the window.
-        requestAnimationFrame(() => desktop.paletteReady(name));
+        // Confirm the face is painted, so the shell may show the window. A minimised window paints
+        // nothing until it shows (its document is hidden): confirm at once there.
+        if (document.visibilityState === 'hidden') desktop.paletteReady(name);
+        else requestAnimationFrame(() => desktop.paletteReady(name));
       };
       desktop.onPaletteShow(face('search'));
       desktop.onComposeShow(face('compose'));
@@ -202,6 +211,8 @@
         'Post a banner',
       ),
       el('button', { id: 'open-people', onclick: () => desktop.openPeopleWindow() }, 'People'),
+      el('button', { id: 'test-ring', onclick: postTestRing }, 'Post a test ring'),
+      el('button', { id: 'point-share', onclick: pointAtShare }, state.pointing ? 'Stop pointing' : 'Share and point'),
     ];
     // Remote gestures: the microphone lives in the voice window, so these go to its host.
     const remote = (cmd, ...args) => () =>
@@ -513,6 +524,143 @@
     requestAnimationFrame(() => desktop.meetingOfferSize({ width: Math.ceil(node.offsetWidth), height: Math.ceil(node.offsetHeight) }));
   };
 
+  // --- rings: the ring card, and the test ring the main window posts ---------------------------------
+  // Invites reach the web application, never the shell. Here the main window stands in for the
+  // service: it leaves the invite where every page of the origin can read it, then asks for the card.
+  const RING_KEY = 'devapp.ring';
+  const readInvite = () => {
+    try {
+      const invite = JSON.parse(window.localStorage.getItem(RING_KEY) ?? 'null');
+      return invite && typeof invite.roomKey === 'string' ? invite : null;
+    } catch {
+      return null;
+    }
+  };
+  function postTestRing() {
+    const id = Date.now().toString(36);
+    window.localStorage.setItem(RING_KEY, JSON.stringify({ inviteId: `inv-${id}`, roomKey: `huddle-${id}`, from: 'Mara Quist' }));
+    desktop.openCallRingWindow().then((ok) => {
+      state.ringsAsked.push(ok);
+      render();
+    });
+  }
+  if (desktop?.isCallRingWindow) {
+    document.documentElement.classList.add('transparent');
+    const take = () => {
+      state.ring.invite = readInvite();
+      render();
+    };
+    window.addEventListener('storage', (e) => {
+      if (e.key === RING_KEY) take();
+    });
+    state.ring.invite = readInvite();
+  }
+  const ringDone = () => {
+    window.localStorage.removeItem(RING_KEY);
+    state.ring.invite = null;
+    render();
+  };
+  const ringCard = () => {
+    const invite = state.ring.invite;
+    if (!invite) return el('section', { id: 'ring-card', class: 'card' }, el('p', { class: 'muted' }, 'No ring.'));
+    return el(
+      'section',
+      { id: 'ring-card', class: 'card ring' },
+      el('p', {}, `${invite.from ?? 'Someone'} is calling`),
+      el(
+        'div',
+        { class: 'row' },
+        el('button', { id: 'ring-answer', onclick: () => (state.ring.answered.push(invite), desktop.callRingAnswer(invite.inviteId, invite.roomKey), ringDone()) }, 'Answer'),
+        el('button', { id: 'ring-dismiss', onclick: () => (state.ring.dismissed++, desktop.callRingHide(), ringDone()) }, 'Dismiss'),
+      ),
+    );
+  };
+  // The first size report is what shows the card; the window is the card plus room for its glow.
+  const reportRingSize = () => {
+    const node = document.getElementById('ring-card');
+    if (!node || !state.ring.invite) return;
+    requestAnimationFrame(() => {
+      // A frame that comes after the answer must not bring the card back.
+      if (!state.ring.invite || !node.isConnected) return;
+      const size = { width: Math.ceil(node.offsetWidth) + 24, height: Math.ceil(node.offsetHeight) + 24 };
+      state.ring.sizes.push(size);
+      desktop.callRingSize(size);
+    });
+  };
+
+  // --- the buddy list and its pin ----------------------------------------------------------------------
+  if (desktop?.isPeopleWindow) {
+    document.documentElement.classList.add('people-window');
+    desktop.getAlwaysOnTop().then((pinned) => {
+      state.people.pinned = pinned;
+      render();
+    });
+  }
+  const togglePin = () =>
+    desktop.setAlwaysOnTop(state.people.pinned !== true).then((answer) => {
+      state.people.answers.push(answer);
+      state.people.pinned = answer === true;
+      render();
+    });
+  const peopleCard = () =>
+    card(
+      'People',
+      list(['Mara Quist · in a huddle', 'Ostrel agent · working', 'You']),
+      desktop
+        ? el(
+            'div',
+            { class: 'row' },
+            el('button', { id: 'people-pin', onclick: togglePin }, state.people.pinned ? 'Unpin' : 'Keep on top'),
+            desktop.isPeopleWindow ? el('button', { id: 'people-close', onclick: () => desktop.closePeopleWindow() }, 'Close') : '',
+          )
+        : '',
+      el('p', { class: 'muted' }, `pin: ${JSON.stringify(state.people.answers[state.people.answers.length - 1] ?? state.people.pinned)}`),
+    );
+
+  // --- the share cursors glass, and a share to point at ------------------------------------------------
+  // The call page hands the shell the viewers' pointers on its own share; the glass page draws them.
+  if (desktop?.isShareCursorsWindow) {
+    document.documentElement.classList.add('transparent', 'glass');
+    desktop.subscribe('share-cursors', (list) => {
+      state.cursors.push(list);
+      render();
+    });
+  }
+  const glassLayer = () => {
+    const last = state.cursors[state.cursors.length - 1] ?? [];
+    return el(
+      'div',
+      { id: 'glass' },
+      ...last.map((c) => el('div', { class: 'pointer', style: `left:${c.nx * window.innerWidth}px;top:${c.ny * window.innerHeight}px` }, el('span', {}, c.name || c.id))),
+    );
+  };
+  // Shares this screen (the shell picks the source), then points two teammates at it until stopped.
+  async function pointAtShare() {
+    if (state.pointing) {
+      window.clearInterval(state.pointing.timer);
+      state.pointing.stream.getTracks().forEach((t) => t.stop());
+      state.pointing = null;
+      desktop.call('share-cursors', []);
+      return render();
+    }
+    let stream;
+    try {
+      stream = await window.navigator.mediaDevices.getDisplayMedia({ video: true });
+    } catch {
+      return;
+    }
+    let t = 0;
+    const timer = window.setInterval(() => {
+      t += 1;
+      desktop.call('share-cursors', [
+        { id: 'mara', name: 'Mara Quist', nx: 0.5 + 0.3 * Math.cos(t / 5), ny: 0.5 + 0.3 * Math.sin(t / 5) },
+        { id: 'agent', name: 'Ostrel agent', nx: 0.25, ny: 0.75 },
+      ]);
+    }, 200);
+    state.pointing = { stream, timer };
+    render();
+  }
+
   const card = (title, ...body) => el('section', { class: 'card' }, el('h2', {}, title), ...body);
   const json = (value) => el('pre', {}, value === undefined ? '—' : JSON.stringify(value, null, 2));
   const list = (items) => (items.length ? el('ul', {}, ...items.map((i) => el('li', {}, typeof i === 'string' ? i : JSON.stringify(i)))) : el('p', { class: 'muted' }, 'nothing yet'));
@@ -550,9 +698,23 @@
       reportOfferSize();
       return;
     }
+    if (section() === '/call-ring') {
+      $('#main').replaceChildren(ringCard());
+      if (desktop?.isCallRingWindow) reportRingSize();
+      return;
+    }
+    if (section() === '/share-cursors') {
+      $('#main').replaceChildren(glassLayer());
+      return;
+    }
+    if (desktop?.isPeopleWindow) {
+      $('#main').replaceChildren(peopleCard());
+      return;
+    }
     $('#main').replaceChildren(
       el('h1', {}, titleFor(state.route)),
       ...(desktop && section() === '/settings' ? settingsCards() : []),
+      ...(section() === '/people' ? [peopleCard()] : []),
       desktop && section() === '/palette' ? paletteFace() : card('Gestures', ...gestures()),
       el(
         'div',
@@ -587,6 +749,8 @@
       shows: 0,
       contentSizes: [],
       asked: [],
+      accepts: [],
+      heard: [],
     };
     state.voice = v;
     document.documentElement.classList.add('voice-page');
@@ -658,7 +822,15 @@
 
     desktop.onCallPanelOpen((payload) => {
       v.opens.push(payload);
+      v.heard.push(['call-panel-open', payload.room]);
+      // A ring's room is joined by its accept, which follows: only the accept seats the person.
+      if (payload.ring) return;
       join(payload.room, { mic: payload.mic, size: payload.size === 'float' || payload.size === 'panel' ? payload.size : undefined });
+    });
+    desktop.onCallRingAccept((accept) => {
+      v.accepts.push(accept);
+      v.heard.push(['call-ring-accept', accept.roomKey]);
+      if (accept.roomKey) join(accept.roomKey, { mic: true });
     });
     desktop.onCallPanelShow(() => {
       v.shows++;
@@ -739,8 +911,23 @@
           ),
         );
       } else if (v.shape === 'wall') {
+        // The wall's pin is the buddy list's own, kept across the window and the wall.
+        if (v.pinned === undefined) {
+          v.pinned = null;
+          desktop.getAlwaysOnTop().then((p) => ((v.pinned = p === true), v.render()));
+        }
+        const pin = () => desktop.setAlwaysOnTop(v.pinned !== true).then((answer) => ((v.pinned = answer === true), v.render()));
         main.replaceChildren(
-          card('People', list(['Mara Quist', 'Ostrel agent', 'You']), el('button', { id: 'wall-close', onclick: () => ((v.wall = false), desktop.closeCallPanel({})) }, 'Close')),
+          card(
+            'People',
+            list(['Mara Quist', 'Ostrel agent', 'You']),
+            el(
+              'div',
+              { class: 'row' },
+              el('button', { id: 'wall-pin', onclick: pin }, v.pinned ? 'Unpin' : 'Keep on top'),
+              el('button', { id: 'wall-close', onclick: () => ((v.wall = false), desktop.closeCallPanel({})) }, 'Close'),
+            ),
+          ),
         );
       } else {
         main.replaceChildren();

@@ -19,7 +19,7 @@ const STATIC = {
 };
 
 /** The routes the shell loads; anything else under them (a conversation id) is the same page. */
-export const ROUTES = ['/inbox', '/dashboard', '/chat', '/tasks', '/work', '/palette', '/call-panel', '/people', '/settings', '/conversation', '/calls', '/meeting-offer', '/agent-dock', '/browser'];
+export const ROUTES = ['/inbox', '/dashboard', '/chat', '/tasks', '/work', '/palette', '/call-panel', '/people', '/settings', '/conversation', '/calls', '/meeting-offer', '/agent-dock', '/browser', '/call-ring', '/share-cursors'];
 
 /**
  * A plain web page for the browser route's panes: a title, links to its siblings, a new-window

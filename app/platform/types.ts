@@ -48,6 +48,10 @@ export interface Capabilities {
   windowShadow: boolean;
   /** Engine features enabled for one page alone (the others keep the engine's defaults). */
   pageEngineFeatures: boolean;
+  /** A window's frame can flash to ask for attention (the taskbar's way, not the Dock's). */
+  frameFlash: boolean;
+  /** A window may be placed over a whole display, menu bar included, and be larger than the screen. */
+  largerThanScreen: boolean;
   /** Panel windows: they take the keyboard without activating the application. */
   panelWindows: boolean;
   /** Browser views inside a window's own content; otherwise each is a window of its own laid over it. */
@@ -146,6 +150,12 @@ export interface PageEvents {
   'before-input': (event: InputEvent) => void;
   'context-menu': (params: ContextMenuParams) => void;
   'render-process-gone': (reason: string) => void;
+  /**
+   * The page's beforeunload handler asks to stay (on a close, a reload or a navigation). Without a
+   * listener that prevents the default the unload is cancelled, silently; preventing it lets the
+   * page go.
+   */
+  'will-prevent-unload': (event: Cancellable) => void;
   focus: () => void;
   blur: () => void;
   destroyed: () => void;
@@ -256,7 +266,10 @@ export interface WindowOptions {
   acceptFirstMouse?: boolean;
   /** A panel (where `can.panelWindows`): takes the keyboard without activating the application. */
   panel?: boolean;
+  /** false: the window never takes focus or the keyboard, not even when clicked or shown. */
   focusable?: boolean;
+  /** The window keeps bounds that reach over the menu bar or past the screen's edges. */
+  largerThanScreen?: boolean;
   icon?: string;
   title?: string;
   page: PagePreferences;
@@ -267,6 +280,8 @@ export interface WindowEvents {
   'ready-to-show': () => void;
   close: (event: Cancellable) => void;
   closed: () => void;
+  /** The page changed its document title; preventing the default keeps the window's own title. */
+  'page-title-updated': (event: Cancellable, title: string) => void;
   focus: () => void;
   blur: () => void;
   show: () => void;
@@ -513,11 +528,38 @@ export interface MenuClick {
   checked?: boolean;
 }
 
+/** The standard items the shell's menus use, each with the platform's own behaviour. */
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'close'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'delete'
+  | 'selectAll'
+  | 'reload'
+  | 'forceReload'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'toggleDevTools'
+  | 'window'
+  | 'minimize'
+  | 'zoom'
+  | 'front'
+  | 'help';
+
 export interface MenuItemTemplate {
   label?: string;
   type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
   /** A standard item with the platform's own behaviour, label and accelerator. */
-  role?: string;
+  role?: MenuRole;
   accelerator?: string;
   enabled?: boolean;
   checked?: boolean;

@@ -3,10 +3,11 @@
 import { cascadePosition } from '../platform/bounds.js';
 import type { NativeWindow, TimerHandle } from '../platform/types.js';
 import type { Shell } from '../shell.js';
+import { isRecord } from '../core/settings.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import { appForRoute, isAppPath } from './policy/appWindows.js';
 import { dashboardWindowOptions, getAutoZoomFactor } from './mainWindow.js';
-import { alive, applyNewWindowRule, betweenDocuments, createShellWindow, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
+import { alive, applyNewWindowRule, betweenDocuments, createShellWindow, destroyQuietly, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
 
 export const SPARE_WARM_DELAY_MS = 6000;
 export const TAB_WINDOW_SIZE = Object.freeze({ width: 1100, height: 760, minWidth: 700, minHeight: 500 });
@@ -45,20 +46,41 @@ export function sanitizeTabPath(navPath: unknown): string | undefined {
   return isAppPath(navPath) ? navPath : undefined;
 }
 
+// Two frames, so the show reveals the new view, never the inbox. A minimised window paints nothing
+// until it shows, so its document (hidden) has no frames to wait for.
+const TWO_FRAMES = `(done) => document.visibilityState === 'hidden' ? done(true) : requestAnimationFrame(() => requestAnimationFrame(() => done(true)))`;
+
 // Runs in the spare's page around the in-app navigation: resolves once the new route has set its
-// title (or the cap passes), then two frames later, so the show reveals the new view, never the inbox.
+// title (or the cap passes), then two frames later.
 const SHOW_WAIT_SCRIPT = `new Promise((resolve) => {
   const before = document.title;
   const began = Date.now();
   const check = () => {
     if (document.title !== before || Date.now() - began > ${SHOW_WAIT_CAP_MS}) {
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+      (${TWO_FRAMES})(resolve);
     } else {
       setTimeout(check, ${SHOW_WAIT_CHECK_MS});
     }
   };
   setTimeout(check, ${SHOW_WAIT_CHECK_MS});
 })`;
+
+// The same frames, for a wait the shell ends itself.
+const TWO_FRAMES_SCRIPT = `new Promise(${TWO_FRAMES})`;
+
+/** The path part of an app path or of a URL, without query or fragment; empty when it is neither. */
+function routeOf(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  let text = value;
+  if (!text.startsWith('/')) {
+    try {
+      text = new URL(text).pathname;
+    } catch {
+      return '';
+    }
+  }
+  return text.replace(/[?#].*$/s, '');
+}
 
 const DETACH_VIEW_SCRIPT = `if (typeof window.__HALVORY_DETACH_VIEW === 'function') window.__HALVORY_DETACH_VIEW()`;
 
@@ -70,6 +92,8 @@ export function createTabWindows(shell: Shell): TabWindows {
   let spareTabReady = false;
   let spareTabTimer: TimerHandle | undefined;
 
+  /** Claimed spares waiting to show, by page id: each ends once its page reports the new route. */
+  const routeWaits = new Map<number, { route: string; arrived: () => void }>();
   const broadcast = () => shell.roles?.broadcastWindowRole();
   const isAppWindow = (win: NativeWindow) => shell.appWindows?.appOf(win) !== undefined;
 
@@ -146,18 +170,49 @@ export function createTabWindows(shell: Shell): TabWindows {
     });
   };
 
+  const routeArrival = (win: NativeWindow, navPath: string): { promise: Promise<void>; cancel: () => void } => {
+    const page = win.page;
+    const route = routeOf(navPath);
+    let offCommit: () => void = () => {};
+    const cancel = () => {
+      offCommit();
+      if (routeWaits.get(page.id)?.route === route) routeWaits.delete(page.id);
+    };
+    const promise = new Promise<void>((resolve) => {
+      const arrived = () => {
+        cancel();
+        resolve();
+      };
+      routeWaits.set(page.id, { route, arrived });
+      offCommit = page.on('did-navigate-in-page', (url, isMainFrame) => {
+        if (isMainFrame && routeOf(url) === route) arrived();
+      });
+      page.on('destroyed', cancel);
+    });
+    return { promise, cancel };
+  };
+
   const openWarmWindow = (navPath: string, place: PlaceWindow, coldArgs: string[] = []): NativeWindow => {
     const claimed = claimSpareTabWindow();
     const win = claimed ?? buildTabWindow(coldArgs);
-    place(win);
+    try {
+      place(win);
+    } catch (err) {
+      // A window that could not be placed is not left hidden with nothing tracking it.
+      destroyQuietly(win);
+      throw err;
+    }
     if (claimed) {
       // A spare becoming the Chat window must draw the Chat header from its first frame on the new route.
       shell.roles?.flushWindowRole();
       // The wait takes its title before the navigation is dispatched: a page that retitles while it
       // handles the event would otherwise leave nothing to wait for but the cap.
-      const painted = runInPage(win, SHOW_WAIT_SCRIPT, shell.diagnostics);
+      const titled = runInPage(win, SHOW_WAIT_SCRIPT, shell.diagnostics);
+      // A route whose title is the inbox's own never changes it: its first report or commit ends the wait too.
+      const routed = routeArrival(win, navPath);
       shell.mainWindow.sendNavigate(win, navPath);
-      void painted.then(() => {
+      void Promise.race([titled, routed.promise.then(() => runInPage(win, TWO_FRAMES_SCRIPT, shell.diagnostics))]).then(() => {
+        routed.cancel();
         if (alive(win)) showAndFocus(win);
       });
     } else {
@@ -222,6 +277,10 @@ export function createTabWindows(shell: Shell): TabWindows {
   };
 
   const { ipc } = shell.authority;
+  ipc.on('report-window-state', (event, report) => {
+    const wait = routeWaits.get(event.page.id);
+    if (wait && isRecord(report) && routeOf(report.active) === wait.route) wait.arrived();
+  });
   ipc.handle('detach-tab', (_event, navPath) => {
     detach(navPath);
     return undefined;

@@ -4,7 +4,7 @@ import type { Display } from '../../app/platform/types.js';
 import { PALETTE_REVEAL_FALLBACK_MS } from '../../app/windows/policy/paletteFace.js';
 import { PALETTE_TITLE } from '../../app/windows/palette.js';
 import { bootShell, type BootOptions, type Booted } from '../support/shellHarness.js';
-import { navigations, openApp, simWindow } from './windowsKit.js';
+import { navigations, openApp, openTab, simWindow } from './windowsKit.js';
 
 const LEFT: Display = { id: 1, bounds: { x: 0, y: 0, width: 1512, height: 982 }, workArea: { x: 0, y: 38, width: 1512, height: 944 }, scaleFactor: 2 };
 const RIGHT: Display = { id: 2, bounds: { x: 1512, y: -100, width: 1920, height: 1080 }, workArea: { x: 1512, y: -75, width: 1920, height: 1055 }, scaleFactor: 1 };
@@ -46,6 +46,8 @@ describe('the palette window', () => {
     expect(palette.isVisible()).toBe(false);
     palette.page.setTitleFromPage('Search - Halvory');
     expect(palette.getTitle()).toBe(PALETTE_TITLE);
+    // Not even for a moment: window switchers would show the page's title.
+    expect(palette.titlesShown).toEqual([PALETTE_TITLE]);
     expect(palette.page.document?.rootClasses.has(BUILD.DESKTOP_CLASS)).toBe(true);
     expect(palette.page.openWindow('https://example.com/')).toBe(false);
     expect(b.sim.opened).toEqual(['https://example.com/']);
@@ -141,6 +143,34 @@ describe('the palette window', () => {
     expect(palette.isVisible()).toBe(true);
     b.main().focus();
     expect(palette.isVisible()).toBe(false);
+  });
+
+  it.each([
+    ['the main window', (b: Booted) => b.main().focus(), 'palette-hide', (b: Booted) => b.main()],
+    ['a tab window', async (b: Booted) => (await openTab(b, '/sessions/one')).focus(), 'palette-hide', (b: Booted) => b.shell.tabs?.tabWindows()[0]],
+    ['no window, summoned over another app', (b: Booted) => b.sim.focusOtherApp(), 'palette-hide', () => undefined],
+  ] as const)('hides with the keyboard back in %s', async (_name, before, channel, expected) => {
+    const { b, palette, ready } = await bootWithPalette();
+    await before(b);
+    b.shell.palette?.togglePalette();
+    ready('search');
+    expect(palette.isFocused()).toBe(true);
+    send(b, palette.page, channel);
+    await b.sim.flush();
+    expect(palette.isVisible()).toBe(false);
+    expect(b.sim.focusedWindow()?.id).toBe(expected(b)?.id);
+  });
+
+  it('leaves the keyboard where the person put it when the palette hides on losing it', async () => {
+    const { b, palette, ready } = await bootWithPalette();
+    b.main().focus();
+    const tab = await openTab(b, '/sessions/one');
+    b.main().focus();
+    b.shell.palette?.togglePalette();
+    ready('search');
+    tab.focus();
+    expect(palette.isVisible()).toBe(false);
+    expect(b.sim.focusedWindow()).toBe(tab);
   });
 
   it.each([

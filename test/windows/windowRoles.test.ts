@@ -26,7 +26,8 @@ interface LaterFeatures {
 }
 
 function attachLater(b: Booted, later: LaterFeatures): void {
-  if (later.people) b.shell.people = { reloadPeopleWindow() {}, peopleWindow: () => later.people };
+  const people = b.shell.people;
+  if (later.people && people) b.shell.people = { ...people, reloadPeopleWindow() {}, peopleWindow: () => later.people };
   // The real voice feature with the facts the roles read replaced.
   const real = b.shell.voice;
   if (!real) throw new Error('no voice feature');
@@ -40,7 +41,8 @@ function attachLater(b: Booted, later: LaterFeatures): void {
     facesOverlayWanted: () => later.faces === true,
     wallWanted: () => later.wall === true,
   };
-  if (later.ring) b.shell.ring = { ringWindow: () => later.ring };
+  const ring = b.shell.ring;
+  if (later.ring && ring) b.shell.ring = { ...ring, ringWindow: () => later.ring };
 }
 
 const voiceId = (b: Booted): number => {

@@ -98,8 +98,12 @@ export class AppWindowOpener {
     this.launcherFound();
   }
 
-  /** Opens an app window at placement; answers its target once attached (paused before its first document). */
-  async open(placement: WindowPlacement, background: boolean): Promise<OpenedTarget> {
+  /**
+   * Opens an app window at placement, then puts it where `park` says, one placement after another
+   * (a hidden window's out-of-sight place and state); answers its target once attached (paused
+   * before its first document).
+   */
+  async open(placement: WindowPlacement, park: Record<string, unknown>[] = []): Promise<OpenedTarget> {
     const launcher = this.launcher;
     if (!launcher || this.gone) throw new Error('no launcher to open app windows from');
     let claim!: Claim;
@@ -135,7 +139,7 @@ export class AppWindowOpener {
     }
     const target = await opened;
     // A popup opens where the browser keeps it on screen; a hidden one goes where it was asked to be.
-    if (background) await this.host.placeTarget(target.targetId, { left: placement.left, top: placement.top }).catch(() => {});
+    for (const bounds of park) await this.host.placeTarget(target.targetId, bounds).catch(() => {});
     return target;
   }
 }

@@ -33,7 +33,7 @@ import { AppWindowOpener, LAUNCHER_URL, isBrowserNewTab } from './appWindows.js'
 import type { CdpConnection } from './cdp.js';
 import { createDesktopNotifications } from './desktopNotifications.js';
 import type { ChromiumCore } from './core.js';
-import { findChromium, launchChromium, type LaunchedBrowser } from './launch.js';
+import { findChromium, launchChromium, missingChromium, readDevToolsPort, type LaunchedBrowser } from './launch.js';
 import { takeLock, type HeldLock } from './lock.js';
 import { cascadePosition } from '../bounds.js';
 import { ChromiumPage } from './page.js';
@@ -47,7 +47,7 @@ import { ChromiumSession, decidePermissions } from './sessions.js';
 import { ChromiumView } from './view.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 
-export { findChromium } from './launch.js';
+export { findChromium, missingChromium } from './launch.js';
 export { ChromiumWindow } from './window.js';
 export { ChromiumPage, ChromiumFrame } from './page.js';
 
@@ -67,6 +67,9 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   panelWindows: false,
   windowShadow: false,
   pageEngineFeatures: false,
+  // A browser window has no frame to flash, and the window manager keeps it within the screen.
+  frameFlash: false,
+  largerThanScreen: false,
   // A view is a page target in a window of its own, laid over its host's content area.
   embeddedViews: false,
   // Its browser contexts are the protocol's own, kept in memory only.
@@ -125,6 +128,11 @@ export interface ChromiumRuntime {
   appMenu(): MenuItemTemplate[] | null;
   /** The OS hands the app a URL to open (a deep link); answers whether the app took it. */
   openUrl(url: string): boolean;
+  /**
+   * The DevTools port the browser really listens on, once it says so (within waitMs); undefined when
+   * it opened none (none asked for, or the one asked for is taken).
+   */
+  devToolsPort(waitMs?: number): Promise<number | undefined>;
 }
 
 type ChannelMode = { kind: 'request'; handler: RequestHandler } | { kind: 'message'; handlers: Set<MessageHandler> };
@@ -160,6 +168,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   let shutDown = false;
   let lock: HeldLock | undefined;
   let browser: LaunchedBrowser | undefined;
+  let engineDir: string | undefined;
   let scripts: PageScripts | undefined = options.scripts;
   let starting: Promise<void> | undefined;
   let focusedWin: ChromiumWindow | undefined;
@@ -312,7 +321,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       const before = focusedWin;
       const placement = { left: params.left as number, top: params.top as number, width: params.width as number, height: params.height as number };
       // An app window when the launcher can open one; an ordinary window otherwise (or when it just went away).
-      const app = asApp ? await appWindows.open(placement, params.background === true).catch(() => undefined) : undefined;
+      const park = params.background === true ? [{ left: params.left, top: params.top }, ...(params.windowState ? [{ windowState: params.windowState }] : [])] : [];
+      const app = asApp ? await appWindows.open(placement, park).catch(() => undefined) : undefined;
       if (app) {
         ({ targetId, sessionId } = app);
         // A popup takes the focus as it opens; one opened hidden or unfocused gives it back.
@@ -344,6 +354,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     send: (method, params) => send(method, params),
     focusedWindow: () => focusedWin,
     diagnostics,
+    parkMinimised: !headless,
     windowGone: (win) => {
       if (focusedWin === win) setFocus(undefined);
       viewCarriers.delete(win);
@@ -485,6 +496,19 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     return page;
   };
 
+  /** Whether the DevTools server on port is this browser's: its target list holds one of our pages. */
+  const listsOurTargets = async (port: number): Promise<boolean> => {
+    const ours = new Set(pagesByTarget.keys());
+    if (ours.size === 0) return false;
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/json/list`, { signal: AbortSignal.timeout(1000) });
+      const list = (await r.json()) as unknown;
+      return Array.isArray(list) && list.some((t) => typeof t === 'object' && t !== null && ours.has(String((t as { id?: unknown }).id)));
+    } catch {
+      return false;
+    }
+  };
+
   // New windows cascade; a place that would pass the screen's edge wraps back to the first.
   const cascade = (size: { width: number; height: number }) =>
     cascadePosition({ x: 80, y: 60 }, 24, windows.size, size, { x: 0, y: 0, ...screenSize });
@@ -492,7 +516,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const buildWindow = (o: WindowOptions, kind: 'window' | 'view' | 'devtools', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
     const page = newPage(kind, o.page);
     const position = cascade(o);
-    const params = ChromiumWindow.createParams(o, position);
+    const params = ChromiumWindow.createParams(o, position, !headless);
     const target = (async () => {
       const contextId = await browserContextId;
       return openTarget(page, contextId ? { ...params, browserContextId: contextId } : params);
@@ -517,18 +541,20 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     starting = (async () => {
       if (shutDown) throw new Error('the runtime has shut down');
       const binary = options.binary ?? findChromium(env);
-      if (!binary) throw new Error('chromium was not found (install it, or set HALVORY_CHROMIUM)');
+      if (!binary) throw new Error(missingChromium(env));
       scripts ??= await bundlePageScripts(root);
       const userData = paths.userData;
+      engineDir = path.join(userData, 'Engine');
       browser = launchChromium({
         binary,
-        userDataDir: path.join(userData, 'Engine'),
+        userDataDir: engineDir,
         appUrl: LAUNCHER_URL,
         headless,
         display: options.display ?? env.DISPLAY,
         screen: screenSize,
         switches,
         log: options.log,
+        crashDumpsDir: path.join(userData, 'Crash Reports'),
       });
       const c = browser.connection;
       c.on('Target.attachedToTarget', (p, sessionId) => {
@@ -713,7 +739,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const platform: Platform = {
     os: 'linux',
     packaged: false,
-    can: CHROMIUM_CAPABILITIES,
+    can: headless ? CHROMIUM_CAPABILITIES : { ...CHROMIUM_CAPABILITIES, hiddenAs: 'minimised' },
     env,
     clock,
     app,
@@ -769,6 +795,18 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     pageOf: (win) => (win as ChromiumWindow).page,
     appMenu: () => menu,
     openUrl,
+    devToolsPort: async (waitMs = 3000) => {
+      const dir = engineDir;
+      const asked = Number(switches.filter((s) => s.name === 'remote-debugging-port').at(-1)?.value);
+      if (!dir || !Number.isInteger(asked) || asked < 0) return undefined;
+      const until = Date.now() + waitMs;
+      for (;;) {
+        // The browser names the port it chose in a file; a port given to it, it only listens on.
+        const port = asked === 0 ? readDevToolsPort(dir) : (await listsOurTargets(asked)) ? asked : undefined;
+        if (port !== undefined || Date.now() >= until || shutDown) return port;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
   };
 }
 

@@ -26,6 +26,12 @@ import { BINDING_NAME, DELIVER_NAME, WORLD_NAME, isolatedScriptFor } from './pag
 /** Bytes of one binding payload the shell reads; a page cannot make it parse more. */
 const MAX_PAYLOAD = 8 * 1024 * 1024;
 
+/** Schemes whose documents come through the request interception (and so meet the guard there). */
+const NETWORK_SCHEME = /^https?:/i;
+/** How often, and how far apart, the undo of a refused document is tried while the page settles. */
+const UNDO_ATTEMPTS = 20;
+const UNDO_RETRY_MS = 100;
+
 export class ChromiumFrame implements Frame {
   frameUrl = '';
   securityOrigin = 'null';
@@ -95,6 +101,8 @@ export class ChromiumPage implements Page {
   private pending: PendingLoad | undefined;
   /** URLs (without fragment) of top-frame loads the shell itself started; the guard skips them. */
   private readonly shellLoads: string[] = [];
+  /** The last network document the top frame committed unrefused: where a refused one is undone to. */
+  private lastAllowed: string | undefined;
   /** Network ids of navigations the guard cancelled: their failure is no load failure. */
   private readonly guardCancelled = new Set<string>();
   private readonly documentRequests = new Map<string, { frameId: string; loaderId: string; url: string }>();
@@ -196,6 +204,7 @@ export class ChromiumPage implements Page {
       if (frame) frame.frameUrl = p.url as string;
       const main = frame === this.mainFrame;
       if (main) this.refreshHistory();
+      if (main && this.started && this.lastAllowed && NETWORK_SCHEME.test(String(p.url))) this.lastAllowed = p.url as string;
       if (this.started) this.events.emit('did-navigate-in-page', p.url as string, main);
     });
     s.on('Page.frameStartedNavigating', (p) => {
@@ -230,6 +239,14 @@ export class ChromiumPage implements Page {
       const request: WindowOpenRequest = { url: String(p.url ?? '') };
       this.core.windowOpenDecided(this, request, this.decideWindowOpen(request));
     });
+    // A beforeunload that asks to stay is reported as a dialog the engine waits on: the listeners'
+    // answer goes back as the person's, and without one the page stays, as on the other runtimes.
+    s.on('Page.javascriptDialogOpening', (p) => {
+      if (p.type !== 'beforeunload') return;
+      const event = cancellable();
+      this.events.emit('will-prevent-unload', event);
+      s.send('Page.handleJavaScriptDialog', { accept: event.defaultPrevented }).catch(() => {});
+    });
     s.on('Fetch.requestPaused', (p) => this.onRequestPaused(p));
     s.on('Network.requestWillBeSent', (p) => {
       if (p.type !== 'Document') return;
@@ -262,13 +279,60 @@ export class ChromiumPage implements Page {
     }
     frame.frameUrl = f.unreachableUrl || f.url + (f.urlFragment ?? '');
     frame.securityOrigin = f.unreachableUrl ? 'null' : f.securityOrigin;
-    if (frame !== this.mainFrame) return;
+    const top = frame === this.mainFrame;
+    // Only network loads pass the request interception; a document from no request is judged as it
+    // commits. A srcdoc frame is its parent's own markup in its parent's origin: nowhere it went.
+    const unseen = !NETWORK_SCHEME.test(frame.frameUrl) && !(top && this.isShellLoad(frame.frameUrl)) && !(!top && frame.frameUrl === 'about:srcdoc');
+    const refused = this.started && unseen && this.refusedAtCommit(frame.frameUrl, top);
+    if (!top) {
+      if (refused) this.command('Page.navigate', { url: 'about:blank', frameId: frame.frameId }).catch(() => {});
+      return;
+    }
     this.currentLoader = f.loaderId;
     this.shellLoads.length = 0;
     this.refreshHistory();
     if (!this.started) return;
+    if (!refused && NETWORK_SCHEME.test(frame.frameUrl)) this.lastAllowed = frame.frameUrl;
     this.core.pageCommitted(this, frame.frameUrl);
     this.events.emit('did-navigate', frame.frameUrl);
+    if (refused) void this.undoTopCommit();
+  }
+
+  private isShellLoad(url: string): boolean {
+    return this.shellLoads.includes(url.replace(/#.*$/s, ''));
+  }
+
+  /** Asks the guard about a document no request brought, as the interception asks about the others; answers whether it refused. */
+  private refusedAtCommit(url: string, isMainFrame: boolean): boolean {
+    const event: NavigationEvent & { defaultPrevented: boolean } = Object.assign(cancellable(), { url, isMainFrame });
+    try {
+      this.events.emit('will-navigate', event);
+    } catch {
+      event.preventDefault();
+    }
+    return event.defaultPrevented;
+  }
+
+  /** Takes the top frame back to the last document it was allowed, by history when it is the one before. */
+  private async undoTopCommit(): Promise<void> {
+    const back = this.lastAllowed;
+    if (!back) return;
+    const refused = this.currentLoader;
+    // Right after a commit the page's session can answer "not attached" for a moment: try again,
+    // as long as the refused document is still the one shown.
+    for (let attempt = 0; attempt < UNDO_ATTEMPTS && !this.destroyed && this.currentLoader === refused; attempt++) {
+      try {
+        const r = await this.command('Page.getNavigationHistory', {});
+        const entries = (r.entries as HistoryEntry[]) ?? [];
+        const previous = entries[((r.currentIndex as number) ?? 0) - 1];
+        this.expectShellLoad(back);
+        if (previous && previous.url === back) await this.command('Page.navigateToHistoryEntry', { entryId: previous.id });
+        else await this.command('Page.navigate', { url: back });
+        return;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, UNDO_RETRY_MS));
+      }
+    }
   }
 
   private onLoad(loaderId: string): void {
