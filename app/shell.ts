@@ -45,6 +45,8 @@ export interface ShellState {
   lockLost: boolean;
   /** The ready sequence has run. */
   running: boolean;
+  /** Loads the shell itself started, by page id; a page's beforeunload cannot hold them. */
+  selfUnloads: Map<number, number>;
 }
 
 /** One field per feature; a feature this build does not list in features.ts is absent. */
@@ -119,6 +121,7 @@ class HalvoryShell implements Shell {
       quitPromptOpen: false,
       lockLost: false,
       running: false,
+      selfUnloads: new Map(),
     };
     this.settings = createSettingsStore(
       platform.fs,

@@ -39,11 +39,8 @@ export interface Palette {
  */
 export function pinWindowTitle(win: NativeWindow, title: string): void {
   win.setTitle(title);
-  win.page.on('title-updated', (event) => {
-    event.preventDefault();
-    // Set again in case the runtime applied the page's title before this listener ran.
-    if (alive(win) && win.getTitle() !== title) win.setTitle(title);
-  });
+  // The window's own title event: its cancel keeps the native title, so the page's never shows.
+  win.on('page-title-updated', (event) => event.preventDefault());
 }
 
 /** Where the palette sits on a work area: centred across, a share of the height down. */
