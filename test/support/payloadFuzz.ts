@@ -92,9 +92,9 @@ const LIST_KEYS = ['permissions', 'never', 'open', 'types', 'hosts'];
 const outsizedField = (scale: PayloadScale) =>
   fc
     .tuple(
-      fc.constantFrom(...LIST_KEYS, ...LIST_KEYS, ...LIST_KEYS, ...LIST_KEYS, ...LIST_KEYS, ...LIST_KEYS, ...KNOWN_KEYS),
+      fc.oneof({ weight: 1, arbitrary: fc.constantFrom(...LIST_KEYS) }, { weight: 1, arbitrary: fc.constantFrom(...KNOWN_KEYS) }),
       fc.oneof(
-        fc.tuple(fc.integer({ min: 1000, max: Math.max(1000, scale.longList) }), fc.string({ maxLength: 12 })).map(([n, prefix]) => Array.from({ length: n }, (_, i) => `${prefix}${i}`)),
+        fc.tuple(fc.integer({ min: Math.floor(scale.longList / 2), max: scale.longList }), fc.string({ minLength: 8, maxLength: 16 })).map(([n, prefix]) => Array.from({ length: n }, (_, i) => `${prefix}${i}`)),
         hugeText(scale),
       ),
     )
