@@ -85,7 +85,7 @@ export interface ShellAuthority {
 
 export interface AuthorityDeps {
   channels: ChannelHost;
-  shellOrigins: () => string[];
+  shellOrigins: () => readonly string[];
   openExternal: (url: string) => void;
   /** Hears of a handler fault that the page was answered null for, or a message that was dropped. */
   report?: (area: string, what: string, error: unknown) => void;
@@ -105,14 +105,27 @@ export function createShellAuthority({ channels, shellOrigins, openExternal, rep
   let pending: (() => void)[] | undefined = [];
   const whenListening = (install: () => void) => (pending ? pending.push(install) : install());
   const trusted = (url: unknown): boolean => trustedShellUrl(url, shellOrigins());
+  const trustedOrigin = (origin: string | null): boolean => origin !== null && shellOrigins().includes(origin);
 
   const isShell = (page: Page | undefined | null): boolean =>
     !!page && registered.has(page) && !page.isDestroyed() && safe(() => trusted(page.url()), false);
 
+  // Every message: the page's URL and the frame's are read and judged now; the page's is parsed
+  // once and stands for the frame's when they are the same text.
+  const admitsNow = (page: Page, frame: Frame): boolean => {
+    if (frame !== page.mainFrame || !frame.isTop()) return false;
+    const pageUrl = page.url();
+    const pageOrigin = originOf(pageUrl);
+    if (!trustedOrigin(pageOrigin)) return false;
+    const frameUrl = frame.url();
+    const frameOrigin = frameUrl === pageUrl ? pageOrigin : originOf(frameUrl);
+    return trustedOrigin(frameOrigin) && frame.origin() === pageOrigin;
+  };
+
   const admits = (event: ChannelEvent): boolean => {
     const { page, frame } = event;
-    if (!admitting || !isShell(page) || !frame || frame.isDestroyed()) return false;
-    return safe(() => frame === page.mainFrame && frame.isTop() && trusted(frame.url()) && frame.origin() === originOf(page.url()), false);
+    if (!admitting || !page || !registered.has(page) || page.isDestroyed() || !frame || frame.isDestroyed()) return false;
+    return safe(() => admitsNow(page, frame), false);
   };
 
   const ipc: ChannelRegistry = {

@@ -57,6 +57,7 @@ export class CdpError extends Error {
 }
 
 type EventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
+type SessionListener = (params: Record<string, unknown>) => void;
 
 interface Pending {
   method: string;
@@ -69,6 +70,8 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<EventListener>>();
+  /** Listeners of one session, by session then method: an event reaches only its own session's. */
+  private readonly sessionListeners = new Map<string, Map<string, Set<SessionListener>>>();
   private readonly decoder = new NulDecoder();
   private closedError: Error | undefined;
   private readonly closeListeners = new Set<() => void>();
@@ -109,6 +112,21 @@ export class CdpConnection {
     };
   }
 
+  /** Listens to an event of one session only. */
+  onSession(sessionId: string, method: string, listener: SessionListener): () => void {
+    let methods = this.sessionListeners.get(sessionId);
+    if (!methods) this.sessionListeners.set(sessionId, (methods = new Map()));
+    let set = methods.get(method);
+    if (!set) methods.set(method, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size > 0) return;
+      methods.delete(method);
+      if (methods.size === 0 && this.sessionListeners.get(sessionId) === methods) this.sessionListeners.delete(sessionId);
+    };
+  }
+
   onClose(listener: () => void): () => void {
     if (this.closedError) {
       queueMicrotask(listener);
@@ -133,10 +151,27 @@ export class CdpConnection {
       else p.resolve(message.result ?? {});
       return;
     }
-    if (!message.method) return;
-    for (const fn of [...(this.listeners.get(message.method) ?? [])]) {
+    const method = message.method;
+    if (!method) return;
+    const params = message.params ?? {};
+    const sessionId = message.sessionId;
+    if (sessionId !== undefined) {
+      const own = this.sessionListeners.get(sessionId)?.get(method);
+      if (own) {
+        for (const fn of [...own]) {
+          try {
+            fn(params);
+          } catch {
+            // One failing listener does not keep the others from the event.
+          }
+        }
+      }
+    }
+    const all = this.listeners.get(method);
+    if (!all || all.size === 0) return;
+    for (const fn of [...all]) {
       try {
-        fn(message.params ?? {}, message.sessionId);
+        fn(params, sessionId);
       } catch {
         // One failing listener does not keep the others from the event.
       }
@@ -167,9 +202,7 @@ export class CdpSession {
   }
 
   on(method: string, listener: (params: Record<string, unknown>) => void): () => void {
-    const off = this.connection.on(method, (params, sessionId) => {
-      if (sessionId === this.id) listener(params);
-    });
+    const off = this.connection.onSession(this.id, method, listener);
     this.offs.push(off);
     return off;
   }

@@ -148,6 +148,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   let lock: HeldLock | undefined;
   let browser: LaunchedBrowser | undefined;
   let scripts: PageScripts | undefined = options.scripts;
+  /** Read once: the package file does not change under a running shell. */
+  let version: string | undefined;
   let starting: Promise<void> | undefined;
   let focusedWin: ChromiumWindow | undefined;
   let nextWindowId = 1;
@@ -448,7 +450,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       if (shutDown) throw new Error('the runtime has shut down');
       const binary = options.binary ?? findChromium(env);
       if (!binary) throw new Error('chromium was not found (install it, or set HALVORY_CHROMIUM)');
-      scripts ??= await bundlePageScripts(root);
+      // Bundled while the browser starts: no page is attached before both are done.
+      const bundling = scripts ? undefined : bundlePageScripts(root);
+      bundling?.catch(() => {});
       const userData = paths.userData;
       browser = launchChromium({
         binary,
@@ -468,6 +472,14 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       });
       void browser.exited.then((code) => browserExited(code));
       await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      if (bundling) {
+        try {
+          scripts ??= await bundling;
+        } catch (error) {
+          await stopBrowser();
+          throw error;
+        }
+      }
       if (!headless) {
         // A window manager moves and sizes windows without telling; look now and then.
         syncTimer = setInterval(() => {
@@ -527,7 +539,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       name = n;
     },
     getName: () => name,
-    getVersion: () => options.version ?? packageVersion(root),
+    getVersion: () => (version ??= options.version ?? packageVersion(root)),
     getPath: (n) => paths[n],
     setPath: (n, v) => {
       paths[n] = v;

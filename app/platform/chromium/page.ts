@@ -395,8 +395,7 @@ export class ChromiumPage implements Page {
   }
 
   private deliverTo(contextId: number, message: FromShell): void {
-    const s = this.session;
-    if (!s || this.destroyed) return;
+    if (!this.session || this.destroyed) return;
     let json: string;
     try {
       json = JSON.stringify(message);
@@ -404,6 +403,13 @@ export class ChromiumPage implements Page {
       if (message.t !== 'reply') return;
       json = JSON.stringify({ t: 'reply', id: message.id, ok: false, error: 'An object could not be cloned' });
     }
+    this.deliverJson(contextId, json);
+  }
+
+  /** One message already in its JSON form (which is also a JavaScript literal). */
+  private deliverJson(contextId: number, json: string): void {
+    const s = this.session;
+    if (!s || this.destroyed) return;
     // A context that went away with its document takes the message with it.
     s.send('Runtime.evaluate', { expression: `${DELIVER_NAME}(${json})`, contextId }).catch(() => {});
   }
@@ -533,8 +539,9 @@ export class ChromiumPage implements Page {
 
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive();
-    JSON.stringify(args);
-    this.deliver({ t: 'msg', channel, args });
+    // Encoded once, now: values that JSON cannot carry throw here, at the caller.
+    const json = JSON.stringify({ t: 'msg', channel, args } satisfies FromShell);
+    if (this.topWorld !== undefined) this.deliverJson(this.topWorld, json);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
