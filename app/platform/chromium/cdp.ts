@@ -15,7 +15,7 @@ export interface CdpMessage {
 
 /** One protocol message as it goes on the pipe. */
 export function encodeMessage(message: CdpMessage): Buffer {
-  return Buffer.concat([Buffer.from(JSON.stringify(message), 'utf8'), Buffer.from([0])]);
+  return Buffer.from(`${JSON.stringify(message)}\0`, 'utf8');
 }
 
 /**
@@ -59,6 +59,8 @@ export class CdpError extends Error {
 type EventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 type SessionListener = (params: Record<string, unknown>) => void;
 
+const ignore = () => {};
+
 interface Pending {
   method: string;
   resolve: (result: Record<string, unknown>) => void;
@@ -74,6 +76,7 @@ export class CdpConnection {
   private readonly sessionListeners = new Map<string, Map<string, Set<SessionListener>>>();
   private readonly decoder = new NulDecoder();
   private closedError: Error | undefined;
+  private corked = false;
   private readonly closeListeners = new Set<() => void>();
 
   constructor(
@@ -98,8 +101,34 @@ export class CdpConnection {
     const message: CdpMessage = sessionId ? { id, method, params, sessionId } : { id, method, params };
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
-      this.output.write(encodeMessage(message));
+      this.write(encodeMessage(message));
     });
+  }
+
+  /**
+   * A command whose answer nobody reads. It is encoded now, so a value JSON cannot carry throws at
+   * the caller; once the pipe is closed it is dropped.
+   */
+  post(method: string, params: Record<string, unknown>, sessionId?: string): void {
+    if (this.closedError) return;
+    const id = this.nextId;
+    const bytes = encodeMessage(sessionId ? { id, method, params, sessionId } : { id, method, params });
+    this.nextId++;
+    this.pending.set(id, { method, resolve: ignore, reject: ignore });
+    this.write(bytes);
+  }
+
+  /** Messages written in one turn leave in one write: a broadcast to many pages is one system call. */
+  private write(bytes: Buffer): void {
+    if (!this.corked) {
+      this.corked = true;
+      this.output.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.output.uncork();
+      });
+    }
+    this.output.write(bytes);
   }
 
   /** Listens to an event of every session (the listener is told the session), or of one. */
@@ -199,6 +228,11 @@ export class CdpSession {
 
   send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
     return this.connection.send(method, params, this.id);
+  }
+
+  /** A command whose answer nobody reads (see CdpConnection.post). */
+  post(method: string, params: Record<string, unknown> = {}): void {
+    this.connection.post(method, params, this.id);
   }
 
   on(method: string, listener: (params: Record<string, unknown>) => void): () => void {

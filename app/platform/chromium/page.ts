@@ -24,6 +24,8 @@ import { BINDING_NAME, DELIVER_NAME, WORLD_NAME, isolatedScriptFor } from './pag
 /** Bytes of one binding payload the shell reads; a page cannot make it parse more. */
 const MAX_PAYLOAD = 8 * 1024 * 1024;
 
+const DELIVER_FUNCTION = `function (message) { ${DELIVER_NAME}(message); }`;
+
 export class ChromiumFrame implements Frame {
   frameUrl = '';
   securityOrigin = 'null';
@@ -396,22 +398,24 @@ export class ChromiumPage implements Page {
 
   private deliverTo(contextId: number, message: FromShell): void {
     if (!this.session || this.destroyed) return;
-    let json: string;
     try {
-      json = JSON.stringify(message);
+      this.post(contextId, message);
     } catch {
       if (message.t !== 'reply') return;
-      json = JSON.stringify({ t: 'reply', id: message.id, ok: false, error: 'An object could not be cloned' });
+      this.post(contextId, { t: 'reply', id: message.id, ok: false, error: 'An object could not be cloned' });
     }
-    this.deliverJson(contextId, json);
   }
 
-  /** One message already in its JSON form (which is also a JavaScript literal). */
-  private deliverJson(contextId: number, json: string): void {
+  /**
+   * Hands one message to the isolated world's delivery function. The function's text never changes,
+   * so the page compiles it once; the message travels as the call's argument, encoded once, with the
+   * protocol message itself. Throws when the message cannot be encoded.
+   */
+  private post(contextId: number, message: FromShell): void {
     const s = this.session;
     if (!s || this.destroyed) return;
     // A context that went away with its document takes the message with it.
-    s.send('Runtime.evaluate', { expression: `${DELIVER_NAME}(${json})`, contextId }).catch(() => {});
+    s.post('Runtime.callFunctionOn', { functionDeclaration: DELIVER_FUNCTION, executionContextId: contextId, arguments: [{ value: message }] });
   }
 
   private refreshHistory(): void {
@@ -539,9 +543,10 @@ export class ChromiumPage implements Page {
 
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive();
-    // Encoded once, now: values that JSON cannot carry throw here, at the caller.
-    const json = JSON.stringify({ t: 'msg', channel, args } satisfies FromShell);
-    if (this.topWorld !== undefined) this.deliverJson(this.topWorld, json);
+    const message: FromShell = { t: 'msg', channel, args };
+    // Values that JSON cannot carry throw here, at the caller, whether or not a document listens.
+    if (this.topWorld !== undefined && this.session && !this.destroyed) this.post(this.topWorld, message);
+    else JSON.stringify(args);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {

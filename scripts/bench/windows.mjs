@@ -1,0 +1,148 @@
+// The trust check, the role broadcast and the banner gate: on the simulated desktop and on real
+// Chromium, at several window counts, so a reader sees how each grows.
+import { check, now, sideBySide } from './measure.mjs';
+import { bootRealShell, bootSimShell, mod, openRoutedWindows, startDevApp, tick } from './boot.mjs';
+
+/** The trust check per admitted message, against one parse of the page's address (the least a fresh judgement costs). */
+export async function benchTrust({ messages = 100_000, rounds = 7 } = {}) {
+  const { shell } = await bootSimShell(1);
+  const page = shell.mainWindow.get().page;
+  const event = { page, frame: page.mainFrame };
+  const ours = () => {
+    const t0 = now();
+    for (let i = 0; i < messages; i++) if (!shell.authority.admits(event)) throw new Error('wrong answer: the main window was not admitted');
+    return ((now() - t0) * 1000) / messages;
+  };
+  const baseline = () => {
+    const t0 = now();
+    for (let i = 0; i < messages; i++) if (mod.originOf(page.url()) === null) throw new Error('wrong answer: no origin');
+    return ((now() - t0) * 1000) / messages;
+  };
+  const r = await sideBySide({ baseline, ours, rounds });
+  return [{ figure: `trust check per admitted message (sim, ${messages / 1000}k)`, unit: 'µs', ...r, goal: '≤ 1.5 µs', met: r.ours.median <= 1.5, note: 'baseline: one URL parse of the page address' }];
+}
+
+/**
+ * The role broadcast on one booted shell: the shell's own time for a broadcast to every told window
+ * (describe, decide, encode, hand to the runtime), against handing the same records to the
+ * runtime with no shell logic (the delivery floor).
+ */
+async function broadcastFigures(shell, settle, rounds, repeat) {
+  const told = shell.roles.toldWindows();
+  const records = told.map(() => ({ leader: false, appFocused: false, anyInCall: false, peopleWindow: false, callPanel: false, voiceWindow: false, facesOverlay: false, peopleWall: false, apps: {}, app: '' }));
+  const ours = async () => {
+    const t0 = now();
+    for (let i = 0; i < repeat; i++) shell.roles.flushWindowRole();
+    const t = (now() - t0) / repeat;
+    await settle();
+    return t;
+  };
+  const baseline = async () => {
+    const t0 = now();
+    for (let i = 0; i < repeat; i++) for (let w = 0; w < told.length; w++) told[w].page.send('window-role', records[w]);
+    const t = (now() - t0) / repeat;
+    await settle();
+    return t;
+  };
+  return { told: told.length, ...(await sideBySide({ baseline, ours, rounds, warmup: 2 })) };
+}
+
+/** Single broadcasts, each timed alone: the worst one matters as much as the median. */
+async function singleBroadcasts(shell, settle, count) {
+  const xs = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = now();
+    shell.roles.flushWindowRole();
+    xs.push(now() - t0);
+    await settle();
+  }
+  xs.sort((a, b) => a - b);
+  return { min: xs[0], median: xs[Math.floor(xs.length / 2)], max: xs[xs.length - 1] };
+}
+
+/**
+ * The gate admitting banners as the shell's "show-notification" handler does, against the shell
+ * handing it every window's descriptor per banner (what it did before). Both sides see the same
+ * banners, one window focused on a conversation, and must give the same answers.
+ */
+async function gateFigures(shell, rounds, banners, expectRefused) {
+  const payloads = [];
+  for (let i = 0; i < banners; i++) {
+    payloads.push(
+      i % 10 === 0
+        ? { title: 'Message', body: `b${i}`, data: { eventId: `c${i}`, route: '/conversation/7' } }
+        : { title: 'Mention', body: `m${i}`, data: { eventId: `e${i}`, route: `/sessions/${i}` } },
+    );
+  }
+  const seen = new Map();
+  const run = (windows) => async () => {
+    const gate = new mod.BannerGate({ deliver: () => {}, clock: { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} } });
+    const answers = new Array(banners);
+    const t0 = now();
+    for (let i = 0; i < banners; i++) answers[i] = gate.admit(windows(), payloads[i]);
+    const t = now() - t0;
+    const settled = await Promise.all(answers);
+    const signature = settled.map((a) => (a.shown ? '+' : a.reason)).join(',');
+    const first = seen.get('answers') ?? signature;
+    seen.set('answers', first);
+    check(signature === first, 'the two sides answered the same banners differently');
+    if (expectRefused !== undefined) {
+      const refused = settled.filter((a) => a.shown === false && a.reason === 'focused-active').length;
+      check(refused === expectRefused, `${refused} banners refused for the focused conversation, wanted ${expectRefused}`);
+    }
+    return t;
+  };
+  return sideBySide({ baseline: run(() => shell.roles.describeWindows()), ours: run(() => shell.roles.focusedWindows()), rounds });
+}
+
+const ROLE_GOAL = '≤ 0.4 ms, none over 1 ms';
+
+export async function benchWindowsSim({ counts = [10, 50, 200, 1000], rounds = 5, banners = 10_000 } = {}) {
+  const rows = [];
+  for (const n of counts) {
+    const { sim, shell } = await bootSimShell(n);
+    const last = sim.windows().at(-1);
+    last.focus();
+    sim.sendFromPage(last.page, 'report-window-state', [{ active: '/conversation/7', open: [], inCall: false }]);
+    await sim.flush();
+    const settle = () => sim.flush();
+    const b = await broadcastFigures(shell, settle, rounds, n >= 200 ? 5 : 50);
+    rows.push({ figure: `role broadcast, ${b.told} windows (sim)`, unit: 'ms', ...b, goal: n === 50 ? ROLE_GOAL : 'grows with windows', note: n === 50 ? 'sim delivery includes a structured clone per page' : undefined });
+    const g = await gateFigures(shell, rounds, banners, banners / 10);
+    rows.push({ figure: `banner gate, ${banners / 1000}k banners, ${n} windows (sim)`, unit: 'ms', ...g, goal: n === 1000 ? '≤ 25 ms, flat' : 'flat', met: n === 1000 ? g.ours.median <= 25 : undefined });
+  }
+  return rows;
+}
+
+export async function benchWindowsChromium({ counts = [10, 50, 200], rounds = 5, banners = 10_000 } = {}) {
+  const rows = [];
+  const app = await startDevApp();
+  const real = await bootRealShell(app);
+  try {
+    // The protocol answers in order per page, so once each page answered a probe it has every role record.
+    const settle = async () => {
+      await Promise.all(real.shell.roles.toldWindows().map((w) => real.page(w).session.send('Runtime.evaluate', { expression: '0' })));
+      await tick();
+    };
+    for (const n of counts) {
+      await openRoutedWindows(real, n);
+      real.main().focus();
+      const b = await broadcastFigures(real.shell, settle, rounds, n >= 200 ? 5 : 20);
+      const single = await singleBroadcasts(real.shell, settle, n >= 200 ? 20 : 100);
+      rows.push({
+        figure: `role broadcast, ${b.told} windows (Chromium)`,
+        unit: 'ms',
+        ...b,
+        goal: n === 50 ? ROLE_GOAL : 'grows with windows',
+        met: n === 50 ? b.ours.median <= 0.4 && single.max <= 1 : undefined,
+        note: `single broadcasts min / median / max ${single.min.toFixed(3)} / ${single.median.toFixed(3)} / ${single.max.toFixed(3)} ms; baseline: the same records handed to the runtime with no shell logic`,
+      });
+      const g = await gateFigures(real.shell, rounds, banners);
+      rows.push({ figure: `banner gate, ${banners / 1000}k banners, ${n} windows (Chromium)`, unit: 'ms', ...g, goal: 'flat' });
+    }
+  } finally {
+    await real.stop();
+    await app.close();
+  }
+  return rows;
+}
