@@ -1,3 +1,4 @@
+/* global setTimeout, setImmediate */
 // Boots what the benchmarks time: the real shell on headless Chromium against the reference web
 // application (served from its own folder, so every page is the real one and not an error page),
 // the shell on the simulated desktop, and a bare browser with nothing of the shell in it.
