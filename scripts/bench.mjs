@@ -1,0 +1,53 @@
+// Runs every benchmark and prints one table: each figure with its yardstick measured side by side
+// in the same run, the ratio, min / median / max over repeated alternated rounds, and the goal.
+// A wrong answer fails its benchmark (shown in the table), never a figure.
+//
+//   npm run bench                       every benchmark
+//   npm run bench -- --only bridge,sim  some of them (bridge, trust, sim, chromium, startup, memory)
+//   npm run bench -- --windows 10,50    the window counts of the window benchmarks
+//   npm run bench -- --rounds 7
+
+import { argList, argNumber, printTable } from './bench/measure.mjs';
+
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt > 0 ? String(process.argv[onlyAt + 1] ?? '').split(',') : undefined;
+const rounds = argNumber('rounds', 7);
+const windows = argList('windows', [10, 50, 200, 1000]);
+
+const { chromium } = await import('./bench/boot.mjs');
+const { benchBridge } = await import('./bench/bridge.mjs');
+const { benchTrust, benchWindowsSim, benchWindowsChromium } = await import('./bench/windows.mjs');
+const { benchStartup, benchMemory } = await import('./bench/startup.mjs');
+
+const SECTIONS = [
+  ['bridge', 'bridge round trips (headless Chromium)', true, () => benchBridge({ rounds })],
+  ['trust', 'trust check (simulated desktop)', false, () => benchTrust({ rounds })],
+  ['sim', 'role broadcast and banner gate (simulated desktop)', false, () => benchWindowsSim({ counts: windows, rounds })],
+  ['chromium', 'role broadcast and banner gate (headless Chromium)', true, () => benchWindowsChromium({ counts: windows, rounds })],
+  ['startup', 'start-up (headless Chromium)', true, () => benchStartup({ rounds: Math.max(3, Math.min(rounds, 5)) })],
+  ['memory', 'memory (headless Chromium)', true, () => benchMemory({ rounds: 3 })],
+];
+
+console.log(`halvory benchmarks on node ${process.version}, ${process.platform}, load average ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+const rows = [];
+let failed = false;
+for (const [name, label, needsChromium, run] of SECTIONS) {
+  if (only && !only.includes(name)) continue;
+  if (needsChromium && !chromium) {
+    rows.push({ figure: label, failed: 'chromium is not installed (apt-get install -y chromium)' });
+    continue;
+  }
+  const t0 = Date.now();
+  process.stderr.write(`running ${label} … `);
+  try {
+    rows.push(...(await run()));
+    process.stderr.write(`${((Date.now() - t0) / 1000).toFixed(1)} s\n`);
+  } catch (error) {
+    failed = true;
+    process.stderr.write('failed\n');
+    rows.push({ figure: label, failed: error instanceof Error ? error.message : String(error) });
+  }
+}
+console.log('');
+printTable(rows);
+if (failed) process.exitCode = 1;
