@@ -4,14 +4,20 @@
 import type { OwnedSteps } from './core/startup.js';
 import type { Shell, ShellFeatures } from './shell.js';
 import { createNotifications } from './banners/banners.js';
+import { createAgentDock } from './machine/agentDock.js';
 import { createComputerPermissionsFeature } from './machine/computerPermissions.js';
 import { createDaemonSetupFeature } from './machine/daemonSetup.js';
 import { createMeetingDetection } from './machine/meetingDetection.js';
 import { createMenus } from './menus/menus.js';
+import { createPanes } from './panes/browserPanes.js';
 import { createPermissions } from './permissions/permissions.js';
 import { createShortcuts } from './shortcuts/shortcuts.js';
 import { createTrayFeature } from './tray/tray.js';
 import { createUpdater } from './update/updater.js';
+import { createPeople } from './voice/peopleWindow.js';
+import { createRing } from './voice/ringWindow.js';
+import { createCursors } from './voice/shareCursorsGlass.js';
+import { createVoice } from './voice/voiceWindow.js';
 import { createAppWindowsFeature } from './windows/appWindowsFeature.js';
 import { createPalette } from './windows/palette.js';
 import { createTabWindows } from './windows/tabWindows.js';
@@ -46,6 +52,10 @@ export const FEATURES: readonly FeatureBuilder[] = [
   feature('app windows', 'appWindows', createAppWindowsFeature),
   feature('window roles', 'roles', createWindowRoles),
   feature('palette', 'palette', createPalette),
+  feature('voice window', 'voice', createVoice),
+  feature('ring window', 'ring', createRing),
+  feature('people window', 'people', createPeople),
+  feature('share cursors', 'cursors', createCursors),
   feature('updater', 'updater', createUpdater),
   feature('permissions', 'permissions', createPermissions),
   feature('notifications', 'notifications', createNotifications),
@@ -55,4 +65,6 @@ export const FEATURES: readonly FeatureBuilder[] = [
   feature('computer permissions', 'computerPermissions', createComputerPermissionsFeature),
   feature('daemon set-up', 'daemonSetup', createDaemonSetupFeature),
   feature('meeting detection', 'meetings', createMeetingDetection),
+  feature('agent dock', 'agentDock', createAgentDock),
+  feature('browser panes', 'panes', createPanes),
 ];

@@ -9,15 +9,21 @@ import { createShellAuthority, type ShellAuthority } from './core/shellAuthority
 import { originsOfUrls } from './core/origins.js';
 import { createStartup, type OwnedSteps, type StartupSteps } from './core/startup.js';
 import { FEATURES } from './features.js';
+import type { AgentDock } from './machine/agentDock.js';
 import type { ComputerPermissionsFeature } from './machine/computerPermissions.js';
 import type { DaemonSetupFeature } from './machine/daemonSetup.js';
 import type { MeetingDetection } from './machine/meetingDetection.js';
 import type { Menus } from './menus/menus.js';
+import type { PanesFeature } from './panes/browserPanes.js';
 import type { Permissions } from './permissions/permissions.js';
-import type { Clock, Diagnostics, NativeWindow, Platform } from './platform/types.js';
+import type { Clock, Diagnostics, Platform } from './platform/types.js';
 import type { ShortcutsFeature } from './shortcuts/shortcuts.js';
 import type { TrayFeature } from './tray/tray.js';
 import type { Updater } from './update/updater.js';
+import type { People } from './voice/peopleWindow.js';
+import type { Cursors } from './voice/shareCursorsGlass.js';
+import type { Ring } from './voice/ringWindow.js';
+import type { Voice } from './voice/voiceWindow.js';
 import type { AppWindowsFeature } from './windows/appWindowsFeature.js';
 import { toggleEnvironment } from './windows/environmentSwitch.js';
 import { createMainWindow, type MainWindow } from './windows/mainWindow.js';
@@ -41,32 +47,6 @@ export interface ShellState {
   running: boolean;
 }
 
-// What the shell will call on features this build does not have yet; each stays absent until built.
-export interface PeopleHooks {
-  reloadPeopleWindow(): void;
-  peopleWindow(): NativeWindow | undefined;
-}
-export interface VoiceHooks {
-  resetVoiceWindowToIdle(): void;
-  voiceWindow(): NativeWindow | undefined;
-  callWindowHostsRoom(): boolean;
-  hasVoiceHost(): boolean;
-  facesOverlayWanted(): boolean;
-  wallWanted(): boolean;
-  /** The last voice mirror, or undefined when none is held. */
-  lastVoiceMirror(): unknown;
-}
-export interface RingHooks {
-  ringWindow(): NativeWindow | undefined;
-}
-/** The agent dock setting's fields the tray and the shortcuts read. */
-export interface AgentDockHooks {
-  loadAgentDock(): { enabled?: boolean; minimized?: boolean };
-  /** Stores a change of the setting, then re-registers the shortcuts and rebuilds the tray menu. */
-  saveAgentDock(patch: Record<string, unknown>): void;
-  summonAgentDock(): void;
-}
-
 /** One field per feature; a feature this build does not list in features.ts is absent. */
 export interface ShellFeatures {
   tabs?: TabWindows;
@@ -79,13 +59,15 @@ export interface ShellFeatures {
   tray?: TrayFeature;
   shortcuts?: ShortcutsFeature;
   menu?: Menus;
-  people?: PeopleHooks;
-  voice?: VoiceHooks;
-  ring?: RingHooks;
-  agentDock?: AgentDockHooks;
+  people?: People;
+  voice?: Voice;
+  ring?: Ring;
+  cursors?: Cursors;
+  agentDock?: AgentDock;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
   meetings?: MeetingDetection;
+  panes?: PanesFeature;
 }
 
 export interface Shell extends ShellFeatures {
@@ -129,13 +111,15 @@ class HalvoryShell implements Shell {
   tray?: TrayFeature;
   shortcuts?: ShortcutsFeature;
   menu?: Menus;
-  people?: PeopleHooks;
-  voice?: VoiceHooks;
-  ring?: RingHooks;
-  agentDock?: AgentDockHooks;
+  people?: People;
+  voice?: Voice;
+  ring?: Ring;
+  cursors?: Cursors;
+  agentDock?: AgentDock;
   computerPermissions?: ComputerPermissionsFeature;
   daemonSetup?: DaemonSetupFeature;
   meetings?: MeetingDetection;
+  panes?: PanesFeature;
   private readonly startup: ReturnType<typeof createStartup>;
 
   constructor(

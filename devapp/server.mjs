@@ -19,7 +19,23 @@ const STATIC = {
 };
 
 /** The routes the shell loads; anything else under them (a conversation id) is the same page. */
-export const ROUTES = ['/inbox', '/dashboard', '/chat', '/tasks', '/work', '/palette', '/call-panel', '/people', '/settings', '/conversation', '/calls', '/meeting-offer'];
+export const ROUTES = ['/inbox', '/dashboard', '/chat', '/tasks', '/work', '/palette', '/call-panel', '/people', '/settings', '/conversation', '/calls', '/meeting-offer', '/agent-dock', '/browser', '/call-ring', '/share-cursors'];
+
+/**
+ * A plain web page for the browser route's panes: a title, links to its siblings, a new-window
+ * link, and every key it hears kept in window.__sampleKeys (so a test can tell what reached it).
+ */
+function samplePage(name) {
+  const safe = name.replace(/[^a-z0-9-]/gi, '');
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Sample ${safe}</title>
+<link rel="icon" href="/sample-icon.svg">
+<style>body{font:15px/1.5 system-ui,sans-serif;margin:24px;background:#fdf6e3;color:#073642}a{color:#268bd2}</style>
+<script>window.__sampleKeys=[];addEventListener('keydown',e=>__sampleKeys.push((e.metaKey?'Meta+':'')+(e.ctrlKey?'Control+':'')+e.key),true);</script>
+</head><body><h1>Sample ${safe}</h1>
+<p><a id="one" href="/sample/one">one</a> · <a id="two" href="/sample/two">two</a> · <a id="hash" href="#section">in-page</a> · <a id="popup" href="/sample/popup" target="_blank">new window</a></p>
+<input id="field" placeholder="type here"></body></html>`;
+}
 
 function isAppRoute(pathname) {
   return pathname === '/' || ROUTES.some((r) => pathname === r || pathname.startsWith(`${r}/`));
@@ -40,6 +56,14 @@ export async function startDevApp({ port = 0, host = '127.0.0.1', extra = {} } =
       if (file) {
         res.setHeader('content-type', file[1]);
         return res.end(await readFile(path.join(here, file[0])));
+      }
+      if (url.pathname.startsWith('/sample/')) {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        return res.end(samplePage(url.pathname.slice('/sample/'.length)));
+      }
+      if (url.pathname === '/sample-icon.svg') {
+        res.setHeader('content-type', 'image/svg+xml');
+        return res.end('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="7" fill="#2aa198"/></svg>');
       }
       if (url.pathname === '/redirect-out') {
         // A server redirect to an outside site, as a sign-in flow might send.

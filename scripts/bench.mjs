@@ -3,7 +3,7 @@
 // A wrong answer fails its benchmark (shown in the table), never a figure.
 //
 //   npm run bench                       every benchmark
-//   npm run bench -- --only bridge,sim  some of them (bridge, trust, sim, chromium, startup, memory)
+//   npm run bench -- --only bridge,sim  some of them (bridge, trust, permission, sim, chromium, startup, memory)
 //   npm run bench -- --windows 10,50    the window counts of the window benchmarks
 //   npm run bench -- --rounds 7
 
@@ -16,12 +16,13 @@ const windows = argList('windows', [10, 50, 200, 1000]);
 
 const { chromium } = await import('./bench/boot.mjs');
 const { benchBridge } = await import('./bench/bridge.mjs');
-const { benchTrust, benchWindowsSim, benchWindowsChromium } = await import('./bench/windows.mjs');
+const { benchPermission, benchTrust, benchWindowsSim, benchWindowsChromium } = await import('./bench/windows.mjs');
 const { benchStartup, benchMemory } = await import('./bench/startup.mjs');
 
 const SECTIONS = [
   ['bridge', 'bridge round trips (headless Chromium)', true, () => benchBridge({ rounds })],
   ['trust', 'trust check (simulated desktop)', false, () => benchTrust({ rounds })],
+  ['permission', 'permission check (simulated desktop)', false, () => benchPermission({ rounds })],
   ['sim', 'role broadcast and banner gate (simulated desktop)', false, () => benchWindowsSim({ counts: windows, rounds })],
   ['chromium', 'role broadcast and banner gate (headless Chromium)', true, () => benchWindowsChromium({ counts: windows, rounds })],
   ['startup', 'start-up (headless Chromium)', true, () => benchStartup({ rounds: Math.max(3, Math.min(rounds, 5)) })],

@@ -13,6 +13,8 @@
 import { emitKeypressEvents } from 'node:readline';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { startDevApp } from '../devapp/server.mjs';
 import { importEntry, root } from './import-entry.mjs';
@@ -23,10 +25,36 @@ const option = (name) => {
 };
 const screenshot = option('screenshot');
 const port = Number(option('port') ?? 0) || 0;
+/** Deep links on the command line (`npm run dev -- halvory://open/inbox`), handed over as the OS would. */
+const links = process.argv.slice(2).filter((a) => a.startsWith('halvory://'));
+/** The DevTools port a source run opens unless HALVORY_CDP_PORT says otherwise. */
+const SOURCE_CDP_PORT = '9333';
+
+// A development profile of its own: a dev run never reads or writes an installed Halvory's settings.
+const env = { ...process.env };
+if (!env.HALVORY_USER_DATA?.trim()) {
+  env.HALVORY_USER_DATA = path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Halvory Development');
+}
+console.log(`dev: user data in ${env.HALVORY_USER_DATA} (HALVORY_USER_DATA moves it; an installed Halvory's own is left alone)`);
 
 const app = await startDevApp({ port });
 console.log(`dev: the reference web application is at ${app.origin}`);
-const env = { ...process.env, HALVORY_URL: app.origin };
+env.HALVORY_URL = app.origin;
+
+// A second run (another HALVORY_USER_DATA) would ask for the port the first one holds and open none.
+const wantedCdp = env.HALVORY_CDP_PORT?.trim() || SOURCE_CDP_PORT;
+if (/^\d+$/.test(wantedCdp) && Number(wantedCdp) > 0 && !(await portIsFree(Number(wantedCdp)))) {
+  console.log(`dev: DevTools port ${wantedCdp} is taken (another Halvory?); a free one is used instead`);
+  env.HALVORY_CDP_PORT = '0';
+}
+
+function portIsFree(p) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(p, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
 
 const electron = path.join(root, 'node_modules', 'electron', 'dist', 'electron');
 if (existsSync(electron) && !screenshot) {
@@ -49,13 +77,14 @@ if (existsSync(electron) && !screenshot) {
 async function runOnChromium() {
   // The shell is TypeScript: bundle a small entry.
   const entry = `
-    export { createChromiumPlatform, findChromium } from './app/platform/chromium/index.ts';
+    export { createChromiumPlatform, findChromium, missingChromium } from './app/platform/chromium/index.ts';
     export { createShell } from './app/shell.ts';
   `;
-  const { createChromiumPlatform, findChromium, createShell } = await importEntry(entry, { name: 'dev', external: ['electron'] });
+  const { createChromiumPlatform, findChromium, missingChromium, createShell } = await importEntry(entry, { name: 'dev', external: ['electron'] });
   const binary = findChromium(env);
   if (!binary) {
-    console.error('dev: neither the production runtime nor chromium is installed; run `apt-get install -y chromium` (or set HALVORY_CHROMIUM)');
+    if (env.HALVORY_CHROMIUM?.trim()) console.error(`dev: ${missingChromium(env)}`);
+    else console.error('dev: neither the production runtime nor chromium is installed; run `apt-get install -y chromium` (or set HALVORY_CHROMIUM)');
     await app.close();
     process.exit(1);
   }
@@ -68,7 +97,8 @@ async function runOnChromium() {
     root,
     onExit: async (code) => {
       await app.close();
-      process.exit(shell.state.lockLost ? 1 : code);
+      // Handing links to the running one is what a second launch with links is for.
+      process.exit(shell.state.lockLost ? (links.length > 0 ? 0 : 1) : code);
     },
   });
   const shell = createShell(runtime.platform);
@@ -78,10 +108,16 @@ async function runOnChromium() {
   await shell.start();
   if (shell.state.lockLost) {
     // The shell quits by itself; the running one was told of this launch and comes forward.
-    console.error(`dev: another Halvory already runs on ${runtime.platform.app.getPath('userData')}; set HALVORY_USER_DATA to run a second one`);
+    const userData = runtime.platform.app.getPath('userData');
+    if (links.length > 0) console.log(`dev: handed ${links.join(' ')} to the Halvory already running on ${userData}`);
+    else console.error(`dev: another Halvory already runs on ${userData}; set HALVORY_USER_DATA to run a second one`);
     return;
   }
-  if (shell.state.CDP_PORT) console.log(`dev: DevTools port 127.0.0.1:${shell.state.CDP_PORT} (every window is listed at /json/list)`);
+  if (shell.state.CDP_PORT) {
+    const listening = await runtime.devToolsPort();
+    if (listening) console.log(`dev: DevTools at http://127.0.0.1:${listening} (every window is listed at /json/list)`);
+    else console.log(`dev: DevTools did not open on port ${shell.state.CDP_PORT}`);
+  }
   if (screenshot) await takeScreenshot(runtime, shell);
   else listenForKeys(runtime, shell);
 }

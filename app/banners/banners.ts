@@ -22,7 +22,11 @@ export interface BannerTargetRecord {
 
 export interface Notifications {
   /** One banner: through the notifications addon when it can post, else the older way. */
-  showNativeNotification(title: string, body: string, onClick?: () => void, target?: BannerTargetRecord): void;
+  /**
+   * `keepClickAction` is for a banner without a target whose click must always work (the update's
+   * "is ready"): its action is never dropped to make room for later banners'.
+   */
+  showNativeNotification(title: string, body: string, onClick?: () => void, target?: BannerTargetRecord, options?: { keepClickAction?: boolean }): void;
   /** Lands a clicked banner: its payload data, or the route and kind of a banner of an earlier run. */
   openNotificationTarget(target: unknown): void;
   /** Ready step: the platform's presenter (unless undecided), then the click delegate in front of it. */
@@ -83,10 +87,10 @@ export function createNotifications(shell: Shell): Notifications {
     banner.show();
   };
 
-  const showNativeNotification = (title: string, body: string, onClick?: () => void, target?: BannerTargetRecord): void => {
+  const showNativeNotification: Notifications['showNativeNotification'] = (title, body, onClick, target, options) => {
     try {
       const stored = target && typeof target.route === 'string' ? storedTargetText({ route: target.route, kind: target.kind }) : undefined;
-      if (permissions()?.notify(title, body, onClick, stored)) return;
+      if (permissions()?.notify(title, body, onClick, stored, { keep: options?.keepClickAction === true })) return;
       showLegacy(title, body, onClick);
     } catch (error) {
       // No banner is worth a failed request.

@@ -1,6 +1,6 @@
 // The shell's trust policy: which pages are shell pages, which events reach a channel, where a shell
 // window may navigate and which browser permissions a page gets. Trust is judged afresh at every
-// event from the page's current URL; nothing about it is cached.
+// event from the page's current URL; nothing about a page is cached (only the configured origins are).
 import type {
   CaptureSource as SourceRecord,
   RequestAnswer,
@@ -301,18 +301,57 @@ export function installShellCapabilities({ authority, session, listSources, trus
   });
 }
 
-/** The trusted permissions: the baseline, then the stored extensions not already in it. */
-export function trustedPermissionsFrom(settings: Record<string, unknown>): string[] {
-  const list: string[] = [...BASELINE_PERMISSIONS];
-  for (const name of storedPermissions(settings)) if (!list.includes(name)) list.push(name);
-  return list;
+/**
+ * Every permission name the engine's permission hooks report (the baseline among them): the only
+ * names a host policy can add. "unknown" is what the engine reports for a request it cannot name.
+ */
+export const KNOWN_PERMISSIONS: ReadonlySet<string> = new Set<string>([
+  ...BASELINE_PERMISSIONS,
+  'geolocation',
+  'idle-detection',
+  'keyboardLock',
+  'mediaKeySystem',
+  'midi',
+  'midiSysex',
+  'openExternal',
+  'pointerLock',
+  'storage-access',
+  'top-level-storage-access',
+  'window-management',
+  'fileSystem',
+  'hid',
+  'serial',
+  'usb',
+]);
+
+/**
+ * How many entries of a stored or asked-for permissions list are read. Every known name fits; a
+ * longer list (a hand edit, an older build's leftovers) is read only this far, since every
+ * permission request and check reads it again.
+ */
+export const MAX_HOST_POLICY_ENTRIES = 64;
+
+/** The known names of a list, each once, in their first order; at most the cap's entries are read. */
+function knownNames(list: readonly unknown[], into: Set<string> = new Set()): Set<string> {
+  const end = Math.min(list.length, MAX_HOST_POLICY_ENTRIES);
+  for (let i = 0; i < end; i++) {
+    const name = list[i];
+    if (typeof name === 'string' && KNOWN_PERMISSIONS.has(name)) into.add(name);
+  }
+  return into;
 }
 
-function storedPermissions(settings: Record<string, unknown>): string[] {
+/** The trusted permissions: the baseline, then the stored extensions not already in it. */
+export function trustedPermissionsFrom(settings: Record<string, unknown>): string[] {
+  return [...knownNames(storedPermissions(settings), new Set(BASELINE_PERMISSIONS))];
+}
+
+function storedPermissions(settings: Record<string, unknown>): readonly unknown[] {
   const policy = settings.hostPolicy;
   if (!isRecord(policy) || !Array.isArray(policy.permissions)) return [];
+  const list = (policy.permissions as unknown[]).slice(0, MAX_HOST_POLICY_ENTRIES);
   // A list with anything but texts in it adds nothing.
-  return policy.permissions.every((p) => typeof p === 'string') ? (policy.permissions as string[]) : [];
+  return list.every((p) => typeof p === 'string') ? list : [];
 }
 
 export interface HostPolicyDeps {
@@ -323,13 +362,19 @@ export interface HostPolicyDeps {
 }
 
 export function installHostPolicy({ authority, loadSettings, updateSettings, version }: HostPolicyDeps): void {
+  // A stored list past the cap (an older build took any number of names) would be parsed again at
+  // every permission decision: it is cut down once, here, to the part that is read anyway.
+  const settings = loadSettings();
+  const policy = settings.hostPolicy;
+  if (isRecord(policy) && Array.isArray(policy.permissions) && policy.permissions.length > MAX_HOST_POLICY_ENTRIES) {
+    updateSettings({ hostPolicy: { permissions: [...knownNames(storedPermissions(settings))], hosts: [] } });
+  }
   authority.ipc.handle('host-policy', (event, patch) => {
     if (!authority.isShell(event.page)) return null;
     if (isRecord(patch)) {
-      const stored = storedPermissions(loadSettings());
-      const added = Array.isArray(patch.permissions) ? patch.permissions.filter((p): p is string => typeof p === 'string') : [];
-      const permissions = [...stored];
-      for (const name of added) if (!permissions.includes(name)) permissions.push(name);
+      const stored = knownNames(storedPermissions(loadSettings()));
+      const asked = Array.isArray(patch.permissions) ? (patch.permissions as unknown[]) : [];
+      const permissions = [...knownNames(asked, stored)];
       updateSettings({ hostPolicy: { permissions, hosts: [] } });
     }
     return { permissions: trustedPermissionsFrom(loadSettings()), hosts: [], version: version() };

@@ -81,7 +81,7 @@ export function lockOwnerPid(target: string): number | undefined {
   return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
 }
 
-function takeSingleInstanceLock(platform: Platform): boolean {
+function takeSingleInstanceLock(platform: Platform, tempFolders: readonly string[]): boolean {
   const { app, fs, processes } = platform;
   if (app.requestSingleInstanceLock()) return true;
   const dir = app.getPath('userData');
@@ -92,13 +92,22 @@ function takeSingleInstanceLock(platform: Platform): boolean {
     return false;
   }
   const pid = lockOwnerPid(target);
-  let ownerAlive = false;
+  let ownerAlive: boolean;
   try {
-    ownerAlive = pid !== undefined && processes.signal(pid, 0);
-  } catch {
-    ownerAlive = false;
+    // A holder of another user refuses our signal yet runs: its lock is not ours to take.
+    ownerAlive = pid !== undefined && processes.isAlive(pid);
+  } catch (error) {
+    // Not knowing is no proof of death.
+    ownerAlive = true;
+    platform.diagnostics.report('startup', 'lock owner probe failed', error);
   }
   if (ownerAlive) return false;
+  let socket: string | undefined;
+  try {
+    socket = fs.readLink(path.join(dir, 'SingletonSocket'));
+  } catch {
+    socket = undefined;
+  }
   for (const name of LOCK_FILES) {
     try {
       fs.unlink(path.join(dir, name));
@@ -106,7 +115,25 @@ function takeSingleInstanceLock(platform: Platform): boolean {
       // already gone, or not ours to remove: the second request decides
     }
   }
+  if (socket !== undefined) removeSocketFolder(platform, socket, tempFolders);
   return app.requestSingleInstanceLock();
+}
+
+/**
+ * A dead holder's socket lives in a folder of its own directly inside a temporary folder; that
+ * folder goes with the lock. Anything else the link may name is left alone.
+ */
+function removeSocketFolder({ fs, diagnostics }: Platform, socket: string, tempFolders: readonly string[]): void {
+  if (!path.isAbsolute(socket) || path.basename(socket) !== 'SingletonSocket') return;
+  const folder = path.dirname(socket);
+  if (!tempFolders.some((t) => path.isAbsolute(t) && path.resolve(t) === path.dirname(path.resolve(folder)))) return;
+  try {
+    if (fs.readDir(folder).some((name) => name !== 'SingletonSocket')) return;
+    fs.removeTree(folder);
+  } catch (error) {
+    // Gone already (a cleaner of the temporary folder) is nothing to tell.
+    if ((error as { code?: unknown } | null)?.code !== 'ENOENT') diagnostics.report('startup', 'stale lock socket folder removal failed', error);
+  }
 }
 
 /** Runs one step: every owner's body in order, or records it skipped when nobody runs it here. */
@@ -139,6 +166,8 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
   const env = platform.env;
 
   const warnBeforeQuit = () => settings.loadFullSettings().warnBeforeQuit !== false;
+  // The system's temporary folder, before "folders" points the platform's at the user-data one.
+  let launchTemp: string | undefined;
 
   const registerCoreChannels = () => {
     const { ipc } = shell.authority;
@@ -194,6 +223,7 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
         }
       },
       folders: () => {
+        launchTemp = app.getPath('temp');
         for (const name of ['downloads', 'temp'] as const) {
           const dir = path.join(app.getPath('userData'), name);
           try {
@@ -211,7 +241,8 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
       },
       'shell authority': () => shell.authority.open(),
       'single instance': () => {
-        if (!takeSingleInstanceLock(platform)) state.lockLost = true;
+        const temps = [launchTemp ?? app.getPath('temp'), app.getPath('temp')];
+        if (!takeSingleInstanceLock(platform, temps)) state.lockLost = true;
       },
       'deep-link scheme': registerScheme,
       channels: () => {
@@ -234,6 +265,8 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
           listSources: (types) =>
             platform.desktop.captureSources({ types, thumbnailSize: { width: 320, height: 200 }, fetchWindowIcons: true }),
           trustedPermissions: () => trustedPermissionsFrom(settings.loadFullSettings()),
+          // Looked up at each capture: the cursor glass is a feature this build may not have.
+          onDisplaySource: (owner, source) => shell.cursors?.setSource(owner, source),
           report: (what, error) => shell.diagnostics.report('capture', what, error),
         }),
       'host policy': () =>

@@ -23,6 +23,17 @@ export interface StoredBannerTarget {
 // Enough for every banner still likely to be on screen; an older banner's click still lands
 // through its stored target.
 export const MAX_CLICK_ACTIONS = 200;
+/**
+ * Kept actions belong to banners with no stored target to fall back on (the update's "is ready"):
+ * they are held apart, so no number of later banners pushes them out, and only a few are posted.
+ */
+export const MAX_KEPT_CLICK_ACTIONS = 16;
+
+/** How a banner's click action is held. */
+export interface NotifyOptions {
+  /** Held apart from the ordinary actions, out of reach of their cap. */
+  keep?: boolean;
+}
 
 export function isPermissionKind(kind: unknown): kind is PermissionKind {
   return typeof kind === 'string' && (KINDS as readonly string[]).includes(kind);
@@ -134,7 +145,7 @@ export interface OsPermissions {
   request(kind: unknown): Promise<Readiness>;
   openSettings(kind: unknown): void;
   /** Posts a banner through the addon; false whenever it did not (the caller then falls back). */
-  notify(title: unknown, body: unknown, onClick?: ClickAction, storedText?: unknown): boolean;
+  notify(title: unknown, body: unknown, onClick?: ClickAction, storedText?: unknown, options?: NotifyOptions): boolean;
   /** Installs the click delegate; `handler` handles clicks on banners of an earlier run. */
   listenForClicks(handler?: StoredTextClickHandler): boolean;
   readNotificationState(): Readiness;
@@ -163,15 +174,17 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
   const report = (what: string, error: unknown) => deps.report?.(what, error);
   const onMac = deps.os === 'darwin';
   const clickHandlers = new Map<string, ClickAction>();
+  const keptClickHandlers = new Map<string, ClickAction>();
   let payloadClickHandler: StoredTextClickHandler | undefined;
   let listening = false;
 
   const onBannerActivated = (identifier: unknown, storedText: unknown): void => {
     try {
       const key = asText(identifier);
-      const action = clickHandlers.get(key);
+      const action = clickHandlers.get(key) ?? keptClickHandlers.get(key);
       if (action) {
         clickHandlers.delete(key);
+        keptClickHandlers.delete(key);
         action();
         return;
       }
@@ -278,7 +291,7 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
 
     openSettings,
 
-    notify(title, body, onClick, storedText) {
+    notify(title, body, onClick, storedText, options) {
       if (!onMac || !addon?.post) return false;
       try {
         if (!listening) listenForClicks();
@@ -291,11 +304,14 @@ export function createOsPermissions(deps: OsPermissionsDeps): OsPermissions {
             : addon.post(asText(title), asText(body));
         if (typeof identifier !== 'string' || identifier === '') return false;
         if (typeof onClick === 'function') {
-          clickHandlers.delete(identifier);
-          clickHandlers.set(identifier, onClick);
-          while (clickHandlers.size > MAX_CLICK_ACTIONS) {
-            const oldest = clickHandlers.keys().next().value as string;
-            clickHandlers.delete(oldest);
+          const kept = options?.keep === true;
+          const handlers = kept ? keptClickHandlers : clickHandlers;
+          const cap = kept ? MAX_KEPT_CLICK_ACTIONS : MAX_CLICK_ACTIONS;
+          handlers.delete(identifier);
+          handlers.set(identifier, onClick);
+          while (handlers.size > cap) {
+            const oldest = handlers.keys().next().value as string;
+            handlers.delete(oldest);
           }
         }
         return true;

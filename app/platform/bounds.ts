@@ -1,4 +1,4 @@
-import type { Rect } from './types.js';
+import type { Point, Rect } from './types.js';
 
 /**
  * The bounds a window takes for a requested change, as a window server applies it: whole units, a
@@ -13,5 +13,22 @@ export function applyBoundsRequest(before: Rect, next: Partial<Rect>, resizable:
     y: place(next.y, before.y),
     width: size(next.width, before.width, min.width),
     height: size(next.height, before.height, min.height),
+  };
+}
+
+/**
+ * The n-th place of a cascade that starts at `first` and moves `step` right and down per window.
+ * A place where a window of `size` would pass the right or bottom edge of the work area wraps back
+ * to the start, so the cascade runs round inside the area; a window too large for even the first
+ * place is pulled in, its top-left corner kept in sight.
+ */
+export function cascadePosition(first: Point, step: number, n: number, size: { width: number; height: number }, area: Rect): Point {
+  const room = Math.min(area.x + area.width - size.width - first.x, area.y + area.height - size.height - first.y);
+  const places = step > 0 && room >= 0 ? Math.floor(room / step) + 1 : 1;
+  const k = Number.isInteger(n) && n > 0 ? n % places : 0;
+  const within = (v: number, low: number, high: number) => Math.max(low, Math.min(v, high));
+  return {
+    x: within(first.x + step * k, area.x, area.x + area.width - size.width),
+    y: within(first.y + step * k, area.y, area.y + area.height - size.height),
   };
 }

@@ -42,6 +42,22 @@ export interface Capabilities {
   workspaces: boolean;
   /** Frameless windows. */
   frameless: boolean;
+  /** The first press on an inactive window reaches its page (otherwise it only activates the window). */
+  firstMouse: boolean;
+  /** The OS shadow of a window can be turned off. */
+  windowShadow: boolean;
+  /** Engine features enabled for one page alone (the others keep the engine's defaults). */
+  pageEngineFeatures: boolean;
+  /** A window's frame can flash to ask for attention (the taskbar's way, not the Dock's). */
+  frameFlash: boolean;
+  /** A window may be placed over a whole display, menu bar included, and be larger than the screen. */
+  largerThanScreen: boolean;
+  /** Panel windows: they take the keyboard without activating the application. */
+  panelWindows: boolean;
+  /** Browser views inside a window's own content; otherwise each is a window of its own laid over it. */
+  embeddedViews: boolean;
+  /** A "persist:" partition keeps its storage across restarts; otherwise it lasts as long as the process. */
+  persistentPartitions: boolean;
 }
 
 export type TimerHandle = { readonly timerId: number };
@@ -209,6 +225,8 @@ export interface PagePreferences {
   sandbox: boolean;
   /** Storage partition; the default profile when absent. */
   partition?: string;
+  /** Engine features turned on for this page alone (for example "FaceDetector"). */
+  engineFeatures?: string[];
 }
 
 export interface WindowOptions {
@@ -233,7 +251,14 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   hasShadow?: boolean;
+  /** The first press on the inactive window reaches the page instead of only activating it. */
+  acceptFirstMouse?: boolean;
+  /** A panel (where `can.panelWindows`): takes the keyboard without activating the application. */
+  panel?: boolean;
+  /** false: the window never takes focus or the keyboard, not even when clicked or shown. */
   focusable?: boolean;
+  /** The window keeps bounds that reach over the menu bar or past the screen's edges. */
+  largerThanScreen?: boolean;
   icon?: string;
   title?: string;
   page: PagePreferences;
@@ -277,6 +302,10 @@ export interface NativeWindow {
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   getContentBounds(): Rect;
+  /** The size of the page's area, without any frame. */
+  getContentSize(): { width: number; height: number };
+  /** Sizes the window so that its page's area is width by height; refused like any resize. */
+  setContentSize(width: number, height: number): void;
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): { width: number; height: number };
   setResizable(on: boolean): void;
@@ -300,6 +329,20 @@ export interface BrowserViewOptions {
   backgroundThrottling: boolean;
 }
 
+/** Key presses a view's page never receives: taken before its own listeners see them, and reported. */
+export interface KeyHook {
+  /** Lower-case keys. */
+  keys: readonly string[];
+  /** The chord modifier: Command ("meta", without Control) or Control. A press with Alt held passes on. */
+  modifier: 'meta' | 'control';
+}
+
+export interface HookedKey {
+  /** The lower-case key. */
+  key: string;
+  shift: boolean;
+}
+
 export interface BrowserView {
   readonly page: Page;
   setBounds(bounds: Rect): void;
@@ -307,10 +350,13 @@ export interface BrowserView {
   setVisible(on: boolean): void;
   isVisible(): boolean;
   destroy(): void;
+  /** Takes the hook's key-down presses from the view's page; one hook per view, a later one replaces it. */
+  hookKeys(hook: KeyHook, listener: (press: HookedKey) => void): Unsubscribe;
 }
 
 export interface Windows {
   create(options: WindowOptions): NativeWindow;
+  /** A browser view for a web page: no page bridge, its scripts isolated, sandboxed, with no system access. */
   createView(options: BrowserViewOptions): BrowserView;
   all(): NativeWindow[];
   focused(): NativeWindow | undefined;
@@ -617,15 +663,22 @@ export interface Processes {
   spawnDetached(file: string, args: string[], options?: { env?: Record<string, string>; cwd?: string }): { pid: number };
   /** Sends a signal; false when the process does not exist or cannot be signalled. Signal 0 probes. */
   signal(pid: number, signal: number | string): boolean;
+  /** Whether a process of this id runs, whoever owns it: one this user may not signal still runs. */
+  isAlive(pid: number): boolean;
 }
 
 /** Synchronous file access; every call may throw an error with a code (ENOENT, ...). */
 export interface FileSystem {
   readText(path: string): string;
+  /** The file's bytes, base64-encoded. */
+  readBase64(path: string): string;
   /** Writes via a temporary file in the same folder, flushed, then renamed over path. */
   writeTextAtomic(path: string, text: string): void;
   exists(path: string): boolean;
-  mkdirp(path: string): void;
+  /** Creates the folder and any missing parents; those it creates get mode (the process's default when absent). */
+  mkdirp(path: string, mode?: number): void;
+  /** Writes in place (creating or truncating) with the file's mode; no temporary file. */
+  writeText(path: string, text: string, options?: { mode?: number }): void;
   readLink(path: string): string;
   unlink(path: string): void;
   rename(from: string, to: string): void;

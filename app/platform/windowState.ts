@@ -110,6 +110,21 @@ export abstract class WindowState {
     this.tellBoundsChange(before);
   }
 
+  /** The page's area within the window's frame, whatever the runtime draws around it. */
+  abstract getContentBounds(): Rect;
+
+  getContentSize(): { width: number; height: number } {
+    const c = this.getContentBounds();
+    return { width: c.width, height: c.height };
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.alive();
+    const b = this.bounds;
+    const c = this.getContentBounds();
+    this.setBounds({ width: width + (b.width - c.width), height: height + (b.height - c.height) });
+  }
+
   setMinimumSize(width: number, height: number): void {
     this.alive();
     // Whole units, as a window server keeps them.

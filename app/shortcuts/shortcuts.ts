@@ -6,6 +6,7 @@ import { showAndFocus } from '../windows/shellWindow.js';
 import { agentDockState, showCompose, summonAgentDock, togglePalette } from '../shellReach.js';
 import {
   applyShortcutChange,
+  defaultShortcuts,
   loadSettings,
   registerShortcutBindings,
   saveSettings,
@@ -25,6 +26,8 @@ export interface ShortcutsFeature {
 export function createShortcuts(shell: Shell): ShortcutsFeature {
   const { platform, settings } = shell;
   let shortcutIssues: Shortcuts = {};
+  const defaults = defaultShortcuts(platform.os);
+  const bindings = () => loadSettings(settings, defaults);
 
   const toggleWindow = (): void => {
     const win = shell.mainWindow.get();
@@ -50,18 +53,18 @@ export function createShortcuts(shell: Shell): ShortcutsFeature {
   };
 
   const registerShortcuts = (): void => {
-    shortcutIssues = registerShortcutBindings(loadSettings(settings), SHORTCUT_HANDLERS, platform.desktop.globalShortcuts, {
+    shortcutIssues = registerShortcutBindings(bindings(), SHORTCUT_HANDLERS, platform.desktop.globalShortcuts, {
       agentDockEnabled: agentDockState(shell).enabled,
     });
   };
 
   const { ipc } = shell.authority;
-  ipc.handle('get-shortcuts', () => loadSettings(settings));
-  ipc.handle('get-shortcut-config', () => shortcutConfig(loadSettings(settings), shortcutIssues));
+  ipc.handle('get-shortcuts', () => bindings());
+  ipc.handle('get-shortcut-config', () => shortcutConfig(bindings(), shortcutIssues, defaults));
   ipc.handle('set-shortcut', (_event, key, accelerator) => {
-    saveSettings(settings, applyShortcutChange(loadSettings(settings), key, accelerator));
+    saveSettings(settings, applyShortcutChange(bindings(), key, accelerator), defaults);
     registerShortcuts();
-    return loadSettings(settings);
+    return bindings();
   });
 
   return {

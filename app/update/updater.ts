@@ -34,9 +34,10 @@ export function createUpdater(shell: Shell): Updater {
     return main ? [main] : [];
   };
 
-  // Banners go through the one native banner path; a build without it shows none.
+  // Banners go through the one native banner path; a build without it shows none. An update
+  // banner has no target to land on after its action is gone, so its action is kept.
   const showBanner = (title: string, body: string, onClick?: () => void): void =>
-    shell.notifications?.showNativeNotification(title, body, onClick);
+    shell.notifications?.showNativeNotification(title, body, onClick, undefined, { keepClickAction: onClick !== undefined });
 
   const update = createDesktopUpdate({
     isMac: platform.os === 'darwin',

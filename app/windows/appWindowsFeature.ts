@@ -2,6 +2,7 @@
 // and the one operation that lands every path the shell is asked to show in the window that owns it.
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import { isRecord } from '../core/settings.js';
+import { cascadePosition } from '../platform/bounds.js';
 import type { NativeWindow, Rect, TimerHandle } from '../platform/types.js';
 import type { Shell } from '../shell.js';
 import { DESKTOP_APPS, appForRoute, isDesktopApp, placeRoute, type DesktopApp, type OpenAppWindows } from './policy/appWindows.js';
@@ -40,7 +41,7 @@ export interface AppWindowsFeature {
   saveAppWindowBounds(app: DesktopApp, win: NativeWindow | undefined): void;
   persistBounds(win: NativeWindow, save: () => void): void;
   clampToVisibleDisplay(saved: unknown, size?: WindowSize): Rect | undefined;
-  besideMainWindow(size: { width: number }): { x: number; y: number } | undefined;
+  besideMainWindow(size: { width: number; height?: number }): { x: number; y: number } | undefined;
   createAppWindow(app: DesktopApp, navPath?: string): NativeWindow | undefined;
   routeToWindow(navPath: string, from?: NativeWindow): boolean;
   deepLinkTarget(url: string): NativeWindow | undefined;
@@ -160,15 +161,16 @@ export function createAppWindowsFeature(shell: Shell): AppWindowsFeature {
   const clampToVisibleDisplay = (saved: unknown, size: WindowSize = PEOPLE_SIZE): Rect | undefined =>
     clampToWorkArea(saved, size, (rect) => platform.screen.matching(rect).workArea);
 
-  const besideMainWindow = (size: { width: number }): { x: number; y: number } | undefined => {
+  const besideMainWindow = (size: { width: number; height?: number }): { x: number; y: number } | undefined => {
     const main = shell.mainWindow.get();
     if (!alive(main)) return undefined;
     const m = main.getBounds();
     const area = platform.screen.matching(m).workArea;
     const right = m.x + m.width + BESIDE_MAIN_GAP_PX;
     if (right + size.width <= area.x + area.width) return { x: right, y: m.y };
-    // Offset from the main window's corner so the two never coincide.
-    return { x: m.x + BESIDE_MAIN_FALLBACK_OFFSET_PX, y: m.y + BESIDE_MAIN_FALLBACK_OFFSET_PX };
+    // Offset from the main window's corner so the two never coincide, yet never past the work area.
+    const offset = { x: m.x + BESIDE_MAIN_FALLBACK_OFFSET_PX, y: m.y + BESIDE_MAIN_FALLBACK_OFFSET_PX };
+    return size.height === undefined ? offset : cascadePosition(offset, 0, 0, { width: size.width, height: size.height }, area);
   };
 
   const createAppWindow = (app: DesktopApp, navPath?: string): NativeWindow | undefined => {

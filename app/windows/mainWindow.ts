@@ -72,6 +72,32 @@ export function createMainWindow(shell: Shell): MainWindow {
   const dispatchNavigate = (win: NativeWindow, detail: unknown) =>
     void runInPage(win, `window.dispatchEvent(new CustomEvent('halvory-navigate', { detail: ${JSON.stringify(detail)} }))`, shell.diagnostics);
 
+  // What waits for a window's next complete load, since a message or a script sent between
+  // documents reaches the one being replaced: one deep link and one navigation at most, a newer
+  // one replacing the one held. A failed load leaves them held for the next.
+  const heldFor = new WeakMap<NativeWindow, Map<'deep-link' | 'navigate', () => void>>();
+  const deliverToDocument = (win: NativeWindow, kind: 'deep-link' | 'navigate', deliver: () => void) => {
+    if (!betweenDocuments(win)) return deliver();
+    let held = heldFor.get(win);
+    if (!held) {
+      const waiting = new Map<'deep-link' | 'navigate', () => void>();
+      heldFor.set(win, waiting);
+      held = waiting;
+      try {
+        const off = win.page.on('did-finish-load', () => {
+          off();
+          if (heldFor.get(win) === waiting) heldFor.delete(win);
+          for (const run of waiting.values()) run();
+        });
+      } catch {
+        heldFor.delete(win);
+        return;
+      }
+    }
+    held.delete(kind);
+    held.set(kind, deliver);
+  };
+
   const completeLoad = (win: NativeWindow) => {
     if (!alive(win) || win.page.isDestroyed()) return;
     win.page.setZoomFactor(getAutoZoomFactor());
@@ -158,7 +184,7 @@ export function createMainWindow(shell: Shell): MainWindow {
     const target = shell.appWindows?.deepLinkTarget(url);
     if (target && alive(target)) {
       showAndFocus(target);
-      sendToWindow(target, 'deep-link', url);
+      deliverToDocument(target, 'deep-link', () => void sendToWindow(target, 'deep-link', url));
       return;
     }
     const win = mainWindow;
@@ -172,13 +198,13 @@ export function createMainWindow(shell: Shell): MainWindow {
   };
 
   const sendNavigate = (win: NativeWindow, navPath: string, tabId?: string | null) =>
-    dispatchNavigate(win, { path: navPath, tabId: tabId ?? null, placed: true });
+    deliverToDocument(win, 'navigate', () => dispatchNavigate(win, { path: navPath, tabId: tabId ?? null, placed: true }));
 
   const navigateMain = (navPath: string) => {
     const win = mainWindow;
     if (!alive(win)) return;
     showAndFocus(win);
-    dispatchNavigate(win, navPath);
+    deliverToDocument(win, 'navigate', () => dispatchNavigate(win, navPath));
   };
 
   const openFullSessionInMain = () => {

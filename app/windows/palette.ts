@@ -55,6 +55,12 @@ export function createPalette(shell: Shell): Palette {
   const { clock, platform } = shell;
   let paletteWindow: NativeWindow | undefined;
   let paletteSummonedOverSelf = false;
+  /** The shell window that had the keyboard when the palette was last summoned. */
+  let focusedAtSummon: NativeWindow | undefined;
+  // Until its window has painted a first frame, a page cannot hear a face request, and the
+  // fallback would show a blank window: a summon made before then waits for that frame.
+  let firstPainted = false;
+  let waitingFace: PaletteFace | undefined;
 
   const current = () => (alive(paletteWindow) ? paletteWindow : undefined);
 
@@ -86,10 +92,17 @@ export function createPalette(shell: Shell): Palette {
 
   const hidePalette = () => {
     // First, so a late confirmation or the fallback cannot show a dismissed palette.
+    waitingFace = undefined;
     face.hide();
     const win = current();
     try {
-      if (win && win.isVisible()) win.hide();
+      if (win && win.isVisible()) {
+        const hadKeyboard = win.isFocused();
+        win.hide();
+        // Back to where the person was, as a real hide does; a palette that lost the focus leaves it where it went.
+        const back = focusedAtSummon;
+        if (hadKeyboard && alive(back) && back !== win && back.isVisible()) back.focus();
+      }
     } catch {
       // already gone
     }
@@ -116,6 +129,15 @@ export function createPalette(shell: Shell): Palette {
       title: PALETTE_TITLE,
     });
     paletteWindow = win;
+    firstPainted = false;
+    const offPaint = win.on('ready-to-show', () => {
+      offPaint();
+      if (paletteWindow !== win) return;
+      firstPainted = true;
+      const wanted = waitingFace;
+      waitingFace = undefined;
+      if (wanted) face.show(wanted);
+    });
     pinWindowTitle(win, PALETTE_TITLE);
     applyNewWindowRule(shell, win.page);
     win.page.on('did-finish-load', () => {
@@ -135,21 +157,14 @@ export function createPalette(shell: Shell): Palette {
     return win;
   };
 
-  /** Runs fn once a freshly built window has painted its first frame. */
-  const buildThen = (fn: () => void) => {
-    const win = createPaletteWindow();
-    const off = win.on('ready-to-show', () => {
-      off();
-      if (paletteWindow === win) fn();
-    });
-  };
-
   const placePaletteWindow = () => {
     const win = current();
     if (!win) return;
     // Recorded before the palette takes focus.
     const main = shell.mainWindow.get();
     paletteSummonedOverSelf = alive(main) && main.isFocused();
+    const focused = platform.windows.focused();
+    if (focused !== win) focusedAtSummon = focused;
     try {
       const wa = platform.screen.nearestPoint(platform.desktop.cursorScreenPoint()).workArea;
       win.setBounds(paletteSpot(wa, win.getBounds().width));
@@ -162,7 +177,8 @@ export function createPalette(shell: Shell): Palette {
   const showPaletteFace = (wanted: PaletteFace) => {
     if (!current()) return;
     placePaletteWindow();
-    face.show(wanted);
+    if (firstPainted) face.show(wanted);
+    else waitingFace = wanted;
   };
 
   const showPalette = () => {
@@ -171,14 +187,18 @@ export function createPalette(shell: Shell): Palette {
 
   const togglePalette = () => {
     const win = current();
-    if (!win) buildThen(showPalette);
-    else if (win.isVisible()) hidePalette();
-    else showPalette();
+    if (!win) {
+      createPaletteWindow();
+      showPalette();
+    } else if (win.isVisible() || waitingFace !== undefined) {
+      // A summon still waiting for the first frame counts as open: a second press dismisses it.
+      hidePalette();
+    } else showPalette();
   };
 
   const showCompose = () => {
-    if (!current()) buildThen(() => showPaletteFace('compose'));
-    else showPaletteFace('compose');
+    if (!current()) createPaletteWindow();
+    showPaletteFace('compose');
   };
 
   const rebuildPaletteWindow = () => {

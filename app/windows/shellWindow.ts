@@ -16,11 +16,13 @@ export interface ShellWindowOptions extends Omit<WindowOptions, 'page'> {
   extraArgs?: string[];
   zoomFactor?: number;
   backgroundThrottling?: boolean;
+  /** Engine features for this page alone. */
+  engineFeatures?: string[];
 }
 
 /** The one factory of every shell window: standard page preferences, registered with the authority. */
 export function createShellWindow(shell: Shell, options: ShellWindowOptions): NativeWindow {
-  const { extraArgs = [], zoomFactor = 1, backgroundThrottling = true, ...windowOptions } = options;
+  const { extraArgs = [], zoomFactor = 1, backgroundThrottling = true, engineFeatures, ...windowOptions } = options;
   // A see-through page must stay invisible while it boots; the flag tells it so.
   const args = windowOptions.transparent ? [...extraArgs, PAGE_ARGS.transparentWindow] : [...extraArgs];
   const win = shell.platform.windows.create({
@@ -32,6 +34,7 @@ export function createShellWindow(shell: Shell, options: ShellWindowOptions): Na
       backgroundThrottling,
       // The bridge is one bundled script that loads nothing at run time, so the OS sandbox stays on.
       sandbox: true,
+      ...(engineFeatures?.length ? { engineFeatures: [...engineFeatures] } : {}),
     },
   });
   shell.roles?.trackFocus(win);

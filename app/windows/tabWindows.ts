@@ -1,7 +1,9 @@
 // Tab windows: dashboard tabs broken out into windows of their own, and the warm spare that makes a
 // break-out instant (an in-app navigation of an already booted page instead of a cold boot).
+import { cascadePosition } from '../platform/bounds.js';
 import type { NativeWindow, TimerHandle } from '../platform/types.js';
 import type { Shell } from '../shell.js';
+import { isRecord } from '../core/settings.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import { appForRoute, isAppPath } from './policy/appWindows.js';
 import { dashboardWindowOptions, getAutoZoomFactor } from './mainWindow.js';
@@ -9,7 +11,10 @@ import { alive, applyNewWindowRule, betweenDocuments, createShellWindow, markDes
 
 export const SPARE_WARM_DELAY_MS = 6000;
 export const TAB_WINDOW_SIZE = Object.freeze({ width: 1100, height: 760, minWidth: 700, minHeight: 500 });
-/** Each new plain tab window sits this far right of and below the main window, plus one step per open one. */
+/**
+ * Each new plain tab window sits this far right of and below the main window, plus one step per
+ * open one, back to the first step where the next would pass the work area.
+ */
 export const TAB_OFFSET_PX = 40;
 export const TAB_OFFSET_STEP_PX = 24;
 export const SHOW_WAIT_CHECK_MS = 16;
@@ -41,20 +46,41 @@ export function sanitizeTabPath(navPath: unknown): string | undefined {
   return isAppPath(navPath) ? navPath : undefined;
 }
 
+// Two frames, so the show reveals the new view, never the inbox. A minimised window paints nothing
+// until it shows, so its document (hidden) has no frames to wait for.
+const TWO_FRAMES = `(done) => document.visibilityState === 'hidden' ? done(true) : requestAnimationFrame(() => requestAnimationFrame(() => done(true)))`;
+
 // Runs in the spare's page around the in-app navigation: resolves once the new route has set its
-// title (or the cap passes), then two frames later, so the show reveals the new view, never the inbox.
+// title (or the cap passes), then two frames later.
 const SHOW_WAIT_SCRIPT = `new Promise((resolve) => {
   const before = document.title;
   const began = Date.now();
   const check = () => {
     if (document.title !== before || Date.now() - began > ${SHOW_WAIT_CAP_MS}) {
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+      (${TWO_FRAMES})(resolve);
     } else {
       setTimeout(check, ${SHOW_WAIT_CHECK_MS});
     }
   };
   setTimeout(check, ${SHOW_WAIT_CHECK_MS});
 })`;
+
+// The same frames, for a wait the shell ends itself.
+const TWO_FRAMES_SCRIPT = `new Promise(${TWO_FRAMES})`;
+
+/** The path part of an app path or of a URL, without query or fragment; empty when it is neither. */
+function routeOf(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  let text = value;
+  if (!text.startsWith('/')) {
+    try {
+      text = new URL(text).pathname;
+    } catch {
+      return '';
+    }
+  }
+  return text.replace(/[?#].*$/s, '');
+}
 
 const DETACH_VIEW_SCRIPT = `if (typeof window.__HALVORY_DETACH_VIEW === 'function') window.__HALVORY_DETACH_VIEW()`;
 
@@ -66,6 +92,8 @@ export function createTabWindows(shell: Shell): TabWindows {
   let spareTabReady = false;
   let spareTabTimer: TimerHandle | undefined;
 
+  /** Claimed spares waiting to show, by page id: each ends once its page reports the new route. */
+  const routeWaits = new Map<number, { route: string; arrived: () => void }>();
   const broadcast = () => shell.roles?.broadcastWindowRole();
   const isAppWindow = (win: NativeWindow) => shell.appWindows?.appOf(win) !== undefined;
 
@@ -142,6 +170,28 @@ export function createTabWindows(shell: Shell): TabWindows {
     });
   };
 
+  const routeArrival = (win: NativeWindow, navPath: string): { promise: Promise<void>; cancel: () => void } => {
+    const page = win.page;
+    const route = routeOf(navPath);
+    let offCommit: () => void = () => {};
+    const cancel = () => {
+      offCommit();
+      if (routeWaits.get(page.id)?.route === route) routeWaits.delete(page.id);
+    };
+    const promise = new Promise<void>((resolve) => {
+      const arrived = () => {
+        cancel();
+        resolve();
+      };
+      routeWaits.set(page.id, { route, arrived });
+      offCommit = page.on('did-navigate-in-page', (url, isMainFrame) => {
+        if (isMainFrame && routeOf(url) === route) arrived();
+      });
+      page.on('destroyed', cancel);
+    });
+    return { promise, cancel };
+  };
+
   const openWarmWindow = (navPath: string, place: PlaceWindow, coldArgs: string[] = []): NativeWindow => {
     const claimed = claimSpareTabWindow();
     const win = claimed ?? buildTabWindow(coldArgs);
@@ -151,9 +201,12 @@ export function createTabWindows(shell: Shell): TabWindows {
       shell.roles?.flushWindowRole();
       // The wait takes its title before the navigation is dispatched: a page that retitles while it
       // handles the event would otherwise leave nothing to wait for but the cap.
-      const painted = runInPage(win, SHOW_WAIT_SCRIPT, shell.diagnostics);
+      const titled = runInPage(win, SHOW_WAIT_SCRIPT, shell.diagnostics);
+      // A route whose title is the inbox's own never changes it: its first report or commit ends the wait too.
+      const routed = routeArrival(win, navPath);
       shell.mainWindow.sendNavigate(win, navPath);
-      void painted.then(() => {
+      void Promise.race([titled, routed.promise.then(() => runInPage(win, TWO_FRAMES_SCRIPT, shell.diagnostics))]).then(() => {
+        routed.cancel();
         if (alive(win)) showAndFocus(win);
       });
     } else {
@@ -169,10 +222,10 @@ export function createTabWindows(shell: Shell): TabWindows {
     openWarmWindow(navPath, (win) => {
       const main = shell.mainWindow.get();
       if (alive(main)) {
-        const n = open.size;
         const b = main.getBounds();
-        const offset = TAB_OFFSET_PX + TAB_OFFSET_STEP_PX * n;
-        win.setBounds({ x: b.x + offset, y: b.y + offset });
+        // Offset from the last one; an offset that would pass the work area wraps back.
+        const first = { x: b.x + TAB_OFFSET_PX, y: b.y + TAB_OFFSET_PX };
+        win.setBounds(cascadePosition(first, TAB_OFFSET_STEP_PX, open.size, win.getBounds(), platform.screen.matching(b).workArea));
       }
       open.add(win);
     });
@@ -218,6 +271,10 @@ export function createTabWindows(shell: Shell): TabWindows {
   };
 
   const { ipc } = shell.authority;
+  ipc.on('report-window-state', (event, report) => {
+    const wait = routeWaits.get(event.page.id);
+    if (wait && isRecord(report) && routeOf(report.active) === wait.route) wait.arrived();
+  });
   ipc.handle('detach-tab', (_event, navPath) => {
     detach(navPath);
     return undefined;

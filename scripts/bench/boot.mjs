@@ -16,6 +16,7 @@ export { createShell } from './app/shell.ts';
 export { shellConfig } from './app/config.ts';
 export { originOf } from './app/core/origins.ts';
 export { BannerGate } from './app/banners/policy/notificationRouter.ts';
+export { KNOWN_PERMISSIONS, MAX_HOST_POLICY_ENTRIES } from './app/core/shellAuthority.ts';
 `;
 
 export const mod = await importEntry(entry, { name: 'bench' });

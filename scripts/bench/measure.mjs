@@ -70,6 +70,7 @@ export function printTable(rows, out = console.log) {
   const head = ['figure', 'baseline (median)', 'ours (median)', 'ratio', 'ours min / median / max', 'goal', 'met'];
   const lines = rows.map((row) => {
     if (row.failed) return [row.figure, '–', '–', '–', `FAILED: ${row.failed}`, row.goal ?? '', 'no'];
+    if (row.skipped) return [row.figure, '–', '–', '–', `skipped: ${row.skipped}`, row.goal ?? '', ''];
     const ratio = row.delta
       ? `${row.ours.median - row.baseline.median >= 0 ? '+' : ''}${fmt(row.ours.median - row.baseline.median, row.unit)}`
       : row.ratio

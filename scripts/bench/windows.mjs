@@ -1,5 +1,6 @@
 // The trust check, the role broadcast and the banner gate: on the simulated desktop and on real
 // Chromium, at several window counts, so a reader sees how each grows.
+import os from 'node:os';
 import { check, now, sideBySide } from './measure.mjs';
 import { bootRealShell, bootSimShell, mod, openRoutedWindows, startDevApp, tick } from './boot.mjs';
 
@@ -95,6 +96,7 @@ async function gateFigures(shell, rounds, banners, expectRefused) {
   return sideBySide({ baseline: run(() => shell.roles.describeWindows()), ours: run(() => shell.roles.focusedWindows()), rounds });
 }
 
+const WINDOW_MB = 70;
 const ROLE_GOAL = '≤ 0.4 ms, none over 1 ms';
 
 export async function benchWindowsSim({ counts = [10, 50, 200, 1000], rounds = 5, banners = 10_000 } = {}) {
@@ -125,6 +127,13 @@ export async function benchWindowsChromium({ counts = [10, 50, 200], rounds = 5,
       await tick();
     };
     for (const n of counts) {
+      // Each shell window is a renderer of its own (about 60 MB here): counts the machine cannot hold are skipped, saying so.
+      const needMb = n * WINDOW_MB;
+      const freeMb = os.freemem() / 1024 / 1024;
+      if (needMb > freeMb * 0.6) {
+        rows.push({ figure: `role broadcast and banner gate, ${n} windows (Chromium)`, skipped: `needs about ${(needMb / 1024).toFixed(0)} GB of browser memory, ${(freeMb / 1024).toFixed(0)} GB free`, goal: 'grows with windows' });
+        continue;
+      }
       await openRoutedWindows(real, n);
       real.main().focus();
       const b = await broadcastFigures(real.shell, settle, rounds, n >= 200 ? 5 : 20);
@@ -145,4 +154,40 @@ export async function benchWindowsChromium({ counts = [10, 50, 200], rounds = 5,
     await app.close();
   }
   return rows;
+}
+
+/**
+ * One permission check with the stored host policy at its cap, against one after a start that found
+ * the stored list far past the cap (as an older build left it): the start trims it, so both cost alike.
+ */
+export async function benchPermission({ checks = 2000, rounds = 5 } = {}) {
+  const known = [...mod.KNOWN_PERMISSIONS];
+  const atCap = Array.from({ length: mod.MAX_HOST_POLICY_ENTRIES }, (_, i) => known[i % known.length]);
+  const oversized = [...atCap, ...Array.from({ length: 20_000 }, (_, i) => `made-up-${i}`)];
+  const boot = async (permissions) => {
+    const sim = mod.createSimDesktop();
+    const dir = sim.platform.app.getPath('userData');
+    sim.machine.fs.writeFile(`${dir}/settings.json`, JSON.stringify({ hostPolicy: { permissions, hosts: [] } }, null, 2));
+    const shell = mod.createShell(sim.platform);
+    const started = shell.start();
+    await sim.makeReady();
+    await started;
+    const page = sim.window(shell.mainWindow.get().id).page;
+    page.finishLoad({ title: 'Inbox' });
+    const url = page.url();
+    const origin = new URL(url).origin;
+    const details = { isMainFrame: true, requestingUrl: url };
+    // The last known name: the whole list is walked for it.
+    const name = known.at(-1);
+    return () => {
+      const t0 = now();
+      let granted = 0;
+      for (let i = 0; i < checks; i++) if (sim.defaultSession.checkPermission(page, name, origin, details)) granted++;
+      const t = ((now() - t0) * 1000) / checks;
+      check(granted === checks, `${granted} of ${checks} checks granted`);
+      return t;
+    };
+  };
+  const r = await sideBySide({ baseline: await boot(atCap), ours: await boot(oversized), rounds });
+  return [{ figure: `permission check, ${oversized.length} names stored / at the cap (${atCap.length})`, unit: 'µs', ...r, goal: '≈ 1× (trimmed at start)', met: r.ratio.median <= 1.5 }];
 }

@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSettingsStore } from '../../app/core/settings.js';
 import { MemoryFileSystem } from '../../app/platform/sim/index.js';
 
@@ -46,5 +51,56 @@ describe('settings file', () => {
     fs.failWrites = true;
     expect(settings.updateSettings({ env: 'prod' })).toBe(false);
     expect(settings.loadFullSettings()).toEqual({ env: 'local' });
+  });
+});
+
+describe('the settings file on the real file system', () => {
+  const dirs: string[] = [];
+  let script: string;
+
+  beforeAll(async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'halvory-settings-child-'));
+    dirs.push(dir);
+    script = path.join(dir, 'write.mjs');
+    // The child writes one patch through the store over the real file system and lists the folder.
+    await build({
+      stdin: {
+        contents: `
+          import { readdirSync, readFileSync } from 'node:fs';
+          import { createSettingsStore } from './app/core/settings.js';
+          import { createNodeFileSystem } from './app/platform/node/fs.js';
+          const [dir, size] = process.argv.slice(2);
+          const file = dir + '/settings.json';
+          const ok = createSettingsStore(createNodeFileSystem(), () => file).updateSettings({ note: 'x'.repeat(Number(size)) });
+          console.log(JSON.stringify({ ok, files: readdirSync(dir).sort(), kept: readFileSync(file, 'utf8') }));
+        `,
+        resolveDir: path.join(__dirname, '../..'),
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: script,
+      logLevel: 'silent',
+    });
+  });
+  afterAll(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  // A file size limit makes the write itself fail the way a full disk does, after the temporary
+  // file has been opened.
+  it.skipIf(process.platform === 'win32').each([
+    ['a write that fits', 100, true],
+    ['a write the disk cannot take', 8192, false],
+  ])('%s leaves only the settings file in its folder', (_name, size, ok) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'halvory-settings-'));
+    dirs.push(dir);
+    writeFileSync(path.join(dir, 'settings.json'), '{"env": "local"}');
+    const run = spawnSync('/bin/sh', ['-c', 'ulimit -f 2 && exec "$0" "$@"', process.execPath, script, dir, String(size)], { encoding: 'utf8' });
+    const outcome = JSON.parse(run.stdout) as { ok: boolean; files: string[]; kept: string };
+    expect(outcome.ok).toBe(ok);
+    expect(outcome.files).toEqual(['settings.json']);
+    expect(JSON.parse(outcome.kept).env).toBe('local');
   });
 });

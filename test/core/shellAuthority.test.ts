@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BUILD } from '../../app/config.js';
-import { createShellAuthority, installShellCapabilities, type PermissionDetails } from '../../app/core/shellAuthority.js';
+import {
+  BASELINE_PERMISSIONS,
+  MAX_HOST_POLICY_ENTRIES,
+  createShellAuthority,
+  installShellCapabilities,
+  type PermissionDetails,
+} from '../../app/core/shellAuthority.js';
 import type { CaptureSource, ChannelEvent } from '../../app/platform/types.js';
 import { createSimDesktop, type SimDesktop, type SimPage } from '../../app/platform/sim/index.js';
 import { bootShell, readSettings } from '../support/shellHarness.js';
@@ -203,6 +209,32 @@ describe('permissions', () => {
     const { sim, main } = await bootShell({ settings: { hostPolicy: { permissions: ['geolocation', 7] } } });
     const page = main().page;
     expect(await sim.defaultSession.requestPermission(page, 'geolocation', { isMainFrame: true, requestingUrl: page.url() })).toBe(false);
+  });
+
+  const junk = (n: number, prefix = 'made-up') => Array.from({ length: n }, (_, i) => `${prefix}-${i}`);
+
+  it.each([
+    ['names the engine does not know', ['geolocation', 'made-up', 'Geolocation', 'midi '], ['geolocation']],
+    ['repeats, of a stored name and within the patch', ['midi', 'midi', 'clipboard-read', 'usb', 'midi'], ['geolocation', 'midi', 'clipboard-read', 'usb']],
+    ['a flood of names, a known one far down the list', [...junk(20_000), 'usb'], ['geolocation']],
+  ])('"host-policy" stores only known names, each once, read as far as the cap: %s', async (_name, asked, stored) => {
+    const { sim, main } = await bootShell({ settings: { hostPolicy: { permissions: ['geolocation'], hosts: [] } } });
+    const page = main().page;
+    const answer = (await sim.invoke(page, 'host-policy', [{ permissions: asked }])) as { permissions: string[] };
+    expect(readSettings(sim).hostPolicy).toEqual({ permissions: stored, hosts: [] });
+    expect(answer.permissions).toEqual([...BASELINE_PERMISSIONS, ...stored.filter((n) => !(BASELINE_PERMISSIONS as readonly string[]).includes(n))]);
+    expect(await sim.defaultSession.requestPermission(page, 'made-up', { isMainFrame: true, requestingUrl: page.url() })).toBe(false);
+  });
+
+  it('an oversized stored list is read as far as the cap, cut down to that at start-up and kept within it', async () => {
+    const stored = ['geolocation', ...junk(MAX_HOST_POLICY_ENTRIES - 2), 'midi', 'usb', ...junk(20_000, 'later')];
+    const { sim, main } = await bootShell({ settings: { hostPolicy: { permissions: stored, hosts: [] }, env: 'prod' } });
+    const page = main().page;
+    const ask = (name: string) => sim.defaultSession.requestPermission(page, name, { isMainFrame: true, requestingUrl: page.url() });
+    expect([await ask('geolocation'), await ask('midi'), await ask('usb')]).toEqual([true, true, false]);
+    expect(readSettings(sim)).toEqual({ hostPolicy: { permissions: ['geolocation', 'midi'], hosts: [] }, env: 'prod' });
+    await sim.invoke(page, 'host-policy', [{ permissions: ['hid'] }]);
+    expect(readSettings(sim).hostPolicy).toEqual({ permissions: ['geolocation', 'midi', 'hid'], hosts: [] });
   });
 });
 

@@ -1,3 +1,4 @@
+import { posix as path } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BUILD } from '../../app/config.js';
 import { SimMachine } from '../../app/platform/sim/index.js';
@@ -156,6 +157,7 @@ describe('single instance', () => {
   it.each([
     ['a lock that is not a link', (m: SimMachine, dir: string) => m.fs.writeFile(`${dir}/SingletonLock`, 'x')],
     ['a lock whose owner still runs', (m: SimMachine, dir: string) => m.fs.symlink(`other-host-${m.newPid()}`, `${dir}/SingletonLock`)],
+    ['a lock whose owner runs under another user', (m: SimMachine, dir: string) => m.fs.symlink(`other-host-${m.newPid('another user')}`, `${dir}/SingletonLock`)],
   ])('%s is left alone and this launch quits', async (_name, plant) => {
     const machine = new SimMachine();
     const dir = '/Users/sim/Library/Application Support/Halvory';
@@ -167,6 +169,37 @@ describe('single instance', () => {
     expect(sim.windows()).toEqual([]);
     expect(sim.fs.exists(`${dir}/SingletonLock`)).toBe(true);
     expect(sim.fs.exists(`${dir}/SingletonCookie`)).toBe(true);
+  });
+
+  it("recovering a killed holder's lock also clears the socket folder it left in the temporary folder", async () => {
+    const first = await bootShell();
+    const left = path.dirname(first.sim.lockSocket());
+    expect(first.sim.fs.readDir(left)).toEqual(['SingletonSocket']);
+    first.sim.machine.kill(first.sim.pid);
+    const second = await bootShell({ machine: first.sim.machine });
+    expect(second.shell.state.lockLost).toBe(false);
+    expect(second.sim.fs.exists(left)).toBe(false);
+    expect(second.sim.fs.readLink(`${userDataDir(second.sim)}/SingletonSocket`)).toBe(second.sim.lockSocket());
+    expect(second.sim.fs.exists(second.sim.lockSocket())).toBe(true);
+  });
+
+  it.each([
+    ['a folder outside every temporary folder', '/Users/sim/Documents/work/SingletonSocket', []],
+    ['a folder in the temporary folder that holds more than the socket', '/tmp/shared/SingletonSocket', ['notes.txt']],
+    ['the temporary folder itself', '/tmp/SingletonSocket', []],
+    ['a socket of another name', '/tmp/halvory-lock-1/socket', []],
+    ['a relative path', 'halvory-lock-1/SingletonSocket', []],
+  ])("a dead holder's socket link naming %s leaves what it names alone", async (_name, socket, others) => {
+    const machine = new SimMachine();
+    const dir = '/Users/sim/Library/Application Support/Halvory';
+    machine.fs.symlink('old-host-999', `${dir}/SingletonLock`);
+    const named = path.resolve(machine.tempDir, socket);
+    machine.fs.writeFile(named, '');
+    for (const other of others) machine.fs.writeFile(path.join(path.dirname(named), other), 'keep');
+    machine.fs.symlink(socket, `${dir}/SingletonSocket`);
+    const { shell, sim } = await bootShell({ machine });
+    expect(shell.state.lockLost).toBe(false);
+    expect(sim.fs.exists(named)).toBe(true);
   });
 
   it('a launch that loses the lock serves no channel, though every feature was built', async () => {

@@ -47,4 +47,14 @@ describeE2E('machine features on the Settings page', () => {
     expect(result).toEqual({ ok: true });
     expect(existsSync(marker) && readFileSync(marker, 'utf8')).toBe('e2e-token-1234');
   });
+
+  it('turns the agent dock on from Settings; its page sizes the window and shows it', async () => {
+    const page = real.page(real.main());
+    await waitFor(() => page.executeJavaScript(`!!document.getElementById('dock-toggle')`), 'the dock card');
+    await page.executeJavaScript(`document.getElementById('dock-toggle').click()`);
+    const dock = await waitFor(() => real.shell.agentDock?.agentDockWindow(), 'the dock window');
+    // Hidden until the page's first size report; Chromium draws its own frame, so only the change is checked.
+    await waitFor(async () => (await real.seen(dock).catch(() => null))?.bridge && dock.isVisible(), 'the dock to report its size and show');
+    expect(dock.getBounds()).not.toMatchObject({ width: 56, height: 320 });
+  });
 });

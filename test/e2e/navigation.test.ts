@@ -12,6 +12,16 @@ async function click(page: ChromiumPage, id: string): Promise<void> {
   await page.session!.send('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(id)}).click()`, userGesture: true });
 }
 
+/** The documents a page's frames commit from now on, as the browser reports them. */
+function commits(page: ChromiumPage): { list: { top: boolean; url: string }[]; off: () => void } {
+  const list: { top: boolean; url: string }[] = [];
+  const off = page.session!.on('Page.frameNavigated', (p) => {
+    const frame = p.frame as { parentId?: string; url: string };
+    list.push({ top: !frame.parentId, url: frame.url });
+  });
+  return { list, off };
+}
+
 describeE2E('navigation in Chromium', () => {
   let real: RealShell;
 
@@ -71,6 +81,48 @@ describeE2E('navigation in Chromium', () => {
     expect(await page.executeJavaScript('typeof window.halvoryDesktop')).toBe('object');
   });
 
+  // Documents that come from no network request, which only their commit shows.
+  it.each([
+    ['about:blank', `'about:blank'`],
+    ['a same-origin blob: URL', `URL.createObjectURL(new Blob(['<p>no bridge here</p>'], { type: 'text/html' }))`],
+  ])('takes the main window back to its document when the page sends its top frame to %s', async (_what, target) => {
+    const page = real.page(real.main());
+    const before = page.url();
+    const seen = commits(page);
+    try {
+      await page.executeJavaScript(`setTimeout(() => { location.href = ${target}; })`);
+      await waitFor(() => seen.list.some((c) => c.top && !c.url.startsWith('http')), 'the page to leave');
+      // The refused document is left for the one before it, with the bridge in it.
+      await waitFor(async () => (await page.executeJavaScript('location.href')) === before && (await real.seen(real.main()))?.bridge, 'the top frame to come back');
+      expect(page.url()).toBe(before);
+      expect(real.runtime.opened.filter((u) => !u.startsWith('https:'))).toEqual([]);
+    } finally {
+      seen.off();
+      // Whatever happened, the next case starts on the app.
+      if ((await page.executeJavaScript('location.href')) !== before) await page.loadURL(before);
+      await waitFor(async () => (await real.seen(real.main()))?.bridge, 'the app booted again');
+    }
+  });
+
+  it('sends a sub-frame that navigates to a data: URL to about:blank', async () => {
+    const page = real.page(real.main());
+    const seen = commits(page);
+    const committed = () => seen.list.filter((c) => !c.top).map((c) => c.url);
+    try {
+      await page.executeJavaScript(`(() => { const f = document.createElement('iframe'); f.id = 'data-frame'; document.body.append(f); f.src = 'data:text/html,<p>inline</p>'; })()`);
+      await waitFor(() => {
+        const urls = committed();
+        const i = urls.findIndex((u) => u.startsWith('data:'));
+        return i >= 0 && urls.slice(i + 1).includes('about:blank');
+      }, 'the data: document to be replaced');
+      const tree = (await page.session!.send('Page.getFrameTree')).frameTree as { childFrames?: { frame: { url: string } }[] };
+      expect((tree.childFrames ?? []).map((c) => c.frame.url)).not.toContainEqual(expect.stringMatching(/^data:/));
+    } finally {
+      seen.off();
+      await page.executeJavaScript(`document.getElementById('data-frame')?.remove()`);
+    }
+  });
+
   it('refuses window.open and opens its target in the default browser', async () => {
     const page = real.page(real.main());
     const connection = real.runtime.connection()!;
@@ -114,6 +166,21 @@ describeE2E('navigation in Chromium', () => {
     await waitFor(async () => (await real.seen(real.main())).route === '/settings', 'the main window to land on Settings');
   });
 
+  it('gives the keyboard back to the window that had it when the person closes the palette', async () => {
+    const palette = real.shell.palette!;
+    const win = await waitFor(() => palette.paletteWindow(), 'the palette window');
+    const main = real.main();
+    const focused = () => real.runtime.platform.windows.focused();
+    main.focus();
+    await waitFor(() => focused() === main, 'the main window to have the keyboard');
+    palette.togglePalette();
+    await waitFor(() => win.isVisible() && focused() === win, 'the palette to show with the keyboard');
+    await click(real.page(win), 'palette-close');
+    await waitFor(() => !win.isVisible(), 'the palette to hide');
+    await waitFor(() => focused() === main && real.page(main).isFocused(), 'the keyboard back in the main window');
+    expect(real.page(win).isFocused()).toBe(false);
+  });
+
   it('opens a detached tab from the warm spare without a page load', async () => {
     const tabs = real.shell.tabs!;
     // Warm the spare now rather than after the usual delay.
@@ -132,5 +199,23 @@ describeE2E('navigation in Chromium', () => {
     const seen = await real.seen(spare);
     expect(seen.route).toBe('/dashboard/board-7');
     expect(await sparePage.executeJavaScript('window.__spareMark')).toBe('warm');
+  });
+
+  it('shows a spare claimed for a route that keeps the inbox title once the page is on it', async () => {
+    const tabs = real.shell.tabs!;
+    tabs.dropSpareTabWindow();
+    tabs.warmSpareTabWindow(0);
+    const spare = await waitFor(() => (tabs.spareReady() ? tabs.spare() : undefined), 'a ready spare');
+    await waitFor(async () => (await real.seen(spare))?.bridge, 'the spare to boot the app');
+    const sparePage = real.page(spare);
+    const title = await sparePage.executeJavaScript('document.title');
+    // Time stands still in the spare: only the page's own word can end the wait for its new route.
+    await sparePage.executeJavaScript('{ const now = Date.now(); Date.now = () => now; }');
+    const main = real.page(real.main());
+    await main.executeJavaScript(`history.pushState(null, '', '/inbox/thread-9')`);
+    await click(main, 'detach');
+    await waitFor(() => spare.isVisible(), 'the spare to be shown');
+    expect((await real.seen(spare)).route).toBe('/inbox/thread-9');
+    expect(await sparePage.executeJavaScript('document.title')).toBe(title);
   });
 });

@@ -2,7 +2,7 @@
 // loads, that "ready to show" comes once after the first paint, that a window the person closes is
 // gone for good (and that its page then throws on use), and page identity.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -141,6 +141,9 @@ describeE2E('the platform on Chromium', () => {
     await waitFor(() => gone.length > 0, 'the crash to be reported');
     expect(gone).toEqual(['crashed']);
     expect(win.page.isCrashed()).toBe(true);
+    // The browser's report of it lands in the shell's own folder, never in the person's home.
+    const reports = path.join(userData, 'Crash Reports');
+    await waitFor(() => existsSync(reports) && readdirSync(reports, { recursive: true }).some((f) => String(f).endsWith('.dmp')), 'the crash report in the user-data folder');
     win.destroy();
   });
 

@@ -82,7 +82,8 @@ export interface BootOptions {
 export async function bootRealShell(options: BootOptions = {}): Promise<RealShell> {
   const app = await startApp({ extra: options.extra });
   const userData = mkdtempSync(path.join(os.tmpdir(), 'halvory-e2e-'));
-  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? os.homedir(), HALVORY_URL: app.origin, HALVORY_USER_DATA: userData, HALVORY_CDP_PORT: '0', ...options.env };
+  // The pane registry stays in the test's own folder: a shell started here never touches the person's own.
+  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? os.homedir(), HALVORY_URL: app.origin, HALVORY_USER_DATA: userData, HALVORY_CDP_PORT: '0', HALVORY_DIR: path.join(userData, 'agent'), ...options.env };
   const runtime = createChromiumPlatform({
     env,
     binary: chromium,

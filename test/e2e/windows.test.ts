@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumRuntime } from '../../app/platform/chromium/index.js';
 import type { NativeWindow } from '../../app/platform/types.js';
-import { BOOT_TIMEOUT_MS, chromium, describeE2E, haveX, startApp, startXServer, waitFor, type DevApp, type XServer } from './support.js';
+import { BOOT_TIMEOUT_MS, bootRealShell, chromium, describeE2E, haveX, startApp, startXServer, waitFor, type DevApp, type RealShell, type XServer } from './support.js';
 
 const prefs = { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true };
 
@@ -15,6 +15,15 @@ async function browserBounds(runtime: ChromiumRuntime, win: NativeWindow) {
   const c = runtime.connection()!;
   const { windowId } = (await c.send('Browser.getWindowForTarget', { targetId: runtime.pageOf(win).targetId })) as { windowId: number };
   return ((await c.send('Browser.getWindowBounds', { windowId })) as { bounds: Record<string, unknown> }).bounds;
+}
+
+const SCREEN = { width: 1600, height: 1000 };
+
+/** Nothing of the window on the screen a person sees: minimised, or wholly beyond its edges. */
+function outOfSight(b: Record<string, unknown>): boolean {
+  if (b.windowState === 'minimized') return true;
+  const [left, top, width, height] = [b.left, b.top, b.width, b.height] as number[];
+  return left >= SCREEN.width || top >= SCREEN.height || left + width <= 0 || top + height <= 0;
 }
 
 function suite(mode: 'headful' | 'headless') {
@@ -63,12 +72,17 @@ function suite(mode: 'headful' | 'headless') {
     expect(win.isVisible()).toBe(false);
     // A hidden window still reports its last bounds.
     expect(win.getBounds()).toMatchObject({ x: 100, y: 100, width: 640, height: 480 });
-    // Out of sight, not minimised, so the page keeps painting (a window manager keeps a corner on screen).
-    await waitFor(async () => {
-      const b = await browserBounds(runtime, win);
-      return b.windowState === 'normal' && (b.left as number) > 1000 && (b.top as number) > 500;
-    }, 'the hidden window to be out of sight');
-    expect(await win.page.executeJavaScript('new Promise((r) => requestAnimationFrame(() => r(document.visibilityState)))')).toBe('visible');
+    if (runtime.platform.can.hiddenAs === 'minimised') {
+      // A window manager keeps part of any window a program moves on screen: hidden is minimised there.
+      await waitFor(async () => (await browserBounds(runtime, win)).windowState === 'minimized', 'the hidden window to be minimised');
+    } else {
+      // With no window manager to pull it back, it is moved away and not minimised, so the page keeps painting.
+      await waitFor(async () => {
+        const b = await browserBounds(runtime, win);
+        return b.windowState === 'normal' && outOfSight(b);
+      }, 'the hidden window to be out of sight');
+      expect(await win.page.executeJavaScript('new Promise((r) => requestAnimationFrame(() => r(document.visibilityState)))')).toBe('visible');
+    }
     win.show();
     expect(win.isVisible()).toBe(true);
     await waitFor(async () => {
@@ -98,19 +112,36 @@ function suite(mode: 'headful' | 'headless') {
     });
   }
 
+  it('builds a hidden window with nothing of it on screen', async () => {
+    const win = runtime.platform.windows.create({ width: 640, height: 480, show: false, page: prefs });
+    await win.page.loadURL(`${app.origin}/inbox`);
+    expect(outOfSight(await browserBounds(runtime, win))).toBe(true);
+    win.show();
+    await waitFor(async () => !outOfSight(await browserBounds(runtime, win)), 'the window to show');
+    win.destroy();
+  });
+
   it('declares what Chromium lacks and answers those calls neutrally', () => {
     const { can } = runtime.platform;
     expect(can).toEqual({
       seeThrough: false,
       alwaysOnTopLevels: false,
       showHide: false,
-      hiddenAs: 'offscreen',
+      hiddenAs: mode === 'headless' ? 'offscreen' : 'minimised',
       cancelClose: false,
       dock: false,
       tray: false,
       clickThrough: false,
       workspaces: false,
       frameless: false,
+      firstMouse: false,
+      windowShadow: false,
+      pageEngineFeatures: false,
+      frameFlash: false,
+      largerThanScreen: false,
+      panelWindows: false,
+      embeddedViews: false,
+      persistentPartitions: false,
     });
     const win = runtime.platform.windows.create({ width: 300, height: 200, show: false, page: prefs });
     win.setAlwaysOnTop(true, 'screen-saver');
@@ -122,7 +153,59 @@ function suite(mode: 'headful' | 'headless') {
   });
 }
 
+/** The shell's own hidden windows, the parked palette and the warm spare, with a window manager. */
+function shellSuite() {
+  let real: RealShell;
+  let x: XServer;
+
+  beforeAll(async () => {
+    x = await startXServer();
+    real = await bootRealShell({ chromium: { headless: false, display: x.display } });
+  }, BOOT_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await real?.stop();
+    await x?.stop();
+  });
+
+  const bounds = (win: NativeWindow) => browserBounds(real.runtime, win);
+  const hasKeyboard = (win: NativeWindow) => real.page(win).executeJavaScript('document.hasFocus()');
+
+  it('keeps the parked palette out of sight, and gives the keyboard back to the main window when it hides', async () => {
+    const palette = real.shell.palette!;
+    const win = await waitFor(() => palette.paletteWindow(), 'the palette window');
+    await waitFor(async () => (await real.seen(win))?.bridge, 'the palette page to boot');
+    expect(outOfSight(await bounds(win))).toBe(true);
+    const main = real.main();
+    main.focus();
+    await waitFor(() => hasKeyboard(main), 'the main window to have the keyboard');
+    palette.togglePalette();
+    await waitFor(async () => win.isVisible() && (await hasKeyboard(win)), 'the palette to show with the keyboard');
+    // The person closes it from its own page.
+    await real.page(win).session!.send('Runtime.evaluate', { expression: `document.getElementById('palette-close').click()`, userGesture: true });
+    await waitFor(async () => !win.isVisible() && outOfSight(await bounds(win)), 'the palette to be out of sight');
+    await waitFor(async () => real.runtime.platform.windows.focused() === main && (await hasKeyboard(main)), 'the keyboard back in the main window');
+    expect(await hasKeyboard(win)).toBe(false);
+  });
+
+  it('keeps the warm spare out of sight until a detach shows it on its new route', async () => {
+    const tabs = real.shell.tabs!;
+    tabs.dropSpareTabWindow();
+    tabs.warmSpareTabWindow(0);
+    const spare = await waitFor(() => (tabs.spareReady() ? tabs.spare() : undefined), 'a ready spare');
+    await waitFor(async () => (await real.seen(spare))?.bridge, 'the spare to boot the app');
+    expect(outOfSight(await bounds(spare))).toBe(true);
+    const main = real.page(real.main());
+    await main.executeJavaScript(`history.pushState(null, '', '/dashboard/board-7')`);
+    await main.session!.send('Runtime.evaluate', { expression: `document.getElementById('detach').click()`, userGesture: true });
+    await waitFor(async () => spare.isVisible() && !outOfSight(await bounds(spare)), 'the spare on screen');
+    expect((await real.seen(spare)).route).toBe('/dashboard/board-7');
+  });
+}
+
 describeE2E('windows in headless Chromium', () => suite('headless'));
 
-if (haveX) describeE2E('windows in Chromium under Xvfb and a window manager', () => suite('headful'));
-else console.warn('[e2e] Xvfb or openbox is not installed: skipping the headful window tests (apt-get install -y xvfb openbox)');
+if (haveX) {
+  describeE2E('windows in Chromium under Xvfb and a window manager', () => suite('headful'));
+  describeE2E("the shell's hidden windows under a window manager", shellSuite);
+} else console.warn('[e2e] Xvfb or openbox is not installed: skipping the headful window tests (apt-get install -y xvfb openbox)');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   KINDS,
   MAX_CLICK_ACTIONS,
+  MAX_KEPT_CLICK_ACTIONS,
   authorizationStatusToReadiness,
   bundleIdentifier,
   createOsPermissions,
@@ -367,6 +368,20 @@ describe('clicks', () => {
     sim.click(sim.posted[1].identifier);
     sim.click(sim.posted[MAX_CLICK_ACTIONS].identifier);
     expect(seen).toEqual(['payload text 0', 'action 1', `action ${MAX_CLICK_ACTIONS}`]);
+  });
+
+  it('a kept action outlives any number of ordinary ones; kept ones have a small cap of their own', () => {
+    const { perms, sim } = setup();
+    const seen: string[] = [];
+    perms.listenForClicks((text) => void seen.push(`payload ${text}`));
+    for (let i = 0; i <= MAX_KEPT_CLICK_ACTIONS; i++) perms.notify(`K${i}`, 'B', () => void seen.push(`kept ${i}`), undefined, { keep: true });
+    for (let i = 0; i <= MAX_CLICK_ACTIONS; i++) perms.notify(`T${i}`, 'B', () => void seen.push(`action ${i}`), `text ${i}`);
+    const kept = sim.posted.filter((b) => b.title.startsWith('K'));
+    sim.click(kept[0].identifier);
+    sim.click(kept[1].identifier);
+    sim.click(kept[MAX_KEPT_CLICK_ACTIONS].identifier);
+    sim.click(sim.posted.find((b) => b.title === 'T0')!.identifier);
+    expect(seen).toEqual(['kept 1', `kept ${MAX_KEPT_CLICK_ACTIONS}`, 'payload text 0']);
   });
 
   it.each([

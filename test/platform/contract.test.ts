@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform } from '../../app/platform/chromium/index.js';
 import { createSimDesktop, type SimWindow } from '../../app/platform/sim/index.js';
 import { simPreload } from '../../app/platform/sim/preload.js';
-import type { NativeWindow, Platform, WindowEvents, WindowOptions } from '../../app/platform/types.js';
+import type { ChromiumPage } from '../../app/platform/chromium/page.js';
+import type { SimPage } from '../../app/platform/sim/index.js';
+import type { HookedKey, NativeWindow, Page, Platform, WindowEvents, WindowOptions } from '../../app/platform/types.js';
 import { BOOT_TIMEOUT_MS, chromium, startApp, waitFor } from '../e2e/support.js';
 
 /** The runtime's platform, with the few things only the engine (or the person) does. */
@@ -23,6 +25,12 @@ interface Runtime {
   deepLinks(win: NativeWindow): Promise<unknown[]>;
   /** The person closes the window (its close button, the window manager). */
   personCloses(win: NativeWindow): Promise<void>;
+  /** Loads a plain web page (the browser route's sample) in any page, a view's included. */
+  loadSample(page: Page, name: string): Promise<void>;
+  /** The person presses a key with Control held in the page. */
+  pressControl(page: Page, key: string): Promise<void>;
+  /** The Control keys the page's own scripts heard ("Control+x"). */
+  heard(page: Page): Promise<string[]>;
   /** Answers once check holds; the engine reports in its own time, the simulation after a flush. */
   until<T>(check: () => T | Promise<T>, what: string): Promise<NonNullable<T>>;
   stop(): Promise<void>;
@@ -57,6 +65,13 @@ async function simRuntime(): Promise<Runtime> {
     },
     deepLinks: async (win) => (page(win).document?.messages('deep-link') ?? []).map((args) => args[0]),
     personCloses: async (win) => (win as SimWindow).clickClose(),
+    async loadSample(p, name) {
+      const done = p.loadURL(`${origin}/sample/${name}`);
+      (p as SimPage).finishLoad({ title: `Sample ${name}` });
+      await done;
+    },
+    pressControl: async (p, key) => void (p as SimPage).input({ key, control: true }),
+    heard: async (p) => (p as SimPage).keysHeard.filter((k) => k.startsWith('Control+')),
     async until(check, what) {
       // The engine's part: every load nobody holds back completes.
       for (const win of sim.windows()) if (!held.has(win) && win.page.isLoading()) win.page.finishLoad();
@@ -101,6 +116,15 @@ async function chromiumRuntime(): Promise<Runtime> {
     personCloses: async (win) => {
       await runtime.connection()!.send('Target.closeTarget', { targetId: runtime.pageOf(win).targetId });
     },
+    loadSample: (p, name) => p.loadURL(`${app.origin}/sample/${name}`),
+    async pressControl(p, key) {
+      const session = (p as ChromiumPage).session!;
+      const code = `Key${key.toUpperCase()}`;
+      const keyCode = key.toUpperCase().charCodeAt(0);
+      await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, modifiers: 2, windowsVirtualKeyCode: keyCode });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers: 2, windowsVirtualKeyCode: keyCode });
+    },
+    heard: async (p) => ((await p.executeJavaScript('window.__sampleKeys ?? []')) as string[]).filter((k) => k.startsWith('Control+')),
     until: (check, what) => waitFor(check, what),
     async stop() {
       for (const open of gates.splice(0)) await open();
@@ -264,6 +288,16 @@ describe.each(RUNTIMES)('the platform on $name', { timeout: 30_000 }, ({ start }
       win.destroy();
     });
 
+    it('places windows made without a place inside the work area, however many came before', () => {
+      const area = rt.platform.screen.primary().workArea;
+      const wins = Array.from({ length: 10 }, () => create({ x: undefined, y: undefined, width: 1200, height: 800 }));
+      const outside = wins
+        .map((w) => w.getBounds())
+        .filter((r) => r.x < area.x || r.y < area.y || r.x + r.width > area.x + area.width || r.y + r.height > area.y + area.height);
+      expect(outside).toEqual([]);
+      for (const w of wins) w.destroy();
+    });
+
     it('moves but keeps its size while it is not resizable, and sizes again once it is', () => {
       const win = create({ resizable: false });
       expect(win.isResizable()).toBe(false);
@@ -366,5 +400,40 @@ describe.each(RUNTIMES)('the platform on $name', { timeout: 30_000 }, ({ start }
     await rt.until(async () => (await rt.deepLinks(win)).length > 0, 'the new document to hear the later message');
     expect(await rt.deepLinks(win)).toEqual(['halvory://open/after']);
     win.destroy();
+  });
+  describe('browser views', () => {
+    it("takes a view's hooked keys before its page's own scripts and leaves it every other key", async () => {
+      const host = create({ show: true });
+      await rt.load(host, '/inbox');
+      const view = rt.platform.windows.createView({ partition: 'persist:contract-views', backgroundThrottling: false });
+      const taken: HookedKey[] = [];
+      view.hookKeys({ keys: ['k'], modifier: 'control' }, (press) => taken.push(press));
+      host.addView(view);
+      view.setBounds({ x: 0, y: 0, width: 320, height: 200 });
+      await rt.loadSample(view.page, 'contract');
+      await rt.until(async () => Array.isArray(await rt.heard(view.page)), 'the page to listen');
+      await rt.pressControl(view.page, 'k');
+      await rt.pressControl(view.page, 'x');
+      await rt.until(async () => (await rt.heard(view.page)).includes('Control+x'), 'the plain key at the page');
+      expect(await rt.heard(view.page)).toEqual(['Control+x']);
+      expect(taken).toEqual([{ key: 'k', shift: false }]);
+      host.destroy();
+      await rt.until(() => view.page.isDestroyed(), 'the view to die with its window');
+    });
+
+    it("names a view's DevTools target through its own debugger", async () => {
+      const host = create({ show: true });
+      await rt.load(host, '/inbox');
+      const view = rt.platform.windows.createView({ partition: 'persist:contract-views', backgroundThrottling: false });
+      host.addView(view);
+      await rt.loadSample(view.page, 'target');
+      const client = view.page.devTools;
+      client.attach();
+      const info = (await client.send('Target.getTargetInfo')) as { targetInfo?: { targetId?: unknown; type?: unknown } };
+      client.detach();
+      expect(typeof info.targetInfo?.targetId).toBe('string');
+      expect(info.targetInfo?.type).toBe('page');
+      host.destroy();
+    });
   });
 });

@@ -26,7 +26,8 @@ const archiveName = (version: string) =>
   config.mac.artifactName.replace('${productName}', config.productName).replace('${version}', version).replace('${arch}', config.mac.target[0].arch[0]).replace('${ext}', 'zip');
 
 describe('the packaging configuration', () => {
-  it('is one the packager accepts', async () => {
+  // The packager compiles its whole schema first, which takes seconds on a loaded machine.
+  it('is one the packager accepts', { timeout: 60_000 }, async () => {
     await expect(validateConfiguration(config, new DebugLogger(false))).resolves.toBeUndefined();
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BUILD } from '../../app/config.js';
-import { DEFAULT_SHORTCUTS } from '../../app/shortcuts/policy/shortcutSettings.js';
+import { DEFAULT_SHORTCUTS, type ShortcutConfig } from '../../app/shortcuts/policy/shortcutSettings.js';
+import { PALETTE_REVEAL_FALLBACK_MS } from '../../app/windows/policy/paletteFace.js';
 import { readSettings } from '../support/shellHarness.js';
 import { bootDesktop, recordEntryPoints } from '../support/desktopHarness.js';
 
@@ -39,11 +40,31 @@ describe('registration at start-up', () => {
     expect(held(b)).toEqual(WITHOUT_DOCK.filter((a) => a !== 'Control+Alt+Space'));
   });
 
-  it('off macOS the palette default is the same chord as toggleWindow, so it is listed as an issue', async () => {
-    const b = await bootDesktop({ os: 'linux' });
-    const config = (await b.sim.invoke(b.main().page, 'get-shortcut-config')) as { issues: Record<string, string> };
-    expect(config.issues).toEqual({ togglePalette: 'Control+Alt+Space' });
-    expect(b.sim.pressShortcut('Control+Alt+Space')).toBe(true);
+  it.each(['linux', 'win32'] as const)('on %s the palette has a default of its own that registers and summons it', async (os) => {
+    const b = await bootDesktop({ os });
+    const config = (await b.sim.invoke(b.main().page, 'get-shortcut-config')) as ShortcutConfig;
+    expect(config.issues).toEqual({});
+    expect(config.defaults.togglePalette).toBe(config.shortcuts.togglePalette);
+    expect(b.sim.chord(config.defaults.togglePalette)).not.toBe(b.sim.chord(config.defaults.toggleWindow));
+    const main = b.main();
+    main.focus();
+    expect(b.sim.pressShortcut(config.defaults.togglePalette)).toBe(true);
+    b.sim.window(b.shell.palette!.paletteWindow()!.id)!.page.finishLoad();
+    await b.sim.advance(PALETTE_REVEAL_FALLBACK_MS);
+    expect(b.shell.palette!.paletteWindow()!.isVisible()).toBe(true);
+    // The main window's chord still puts the main window away.
+    main.focus();
+    expect(b.sim.pressShortcut(config.defaults.toggleWindow)).toBe(true);
+    expect(main.isVisible()).toBe(false);
+  });
+
+  it('off macOS a stored palette chord is kept as it is, the old shared chord included', async () => {
+    const b = await bootDesktop({ os: 'linux', settings: { shortcuts: { togglePalette: 'Control+Alt+Space', toggleWindow: 'Control+Alt+W' } } });
+    const config = (await b.sim.invoke(b.main().page, 'get-shortcut-config')) as ShortcutConfig;
+    expect(config.shortcuts.togglePalette).toBe('Control+Alt+Space');
+    expect(config.issues).toEqual({});
+    await b.sim.invoke(b.main().page, 'set-shortcut', ['newSession', 'Control+Alt+N']);
+    expect(readSettings(b.sim).shortcuts).toEqual({ togglePalette: 'Control+Alt+Space', toggleWindow: 'Control+Alt+W', newSession: 'Control+Alt+N' });
   });
 
   it('releases every shortcut on exit', async () => {

@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BUILD } from '../../app/config.js';
+import { MAX_CLICK_ACTIONS } from '../../app/permissions/osPermissions.js';
+import { NOTIFICATIONS_MODULE } from '../../app/permissions/permissions.js';
 import { createNodeFileSystem } from '../../app/platform/node/fs.js';
+import { createSimAddon } from '../../app/platform/sim/notificationsAddon.js';
 import { createNodeNetwork } from '../../app/platform/node/network.js';
 import type { SimDesktop, SimPage } from '../../app/platform/sim/index.js';
 import type { NativeWindow } from '../../app/platform/types.js';
@@ -56,7 +59,8 @@ async function boot(options: BootOptions = {}) {
     version: '1.4.0',
     fs: createNodeFileSystem(),
     network: createNodeNetwork(),
-    env: { HALVORY_USER_DATA: userData },
+    // The pane registry too stays inside the test's folder on the real file system.
+    env: { HALVORY_USER_DATA: userData, HALVORY_DIR: path.join(root, 'agent') },
     config: { UPDATE_FEED_URL: `${server.url}/desktop/latest-mac.yml` },
     // The meeting poller's listing would stand among the tools the update runs.
     before: () => {
@@ -297,5 +301,23 @@ describe('the swap on restart and on quit', () => {
     expect(sim.exitCode).toBe(0);
     expect(sim.programs.detached).toHaveLength(scripts);
     if (scripts) expect(sim.programs.detached[0].args[1].split('\n').at(-1)).toBe(`rm -rf '${path.join(path.dirname(bundle), '.Halvory.app.old')}'`);
+  });
+});
+
+describe('the ready banner through the notifications addon', () => {
+  it('still installs on click after more later banners than the click actions kept for them', async () => {
+    const addon = createSimAddon({ status: 2 });
+    const { sim, main, updater } = await boot({ before: (s) => s.nativeModules.set(NOTIFICATIONS_MODULE, addon.module) });
+    await updater.checkForDesktopUpdate();
+    const ready = addon.posted.find((b) => b.title === READY_NOW[0]);
+    expect(ready).toBeDefined();
+    for (let i = 0; i <= MAX_CLICK_ACTIONS; i++) {
+      await sim.invoke(main().page, 'show-notification', [{ title: 'Mention', body: `m${i}`, data: { eventId: `e${i}`, route: `/sessions/${i}` } }]);
+    }
+    expect(addon.posted).toHaveLength(MAX_CLICK_ACTIONS + 2);
+    expect(addon.click(ready!.identifier)).toBe(true);
+    expect(sim.programs.detached).toHaveLength(1);
+    expect(sim.programs.detached[0].args[1].split('\n').at(-1)).toMatch(/^\/usr\/bin\/open '/);
+    expect(sim.quitCalls).toBe(1);
   });
 });

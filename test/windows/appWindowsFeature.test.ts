@@ -58,6 +58,16 @@ describe('opening app windows', () => {
   });
 });
 
+describe('the corner fallback beside a main window low on the screen', () => {
+  it('keeps the app window inside the work area', async () => {
+    const b = await bootShell({ displays: [PRIMARY] });
+    b.main().setBounds({ x: 200, y: 170 });
+    const chat = await openApp(b, 'chat');
+    // 60 below the main window would end at 990, past the work area's bottom at 982.
+    expect(chat.getBounds()).toEqual({ x: 260, y: 222, width: 1100, height: 760 });
+  });
+});
+
 describe('saved places', () => {
   it.each([
     ['a width below the minimum', { x: 40, y: 100, width: 500, height: 600 }, { x: 40, y: 100, width: 700, height: 600 }],
@@ -210,6 +220,49 @@ describe('deep links', () => {
     b.sim.openUrl('halvory://chat/general');
     expect(b.main().page.document?.messages('deep-link')).toEqual([['halvory://chat/general']]);
     expect(b.shell.appWindows?.deepLinkTarget('not a url')).toBeUndefined();
+  });
+});
+
+describe('a routed window between documents', () => {
+  /** The Chat window, loaded and then reloading, or still in its first load. */
+  async function chatBetweenDocuments(b: Booted, state: 'booting' | 'reloading') {
+    if (state === 'reloading') {
+      const chat = await openApp(b, 'chat');
+      chat.page.reload();
+      return chat;
+    }
+    await b.sim.invoke(b.main().page, 'open-app-window', ['chat']);
+    return simWindow(b, b.shell.appWindows?.appWindowFor('chat'));
+  }
+
+  it.each(['booting', 'reloading'] as const)('holds a Chat deep link while the Chat window is %s; its next document gets the newest once', async (state) => {
+    const b = await bootShell();
+    const chat = await chatBetweenDocuments(b, state);
+    b.sim.openUrl('halvory://chat/a');
+    b.sim.openUrl('halvory://chat/b');
+    expect(chat.page.document?.messages('deep-link') ?? []).toEqual([]);
+    chat.page.finishLoad();
+    expect(chat.page.document?.messages('deep-link')).toEqual([['halvory://chat/b']]);
+    chat.page.reload();
+    chat.page.finishLoad();
+    expect(chat.page.document?.messages('deep-link')).toEqual([]);
+  });
+
+  it.each([
+    ['the Chat window', 'chat', '/chat/random'],
+    ['the main window', 'main', '/dashboard'],
+  ] as const)('holds a route placed in %s while it reloads, failed attempts included, for the load that completes', async (_name, where, route) => {
+    const b = await bootShell();
+    const win = where === 'chat' ? await openApp(b, 'chat') : b.main();
+    win.page.reload();
+    b.shell.appWindows!.routeToWindow(route);
+    await b.sim.flush();
+    win.page.failLoad();
+    await b.sim.flush();
+    win.page.reload();
+    win.page.finishLoad();
+    await b.sim.flush();
+    expect(navigations(win.page)).toEqual([{ path: route, tabId: null, placed: true }]);
   });
 });
 

@@ -21,6 +21,18 @@ describe('the main window', () => {
     expect(win.isVisible()).toBe(false);
   });
 
+  it('rebuilt after many windows came and went, it comes up inside the work area', async () => {
+    const { sim, shell, main } = await bootShell();
+    for (let i = 0; i < 8; i++) await sim.invoke(main().page, 'detach-tab', [`/sessions/${i}`]);
+    main().destroy();
+    sim.activate();
+    const rebuilt = sim.window(shell.mainWindow.get()!.id)!.getBounds();
+    const area = sim.screen.primary().workArea;
+    expect(rebuilt.y + rebuilt.height).toBeLessThanOrEqual(area.y + area.height);
+    expect(rebuilt.x + rebuilt.width).toBeLessThanOrEqual(area.x + area.width);
+    expect(rebuilt.y).toBeGreaterThanOrEqual(area.y);
+  });
+
   it('refuses new windows and hands web targets to the default browser', async () => {
     const { sim, main } = await bootShell();
     const page = main().page;

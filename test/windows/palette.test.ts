@@ -4,7 +4,7 @@ import type { Display } from '../../app/platform/types.js';
 import { PALETTE_REVEAL_FALLBACK_MS } from '../../app/windows/policy/paletteFace.js';
 import { PALETTE_TITLE } from '../../app/windows/palette.js';
 import { bootShell, type BootOptions, type Booted } from '../support/shellHarness.js';
-import { navigations, openApp, simWindow } from './windowsKit.js';
+import { navigations, openApp, openTab, simWindow } from './windowsKit.js';
 
 const LEFT: Display = { id: 1, bounds: { x: 0, y: 0, width: 1512, height: 982 }, workArea: { x: 0, y: 38, width: 1512, height: 944 }, scaleFactor: 2 };
 const RIGHT: Display = { id: 2, bounds: { x: 1512, y: -100, width: 1920, height: 1080 }, workArea: { x: 1512, y: -75, width: 1920, height: 1055 }, scaleFactor: 1 };
@@ -67,6 +67,38 @@ describe('the palette window', () => {
     expect(b.sim.appFocusSteals).toBe(1);
   });
 
+  it.each([
+    ['built at start-up, summoned for search', (b: Booted) => b.shell.palette!.paletteWindow()!, 'search'],
+    ['built at start-up, summoned for compose', (b: Booted) => b.shell.palette!.paletteWindow()!, 'compose'],
+    ['rebuilt by the environment switch', (b: Booted) => (b.shell.toggleEnvironment(), b.shell.palette!.paletteWindow()!), 'search'],
+  ] as const)('a palette %s before its first paint shows nothing until the painted page confirms', async (_name, prepare, wanted) => {
+    const b = await bootShell();
+    const palette = simWindow(b, prepare(b));
+    if (wanted === 'compose') b.shell.palette!.showCompose();
+    else b.shell.palette!.togglePalette();
+    await b.sim.advance(PALETTE_REVEAL_FALLBACK_MS * 2);
+    expect(palette.shows).toEqual([]);
+    palette.page.finishLoad({ title: 'Palette' });
+    await b.sim.flush();
+    const channel = wanted === 'compose' ? 'compose-show' : 'palette-show';
+    expect(palette.page.document?.messages(channel)).toEqual([[]]);
+    expect(palette.shows).toEqual([]);
+    b.sim.sendFromPage(palette.page, 'palette-ready', [wanted]);
+    expect(palette.isVisible()).toBe(true);
+    expect(palette.isFocused()).toBe(true);
+  });
+
+  it('a second toggle before the first paint dismisses the waiting summon', async () => {
+    const b = await bootShell();
+    const palette = simWindow(b, b.shell.palette!.paletteWindow());
+    b.shell.palette!.togglePalette();
+    b.shell.palette!.togglePalette();
+    palette.page.finishLoad();
+    await b.sim.advance(PALETTE_REVEAL_FALLBACK_MS * 2);
+    expect(palette.shows).toEqual([]);
+    expect(palette.page.document?.messages('palette-show')).toEqual([]);
+  });
+
   it('asks again when the page confirms the wrong face, and stays hidden', async () => {
     const { b, palette, faceAsks, ready } = await bootWithPalette();
     b.shell.palette?.showCompose();
@@ -109,6 +141,34 @@ describe('the palette window', () => {
     expect(palette.isVisible()).toBe(true);
     b.main().focus();
     expect(palette.isVisible()).toBe(false);
+  });
+
+  it.each([
+    ['the main window', (b: Booted) => b.main().focus(), 'palette-hide', (b: Booted) => b.main()],
+    ['a tab window', async (b: Booted) => (await openTab(b, '/sessions/one')).focus(), 'palette-hide', (b: Booted) => b.shell.tabs?.tabWindows()[0]],
+    ['no window, summoned over another app', (b: Booted) => b.sim.focusOtherApp(), 'palette-hide', () => undefined],
+  ] as const)('hides with the keyboard back in %s', async (_name, before, channel, expected) => {
+    const { b, palette, ready } = await bootWithPalette();
+    await before(b);
+    b.shell.palette?.togglePalette();
+    ready('search');
+    expect(palette.isFocused()).toBe(true);
+    send(b, palette.page, channel);
+    await b.sim.flush();
+    expect(palette.isVisible()).toBe(false);
+    expect(b.sim.focusedWindow()?.id).toBe(expected(b)?.id);
+  });
+
+  it('leaves the keyboard where the person put it when the palette hides on losing it', async () => {
+    const { b, palette, ready } = await bootWithPalette();
+    b.main().focus();
+    const tab = await openTab(b, '/sessions/one');
+    b.main().focus();
+    b.shell.palette?.togglePalette();
+    ready('search');
+    tab.focus();
+    expect(palette.isVisible()).toBe(false);
+    expect(b.sim.focusedWindow()).toBe(tab);
   });
 
   it.each([

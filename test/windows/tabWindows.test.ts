@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BUILD } from '../../app/config.js';
 import { SHOW_WAIT_CAP_MS, SPARE_WARM_DELAY_MS, TAB_WINDOW_SIZE, sanitizeTabPath } from '../../app/windows/tabWindows.js';
-import { bootShell } from '../support/shellHarness.js';
+import type { SimWindow } from '../../app/platform/sim/index.js';
+import { bootShell, type Booted } from '../support/shellHarness.js';
 import { navigations, openApp, openTab, readySpare, simWindow } from './windowsKit.js';
 
 describe('sanitizeTabPath', () => {
@@ -66,6 +67,38 @@ describe('detaching tabs', () => {
     globals.addEventListener('halvory-navigate', () => spare.page.setTitleFromPage('Session one'));
     await b.sim.invoke(b.main().page, 'detach-tab', ['/sessions/one']);
     await b.sim.advance(16 * 3);
+    expect(spare.isVisible()).toBe(true);
+  });
+
+  // The inbox's own routes keep the spare's title: the page's word that it is there ends the wait instead.
+  it.each([
+    ['reports the new route', (b: Booted, spare: SimWindow) => b.sim.sendFromPage(spare.page, 'report-window-state', [{ active: '/inbox/thread-9', open: [], inCall: false }])],
+    ['commits the new route', (_b: Booted, spare: SimWindow) => spare.page.navigateInPage(`${BUILD.PROD_URL}/inbox/thread-9?from=detach`)],
+  ])('shows a claimed spare two frames after its page %s, though the title stays', async (_what, arrive) => {
+    const b = await bootShell();
+    const spare = await readySpare(b);
+    await b.sim.invoke(b.main().page, 'detach-tab', ['/inbox/thread-9']);
+    await b.sim.advance(16 * 3);
+    expect(spare.isVisible()).toBe(false);
+    arrive(b, spare);
+    await b.sim.advance(16);
+    expect(spare.isVisible()).toBe(false);
+    await b.sim.advance(16);
+    expect(spare.isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['reports the route it left', (b: Booted, spare: SimWindow) => b.sim.sendFromPage(spare.page, 'report-window-state', [{ active: '/inbox', open: [], inCall: false }])],
+    ['reports nothing it can read', (b: Booted, spare: SimWindow) => b.sim.sendFromPage(spare.page, 'report-window-state', ['/inbox/thread-9'])],
+    ['commits another route', (_b: Booted, spare: SimWindow) => spare.page.navigateInPage(`${BUILD.PROD_URL}/inbox/thread-10`)],
+  ])('keeps waiting when the claimed spare %s', async (_what, arrive) => {
+    const b = await bootShell();
+    const spare = await readySpare(b);
+    await b.sim.invoke(b.main().page, 'detach-tab', ['/inbox/thread-9']);
+    arrive(b, spare);
+    await b.sim.advance(SHOW_WAIT_CAP_MS - 16);
+    expect(spare.isVisible()).toBe(false);
+    await b.sim.advance(16 * 4);
     expect(spare.isVisible()).toBe(true);
   });
 
@@ -139,6 +172,20 @@ describe('detaching tabs', () => {
       [88, 88],
     ]);
     expect(tabs[2].getBounds()).toMatchObject({ width: 1100, height: 760 });
+  });
+
+  it('wraps the offset back before a tab window would pass the bottom of the work area', async () => {
+    const b = await bootShell();
+    const main = b.main().getBounds();
+    const area = b.sim.screen.primary().workArea;
+    const tabs = [];
+    for (let i = 0; i < 8; i++) tabs.push(await openTab(b, `/sessions/${i}`));
+    // From the main window at y 80, five steps fit a 760-high window above the work area's bottom at 982.
+    expect(tabs.map((t) => t.getBounds().x - main.x)).toEqual([40, 64, 88, 112, 136, 40, 64, 88]);
+    for (const t of tabs) {
+      const r = t.getBounds();
+      expect([r.x >= area.x, r.y >= area.y, r.x + r.width <= area.x + area.width, r.y + r.height <= area.y + area.height]).toEqual([true, true, true, true]);
+    }
   });
 
   it.each(['//evil.example/x', 'https://evil.example/', '', 7])('ignores %j', async (bad) => {

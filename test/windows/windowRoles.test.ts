@@ -26,8 +26,13 @@ interface LaterFeatures {
 }
 
 function attachLater(b: Booted, later: LaterFeatures): void {
-  if (later.people) b.shell.people = { reloadPeopleWindow() {}, peopleWindow: () => later.people };
+  const people = b.shell.people;
+  if (later.people && people) b.shell.people = { ...people, reloadPeopleWindow() {}, peopleWindow: () => later.people };
+  // The real voice feature with the facts the roles read replaced.
+  const real = b.shell.voice;
+  if (!real) throw new Error('no voice feature');
   b.shell.voice = {
+    ...real,
     resetVoiceWindowToIdle() {},
     voiceWindow: () => later.voice,
     callWindowHostsRoom: () => later.hostsRoom === true,
@@ -36,8 +41,15 @@ function attachLater(b: Booted, later: LaterFeatures): void {
     facesOverlayWanted: () => later.faces === true,
     wallWanted: () => later.wall === true,
   };
-  if (later.ring) b.shell.ring = { ringWindow: () => later.ring };
+  const ring = b.shell.ring;
+  if (later.ring && ring) b.shell.ring = { ...ring, ringWindow: () => later.ring };
 }
+
+const voiceId = (b: Booted): number => {
+  const id = b.shell.voice?.voiceWindow()?.id;
+  if (id === undefined) throw new Error('no voice window');
+  return id;
+};
 
 const report = (b: Booted, w: SimWindow, state: unknown) => b.sim.sendFromPage(w.page, 'report-window-state', [state]);
 
@@ -80,7 +92,7 @@ describe('the role broadcast', () => {
     b.main().focus();
     await b.sim.advance(ROLE_BROADCAST_MS);
     expect(roles(spare.page)).toEqual([]);
-    expect(b.shell.roles?.routedWindows().map((w) => w.id)).toEqual([b.main().id]);
+    expect(b.shell.roles?.routedWindows().map((w) => w.id)).toEqual([b.main().id, voiceId(b)]);
 
     const rolesAtNavigate: unknown[] = [];
     const globals = spare.page.document!.globals() as { addEventListener(type: string, fn: () => void): void };
@@ -119,7 +131,8 @@ describe('the role broadcast', () => {
     const tab = await openTab(b, '/one');
     chat.clickClose();
     const again = await openApp(b, 'chat');
-    expect(b.shell.roles?.routedWindows().map((w) => w.id)).toEqual([b.main().id, tab.id, work.id, again.id]);
+    // The voice window, built hidden at start-up, comes last.
+    expect(b.shell.roles?.routedWindows().map((w) => w.id)).toEqual([b.main().id, tab.id, work.id, again.id, voiceId(b)]);
   });
 
   it('goes out again when a told window closes, without the closed one', async () => {
@@ -130,7 +143,7 @@ describe('the role broadcast', () => {
     tab.clickClose();
     await b.sim.advance(ROLE_BROADCAST_MS);
     expect(roles(b.main().page)).toHaveLength(count + 1);
-    expect(b.shell.roles?.routedWindows()).toEqual([b.shell.mainWindow.get()]);
+    expect(b.shell.roles?.routedWindows()).toEqual([b.shell.mainWindow.get(), b.shell.voice?.voiceWindow()]);
   });
 });
 
@@ -237,6 +250,7 @@ describe('window state reports', () => {
     expect(b.shell.roles?.describeWindows()).toEqual([
       { id: b.main().id, isMain: true, isPeople: false, isCallPanel: false, app: '', focused: false, lastFocusedAt: mainAt, active: '', open: [], inCall: false },
       { id: tab.id, isMain: false, isPeople: false, isCallPanel: false, app: '', focused: true, lastFocusedAt: at, active: '/one', open: [{ id: 'a', path: '/one' }], inCall: true },
+      { id: voiceId(b), isMain: false, isPeople: false, isCallPanel: true, app: '', focused: false, lastFocusedAt: 0, active: '', open: [], inCall: false },
     ]);
     const page = tab.page;
     tab.clickClose();

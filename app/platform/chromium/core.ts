@@ -26,4 +26,6 @@ export interface ChromiumCore {
   /** A page asked for a new window; answers whether the request was allowed. */
   windowOpenDecided(page: ChromiumPage, request: WindowOpenRequest, allowed: boolean): void;
   pageGone(page: ChromiumPage): void;
+  /** Opens the developer tools of page in a window of their own; undefined without a DevTools port. */
+  openDevTools(page: ChromiumPage): { isDestroyed(): boolean; destroy(): void } | undefined;
 }

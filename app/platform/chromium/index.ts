@@ -31,8 +31,9 @@ import type {
 } from '../types.js';
 import type { CdpConnection } from './cdp.js';
 import type { ChromiumCore } from './core.js';
-import { findChromium, launchChromium, type LaunchedBrowser } from './launch.js';
+import { findChromium, launchChromium, missingChromium, readDevToolsPort, type LaunchedBrowser } from './launch.js';
 import { takeLock, type HeldLock } from './lock.js';
+import { cascadePosition } from '../bounds.js';
 import { ChromiumPage } from './page.js';
 import { bundlePageScripts, pageEnvironment, type PageScripts } from './pageScripts.js';
 import { createFileDiagnostics } from '../node/diagnostics.js';
@@ -44,7 +45,7 @@ import { ChromiumSession, decidePermissions } from './sessions.js';
 import { ChromiumView } from './view.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 
-export { findChromium } from './launch.js';
+export { findChromium, missingChromium } from './launch.js';
 export { ChromiumWindow } from './window.js';
 export { ChromiumPage, ChromiumFrame } from './page.js';
 
@@ -59,6 +60,18 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   clickThrough: false,
   workspaces: false,
   frameless: false,
+  // The protocol has no window-server flags, and engine features are one switch for the whole browser.
+  firstMouse: false,
+  panelWindows: false,
+  windowShadow: false,
+  pageEngineFeatures: false,
+  // A browser window has no frame to flash, and the window manager keeps it within the screen.
+  frameFlash: false,
+  largerThanScreen: false,
+  // A view is a page target in a window of its own, laid over its host's content area.
+  embeddedViews: false,
+  // Its browser contexts are the protocol's own, kept in memory only.
+  persistentPartitions: false,
 };
 
 export interface ChromiumOptions {
@@ -112,6 +125,11 @@ export interface ChromiumRuntime {
   appMenu(): MenuItemTemplate[] | null;
   /** The OS hands the app a URL to open (a deep link); answers whether the app took it. */
   openUrl(url: string): boolean;
+  /**
+   * The DevTools port the browser really listens on, once it says so (within waitMs); undefined when
+   * it opened none (none asked for, or the one asked for is taken).
+   */
+  devToolsPort(waitMs?: number): Promise<number | undefined>;
 }
 
 type ChannelMode = { kind: 'request'; handler: RequestHandler } | { kind: 'message'; handlers: Set<MessageHandler> };
@@ -147,6 +165,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   let shutDown = false;
   let lock: HeldLock | undefined;
   let browser: LaunchedBrowser | undefined;
+  let engineDir: string | undefined;
   let scripts: PageScripts | undefined = options.scripts;
   /** Read once: the package file does not change under a running shell. */
   let version: string | undefined;
@@ -300,6 +319,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     send: (method, params) => send(method, params),
     focusedWindow: () => focusedWin,
     diagnostics,
+    parkMinimised: !headless,
     windowGone: (win) => {
       if (focusedWin === win) setFocus(undefined);
       viewCarriers.delete(win);
@@ -375,6 +395,31 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       decisions.delete(page);
       popupsWaiting.delete(page);
     },
+    openDevTools(page) {
+      const port = devToolsPort();
+      if (port === undefined || !page.targetId) return undefined;
+      // The browser serves its own developer tools on the port; they attach to the target like any client.
+      const where = `127.0.0.1:${port}`;
+      const prefs = { bridge: false, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true };
+      const win = buildWindow({ width: 1000, height: 700, show: true, page: prefs }, 'devtools');
+      viewCarriers.add(win);
+      void win.page.loadURL(`http://${where}/devtools/inspector.html?ws=${where}/devtools/page/${page.targetId}`).catch(() => {});
+      return win;
+    },
+  };
+
+  /** The DevTools port the browser listens on, if the shell opened one (port 0: the one the browser chose). */
+  const devToolsPort = (): number | undefined => {
+    const value = switches.filter((s) => s.name === 'remote-debugging-port').at(-1)?.value;
+    let port = Number(value);
+    if (value === '0') {
+      try {
+        port = Number(readFileSync(path.join(paths.userData, 'Engine', 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      } catch {
+        return undefined;
+      }
+    }
+    return Number.isInteger(port) && port > 0 ? port : undefined;
   };
 
   const applyPermissions = async (session: ChromiumSession, page: ChromiumPage, url: string) => {
@@ -410,21 +455,33 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     return s;
   };
 
-  const newPage = (kind: 'window' | 'view', prefs: WindowOptions['page']): ChromiumPage => {
+  const newPage = (kind: 'window' | 'view' | 'devtools', prefs: WindowOptions['page']): ChromiumPage => {
     const page = new ChromiumPage(core, nextPageId++, kind, prefs);
     pageCreated.emit('created', page);
     return page;
   };
 
-  const cascade = () => {
-    const n = windows.size % 10;
-    return { x: 80 + 24 * n, y: 60 + 24 * n };
+  /** Whether the DevTools server on port is this browser's: its target list holds one of our pages. */
+  const listsOurTargets = async (port: number): Promise<boolean> => {
+    const ours = new Set(pagesByTarget.keys());
+    if (ours.size === 0) return false;
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/json/list`, { signal: AbortSignal.timeout(1000) });
+      const list = (await r.json()) as unknown;
+      return Array.isArray(list) && list.some((t) => typeof t === 'object' && t !== null && ours.has(String((t as { id?: unknown }).id)));
+    } catch {
+      return false;
+    }
   };
 
-  const buildWindow = (o: WindowOptions, kind: 'window' | 'view', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
+  // New windows cascade; a place that would pass the screen's edge wraps back to the first.
+  const cascade = (size: { width: number; height: number }) =>
+    cascadePosition({ x: 80, y: 60 }, 24, windows.size, size, { x: 0, y: 0, ...screenSize });
+
+  const buildWindow = (o: WindowOptions, kind: 'window' | 'view' | 'devtools', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
     const page = newPage(kind, o.page);
-    const position = cascade();
-    const params = ChromiumWindow.createParams(o, position);
+    const position = cascade(o);
+    const params = ChromiumWindow.createParams(o, position, !headless);
     const target = (async () => {
       const contextId = await browserContextId;
       return openTarget(page, contextId ? { ...params, browserContextId: contextId } : params);
@@ -449,19 +506,21 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     starting = (async () => {
       if (shutDown) throw new Error('the runtime has shut down');
       const binary = options.binary ?? findChromium(env);
-      if (!binary) throw new Error('chromium was not found (install it, or set HALVORY_CHROMIUM)');
+      if (!binary) throw new Error(missingChromium(env));
       // Bundled while the browser starts: no page is attached before both are done.
       const bundling = scripts ? undefined : bundlePageScripts(root);
       bundling?.catch(() => {});
       const userData = paths.userData;
+      engineDir = path.join(userData, 'Engine');
       browser = launchChromium({
         binary,
-        userDataDir: path.join(userData, 'Engine'),
+        userDataDir: engineDir,
         headless,
         display: options.display ?? env.DISPLAY,
         screen: screenSize,
         switches,
         log: options.log,
+        crashDumpsDir: path.join(userData, 'Crash Reports'),
       });
       const c = browser.connection;
       c.on('Target.attachedToTarget', (p, sessionId) => {
@@ -655,7 +714,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const platform: Platform = {
     os: 'linux',
     packaged: false,
-    can: CHROMIUM_CAPABILITIES,
+    can: headless ? CHROMIUM_CAPABILITIES : { ...CHROMIUM_CAPABILITIES, hiddenAs: 'minimised' },
     env,
     clock,
     app,
@@ -711,6 +770,18 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     pageOf: (win) => (win as ChromiumWindow).page,
     appMenu: () => menu,
     openUrl,
+    devToolsPort: async (waitMs = 3000) => {
+      const dir = engineDir;
+      const asked = Number(switches.filter((s) => s.name === 'remote-debugging-port').at(-1)?.value);
+      if (!dir || !Number.isInteger(asked) || asked < 0) return undefined;
+      const until = Date.now() + waitMs;
+      for (;;) {
+        // The browser names the port it chose in a file; a port given to it, it only listens on.
+        const port = asked === 0 ? readDevToolsPort(dir) : (await listsOurTargets(asked)) ? asked : undefined;
+        if (port !== undefined || Date.now() >= until || shutDown) return port;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
   };
 }
 

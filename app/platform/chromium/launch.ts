@@ -1,7 +1,7 @@
 // Finds the Chromium binary and starts it with a protocol pipe on fds 3 and 4.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
@@ -56,6 +56,31 @@ export function findChromium(env: Readonly<Record<string, string | undefined>> =
   return undefined;
 }
 
+/** Why findChromium found nothing, in one sentence a person can act on. */
+export function missingChromium(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const given = env.HALVORY_CHROMIUM?.trim();
+  if (given) {
+    if (!existsSync(given)) return `HALVORY_CHROMIUM names ${given}, which does not exist`;
+    return `HALVORY_CHROMIUM names ${given}, which is not an executable file`;
+  }
+  return 'chromium is not installed (apt-get install -y chromium, or set HALVORY_CHROMIUM to a browser binary)';
+}
+
+/** The file in which the browser writes the DevTools port it listens on (and the browser's socket path). */
+export const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
+
+/** The DevTools port a browser on userDataDir listens on, from the file it writes; undefined until it does. */
+export function readDevToolsPort(userDataDir: string): number | undefined {
+  let text: string;
+  try {
+    text = readFileSync(path.join(userDataDir, DEVTOOLS_PORT_FILE), 'utf8');
+  } catch {
+    return undefined;
+  }
+  const port = Number(text.split('\n')[0]?.trim());
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+}
+
 export interface LaunchOptions {
   binary: string;
   userDataDir: string;
@@ -68,6 +93,8 @@ export interface LaunchOptions {
   switches?: { name: string; value?: string }[];
   /** Where the browser's own output goes; discarded when absent. */
   log?: (line: string) => void;
+  /** Where the browser writes its crash reports; its own profile in the home folder when absent. */
+  crashDumpsDir?: string;
 }
 
 /** The command line: fixed flags, then the shell's switches (the last of a name wins in Chromium). */
@@ -113,11 +140,21 @@ export interface LaunchedBrowser {
   exited: Promise<number | null>;
 }
 
-export function launchChromium(options: LaunchOptions): LaunchedBrowser {
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  const env = { ...process.env };
+/** The browser's environment: this process's own with the display and the crash report folder set. */
+export function chromiumEnv(options: Pick<LaunchOptions, 'headless' | 'display' | 'crashDumpsDir'>, base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env = { ...base };
   if (options.display) env.DISPLAY = options.display;
   if (options.headless) delete env.DISPLAY;
+  // The crash reporter reads its folder from here only; the command line has no say on Linux.
+  if (options.crashDumpsDir) env.BREAKPAD_DUMP_LOCATION = options.crashDumpsDir;
+  return env;
+}
+
+export function launchChromium(options: LaunchOptions): LaunchedBrowser {
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  const env = chromiumEnv(options, process.env);
+  // A port file left by an earlier run would name a port nobody listens on now.
+  rmSync(path.join(options.userDataDir, DEVTOOLS_PORT_FILE), { force: true });
   const child = spawn(options.binary, chromiumArgs(options, root), {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     env,

@@ -6,6 +6,8 @@ import type {
   ChannelEvent,
   DevToolsClient,
   Frame,
+  HookedKey,
+  KeyHook,
   LoadFailure,
   NavigationEvent,
   Page,
@@ -25,6 +27,12 @@ import { BINDING_NAME, DELIVER_NAME, WORLD_NAME, isolatedScriptFor } from './pag
 const MAX_PAYLOAD = 8 * 1024 * 1024;
 
 const DELIVER_FUNCTION = `function (message) { ${DELIVER_NAME}(message); }`;
+
+/** Schemes whose documents come through the request interception (and so meet the guard there). */
+const NETWORK_SCHEME = /^https?:/i;
+/** How often, and how far apart, the undo of a refused document is tried while the page settles. */
+const UNDO_ATTEMPTS = 20;
+const UNDO_RETRY_MS = 100;
 
 export class ChromiumFrame implements Frame {
   frameUrl = '';
@@ -95,6 +103,8 @@ export class ChromiumPage implements Page {
   private pending: PendingLoad | undefined;
   /** URLs (without fragment) of top-frame loads the shell itself started; the guard skips them. */
   private readonly shellLoads: string[] = [];
+  /** The last network document the top frame committed unrefused: where a refused one is undone to. */
+  private lastAllowed: string | undefined;
   /** Network ids of navigations the guard cancelled: their failure is no load failure. */
   private readonly guardCancelled = new Set<string>();
   private readonly documentRequests = new Map<string, { frameId: string; loaderId: string; url: string }>();
@@ -102,6 +112,8 @@ export class ChromiumPage implements Page {
   private history: { index: number; entries: HistoryEntry[] } = { index: -1, entries: [] };
   private windowOpenHandler: ((request: WindowOpenRequest) => boolean) | undefined;
   private focused = false;
+  private keyHook: { hook: KeyHook; listener: (press: HookedKey) => void } | undefined;
+  private devToolsWindow: { isDestroyed(): boolean; destroy(): void } | undefined;
   /** Fired once after the first paint of the first real document. */
   onFirstPaint: (() => void) | undefined;
 
@@ -135,6 +147,7 @@ export class ChromiumPage implements Page {
       env: this.core.pageEnv,
       bridge: !!prefs?.bridge,
       ...(this.core.bridgeOrigins ? { origins: this.core.bridgeOrigins } : {}),
+      ...(this.keyHook ? { keys: this.keyHook.hook } : {}),
     });
     try {
       await Promise.all([
@@ -160,6 +173,8 @@ export class ChromiumPage implements Page {
       const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
       if (context.name !== WORLD_NAME || !context.auxData?.frameId) return;
       this.worlds.set(context.id, context.auxData.frameId);
+      // A document begun before the hook was set learns it now.
+      if (this.keyHook) this.deliverTo(context.id, { t: 'keys', hook: this.keyHook.hook });
       if (context.auxData.frameId === this.targetId) {
         this.topWorld = context.id;
         if (this.zoom !== 1) this.deliver({ t: 'zoom', factor: this.zoom });
@@ -191,6 +206,7 @@ export class ChromiumPage implements Page {
       if (frame) frame.frameUrl = p.url as string;
       const main = frame === this.mainFrame;
       if (main) this.refreshHistory();
+      if (main && this.started && this.lastAllowed && NETWORK_SCHEME.test(String(p.url))) this.lastAllowed = p.url as string;
       if (this.started) this.events.emit('did-navigate-in-page', p.url as string, main);
     });
     s.on('Page.frameStartedNavigating', (p) => {
@@ -257,13 +273,60 @@ export class ChromiumPage implements Page {
     }
     frame.frameUrl = f.unreachableUrl || f.url + (f.urlFragment ?? '');
     frame.securityOrigin = f.unreachableUrl ? 'null' : f.securityOrigin;
-    if (frame !== this.mainFrame) return;
+    const top = frame === this.mainFrame;
+    // Only network loads pass the request interception; a document from no request is judged as it
+    // commits. A srcdoc frame is its parent's own markup in its parent's origin: nowhere it went.
+    const unseen = !NETWORK_SCHEME.test(frame.frameUrl) && !(top && this.isShellLoad(frame.frameUrl)) && !(!top && frame.frameUrl === 'about:srcdoc');
+    const refused = this.started && unseen && this.refusedAtCommit(frame.frameUrl, top);
+    if (!top) {
+      if (refused) this.command('Page.navigate', { url: 'about:blank', frameId: frame.frameId }).catch(() => {});
+      return;
+    }
     this.currentLoader = f.loaderId;
     this.shellLoads.length = 0;
     this.refreshHistory();
     if (!this.started) return;
+    if (!refused && NETWORK_SCHEME.test(frame.frameUrl)) this.lastAllowed = frame.frameUrl;
     this.core.pageCommitted(this, frame.frameUrl);
     this.events.emit('did-navigate', frame.frameUrl);
+    if (refused) void this.undoTopCommit();
+  }
+
+  private isShellLoad(url: string): boolean {
+    return this.shellLoads.includes(url.replace(/#.*$/s, ''));
+  }
+
+  /** Asks the guard about a document no request brought, as the interception asks about the others; answers whether it refused. */
+  private refusedAtCommit(url: string, isMainFrame: boolean): boolean {
+    const event: NavigationEvent & { defaultPrevented: boolean } = Object.assign(cancellable(), { url, isMainFrame });
+    try {
+      this.events.emit('will-navigate', event);
+    } catch {
+      event.preventDefault();
+    }
+    return event.defaultPrevented;
+  }
+
+  /** Takes the top frame back to the last document it was allowed, by history when it is the one before. */
+  private async undoTopCommit(): Promise<void> {
+    const back = this.lastAllowed;
+    if (!back) return;
+    const refused = this.currentLoader;
+    // Right after a commit the page's session can answer "not attached" for a moment: try again,
+    // as long as the refused document is still the one shown.
+    for (let attempt = 0; attempt < UNDO_ATTEMPTS && !this.destroyed && this.currentLoader === refused; attempt++) {
+      try {
+        const r = await this.command('Page.getNavigationHistory', {});
+        const entries = (r.entries as HistoryEntry[]) ?? [];
+        const previous = entries[((r.currentIndex as number) ?? 0) - 1];
+        this.expectShellLoad(back);
+        if (previous && previous.url === back) await this.command('Page.navigateToHistoryEntry', { entryId: previous.id });
+        else await this.command('Page.navigate', { url: back });
+        return;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, UNDO_RETRY_MS));
+      }
+    }
   }
 
   private onLoad(loaderId: string): void {
@@ -374,6 +437,16 @@ export class ChromiumPage implements Page {
         return;
       case 'zoom':
         if (fromTop && typeof message.factor === 'number' && Number.isFinite(message.factor) && message.factor > 0) this.zoom = message.factor;
+        return;
+      case 'key': {
+        // Any frame of the page may report: the hook covers the whole page, as the person sees it.
+        const hook = this.keyHook;
+        if (!hook || !sender || typeof message.key !== 'string' || !hook.hook.keys.includes(message.key)) return;
+        hook.listener({ key: message.key, shift: message.shift === true });
+        return;
+      }
+      case 'icons':
+        if (fromTop && Array.isArray(message.urls)) this.events.emit('favicon-updated', message.urls.filter((u): u is string => typeof u === 'string').slice(0, 32));
         return;
     }
   }
@@ -594,15 +667,22 @@ export class ChromiumPage implements Page {
     void this.command('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
   }
 
-  // The protocol cannot open the developer tools' own window; outside clients use the DevTools port.
+  // Always in a window of their own: the browser's own tools, served on the DevTools port. Without a
+  // port there are none to open.
   openDevTools(): void {
     this.assertAlive();
+    if (this.isDevToolsOpened()) return;
+    this.devToolsWindow = this.core.openDevTools(this);
   }
 
-  closeDevTools(): void {}
+  closeDevTools(): void {
+    const win = this.devToolsWindow;
+    this.devToolsWindow = undefined;
+    if (win && !win.isDestroyed()) win.destroy();
+  }
 
   isDevToolsOpened(): boolean {
-    return false;
+    return !!this.devToolsWindow && !this.devToolsWindow.isDestroyed();
   }
 
   focus(): void {
@@ -650,6 +730,18 @@ export class ChromiumPage implements Page {
     }
   }
 
+  /** Takes the hook's presses from the page from now on (one hook; a later one replaces it). */
+  setKeyHook(hook: KeyHook, listener: (press: HookedKey) => void): Unsubscribe {
+    const entry = { hook: { keys: [...hook.keys], modifier: hook.modifier }, listener };
+    this.keyHook = entry;
+    for (const contextId of this.worlds.keys()) this.deliverTo(contextId, { t: 'keys', hook: entry.hook });
+    return () => {
+      if (this.keyHook !== entry) return;
+      this.keyHook = undefined;
+      for (const contextId of this.worlds.keys()) this.deliverTo(contextId, { t: 'keys', hook: null });
+    };
+  }
+
   /** Sets the document title for the window's sake; the page's own later titles still report. */
   setDocumentTitle(title: string): void {
     this.titleText = title;
@@ -674,6 +766,7 @@ export class ChromiumPage implements Page {
       p.reject(new Error('page destroyed'));
     }
     this.failReady(new Error('Object has been destroyed'));
+    this.closeDevTools();
     if (this.focused) {
       this.focused = false;
       this.core.pageFocus(this, false);

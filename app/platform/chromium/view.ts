@@ -1,8 +1,10 @@
-// A browser view on Chromium. Chromium cannot embed one page inside another's window, so a view is
-// a page of its own window, laid over the host window's content area where the view's bounds say
-// and moved out of sight (or minimised) while it is not shown. Agents drive it like any target.
+// A browser view on Chromium. Chromium cannot embed one page inside another's window (the platform
+// says so: can.embeddedViews is false), so a view is a page target of its own window, in its own
+// browser context, laid over the host's content area where the view's bounds say (headless, the
+// carrier has no chrome and its page covers the rect exactly), and moved out of sight while it is not
+// shown. Agents drive it like any target.
 
-import type { BrowserView, Rect } from '../types.js';
+import type { BrowserView, HookedKey, KeyHook, Rect, Unsubscribe } from '../types.js';
 import type { ChromiumPage } from './page.js';
 import type { ChromiumWindow } from './window.js';
 
@@ -49,8 +51,15 @@ export class ChromiumView implements BrowserView {
       return;
     }
     const content = host.getContentBounds();
+    // The whole carrier goes on the rect, its own browser chrome included: laid over the page's controls
+    // around the pane (its address strip), that chrome would take them from the person.
     this.carrier.setBounds({ x: content.x + this.bounds.x, y: content.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height });
     if (!this.carrier.isVisible()) this.carrier.showInactive();
+  }
+
+  /** Caught in the page's isolated world before the page's own listeners, reported through its binding. */
+  hookKeys(hook: KeyHook, listener: (press: HookedKey) => void): Unsubscribe {
+    return this.page.setKeyHook(hook, listener);
   }
 
   destroy(): void {

@@ -1,8 +1,9 @@
 // A native window of the Chromium runtime: one browser window holding one page target. Chromium
 // has no real hide, no always-on-top, no click-through: those calls change nothing and the
-// platform's capability flags say so. A hidden window is moved out of sight, not minimised: a
-// minimised page gets no animation frames, and hidden shell pages (the warm spare) must keep
-// running. With a window manager the browser keeps a corner of it on screen.
+// platform's capability flags say so. Without a window manager a hidden window is moved out of
+// sight and keeps painting. A window manager keeps a tenth of any window a program moves on screen,
+// where a person could click it, so there a hidden window is minimised (its page gets no animation
+// frames until it shows).
 
 import { cancellable } from '../emitter.js';
 import type { BrowserView, Diagnostics, NativeWindow, Rect, Unsubscribe, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
@@ -18,6 +19,8 @@ export interface WindowHost {
   focusedWindow(): ChromiumWindow | undefined;
   windowGone(win: ChromiumWindow): void;
   readonly diagnostics: Diagnostics;
+  /** A window manager runs: hidden windows are minimised rather than moved away. */
+  readonly parkMinimised: boolean;
 }
 
 export class ChromiumWindow extends WindowState implements NativeWindow {
@@ -57,12 +60,13 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
   }
 
   /** Where the browser should open this window's target. */
-  static createParams(options: WindowOptions, position: { x: number; y: number }): Record<string, unknown> {
+  static createParams(options: WindowOptions, position: { x: number; y: number }, parkMinimised = false): Record<string, unknown> {
     const x = options.x ?? position.x;
     const y = options.y ?? position.y;
     const base = { url: 'about:blank', newWindow: true, width: Math.round(options.width), height: Math.round(options.height) };
     if (options.show) return { ...base, left: Math.round(x), top: Math.round(y), background: false, focus: options.focusable !== false };
-    return { ...base, left: OUT_OF_SIGHT, top: OUT_OF_SIGHT, background: true, focus: false };
+    const hidden = { ...base, left: OUT_OF_SIGHT, top: OUT_OF_SIGHT, background: true, focus: false };
+    return parkMinimised ? { ...hidden, windowState: 'minimized' } : hidden;
   }
 
   /** Marks the window visible as created (a window built shown). */
@@ -117,7 +121,7 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
   }
 
   protected override placeHidden(): void {
-    this.applyBounds({ left: OUT_OF_SIGHT, top: OUT_OF_SIGHT });
+    this.applyBounds(this.host.parkMinimised ? { windowState: 'minimized' } : { left: OUT_OF_SIGHT, top: OUT_OF_SIGHT });
   }
 
   focus(): void {

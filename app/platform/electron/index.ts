@@ -29,6 +29,7 @@ import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
 import { createNodeNetwork } from '../node/network.js';
 import { createTopLoadTracker } from './topLoad.js';
+import { hookedKey } from '../keyHook.js';
 import type {
   AppEvents,
   Cancellable,
@@ -42,6 +43,8 @@ import type {
   PageEvents,
   Platform,
   ProfileSession,
+  HookedKey,
+  KeyHook,
   Rect,
   Unsubscribe,
   WindowEvents,
@@ -238,6 +241,11 @@ function windowOf(bw: BrowserWindow): NativeWindow {
     getBounds: () => bw.getBounds(),
     setBounds: (b) => bw.setBounds(b),
     getContentBounds: () => bw.getContentBounds(),
+    getContentSize: () => {
+      const [width, height] = bw.getContentSize();
+      return { width, height };
+    },
+    setContentSize: (w, h) => bw.setContentSize(w, h),
     setMinimumSize: (w, h) => bw.setMinimumSize(w, h),
     getMinimumSize: () => {
       const [width, height] = bw.getMinimumSize();
@@ -291,7 +299,10 @@ function createWindow(o: WindowOptions): NativeWindow {
     alwaysOnTop: o.alwaysOnTop,
     skipTaskbar: o.skipTaskbar,
     hasShadow: o.hasShadow,
+    acceptFirstMouse: o.acceptFirstMouse,
+    ...(o.panel && process.platform === 'darwin' ? { type: 'panel' } : {}),
     focusable: o.focusable,
+    enableLargerThanScreen: o.largerThanScreen,
     icon: o.icon,
     title: o.title,
     webPreferences: {
@@ -303,6 +314,7 @@ function createWindow(o: WindowOptions): NativeWindow {
       zoomFactor: o.page.zoomFactor,
       backgroundThrottling: o.page.backgroundThrottling,
       partition: o.page.partition,
+      enableBlinkFeatures: o.page.engineFeatures?.length ? o.page.engineFeatures.join(',') : undefined,
       spellcheck: true,
     },
   });
@@ -402,6 +414,15 @@ export function createElectronPlatform(): Platform {
       clickThrough: os !== 'linux',
       workspaces: os === 'darwin',
       frameless: true,
+      firstMouse: os === 'darwin',
+      panelWindows: os === 'darwin',
+      windowShadow: os === 'darwin' || os === 'win32',
+      pageEngineFeatures: true,
+      // On macOS a flash is one more Dock request; there the Dock's own request is made instead.
+      frameFlash: os !== 'darwin',
+      largerThanScreen: true,
+      embeddedViews: true,
+      persistentPartitions: true,
     },
     env: process.env,
     clock: createRealClock(),
@@ -439,9 +460,26 @@ export function createElectronPlatform(): Platform {
         const native = new WebContentsView({
           webPreferences: { partition: o.partition, backgroundThrottling: o.backgroundThrottling, sandbox: true, contextIsolation: true, nodeIntegration: false },
         });
+        const page = pageOf(native.webContents);
+        let unhook: Unsubscribe | undefined;
         return {
           native,
-          page: pageOf(native.webContents),
+          page,
+          hookKeys: (hook: KeyHook, listener: (press: HookedKey) => void): Unsubscribe => {
+            unhook?.();
+            // before-input-event runs before the page sees the key; preventing it withholds the key.
+            const off = page.on('before-input', (event) => {
+              const press = hookedKey(hook, event);
+              if (!press) return;
+              event.preventDefault();
+              listener(press);
+            });
+            unhook = off;
+            return () => {
+              off();
+              if (unhook === off) unhook = undefined;
+            };
+          },
           setBounds: (r: Rect) => native.setBounds(r),
           getBounds: () => native.getBounds(),
           setVisible: (on: boolean) => native.setVisible(on),

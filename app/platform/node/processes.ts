@@ -56,5 +56,15 @@ export function createNodeProcesses(): Processes {
         return false;
       }
     },
+    isAlive(pid) {
+      // 0 and negative ids name process groups, not a process.
+      if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+      try {
+        return process.kill(pid, 0);
+      } catch (error) {
+        // "Not permitted": it runs, under another user. Only "no such process" means gone.
+        return (error as NodeJS.ErrnoException).code === 'EPERM';
+      }
+    },
   };
 }

@@ -14,12 +14,20 @@ export class MemoryFileSystem implements FileSystem {
   failWrites = false;
   /** Every atomic write's temporary file name, for tests of the write path. */
   readonly tempWrites: string[] = [];
+  /** Modes given to files and folders as they were made. */
+  private readonly modes = new Map<string, number>();
+  /** Test control: folders in which nothing can be created or replaced (as without write permission). */
+  readonly readOnlyDirs = new Set<string>();
 
   readText(p: string): string {
     const node = this.nodes.get(norm(p));
     if (!node) throw fsError('ENOENT', 'open', p);
     if (node.kind !== 'file') throw fsError('EISDIR', 'read', p);
     return node.text;
+  }
+
+  readBase64(p: string): string {
+    return Buffer.from(this.readText(p), 'utf8').toString('base64');
   }
 
   writeTextAtomic(p: string, text: string): void {
@@ -30,6 +38,22 @@ export class MemoryFileSystem implements FileSystem {
     this.tempWrites.push(temp);
     this.nodes.set(temp, { kind: 'file', text });
     this.rename(temp, target);
+  }
+
+  writeText(p: string, text: string, options?: { mode?: number }): void {
+    const target = norm(p);
+    const dir = path.dirname(target);
+    this.requireDir(dir, p);
+    if (this.failWrites) throw fsError('ENOSPC', 'write', p);
+    if (this.readOnlyDirs.has(dir)) throw fsError('EACCES', 'open', p);
+    if (this.nodes.get(target)?.kind === 'dir') throw fsError('EISDIR', 'open', p);
+    if (!this.nodes.has(target) || options?.mode !== undefined) this.modes.set(target, options?.mode ?? 0o644);
+    this.nodes.set(target, { kind: 'file', text });
+  }
+
+  /** Test control: the mode a file or folder was given, if any. */
+  modeOf(p: string): number | undefined {
+    return this.modes.get(norm(p));
   }
 
   /** Test control: write a file directly (no atomicity needed). */
@@ -49,14 +73,18 @@ export class MemoryFileSystem implements FileSystem {
     return this.nodes.has(norm(p));
   }
 
-  mkdirp(p: string): void {
+  mkdirp(p: string, mode?: number): void {
     const parts = norm(p).split('/').filter(Boolean);
     let at = '';
     for (const part of parts) {
+      const parent = at || '/';
       at += `/${part}`;
       const node = this.nodes.get(at);
-      if (!node) this.nodes.set(at, { kind: 'dir' });
-      else if (node.kind !== 'dir') throw fsError('ENOTDIR', 'mkdir', p);
+      if (!node) {
+        if (this.readOnlyDirs.has(parent)) throw fsError('EACCES', 'mkdir', p);
+        this.nodes.set(at, { kind: 'dir' });
+        this.modes.set(at, mode ?? 0o755);
+      } else if (node.kind !== 'dir') throw fsError('ENOTDIR', 'mkdir', p);
     }
   }
 
@@ -72,7 +100,9 @@ export class MemoryFileSystem implements FileSystem {
     const node = this.nodes.get(at);
     if (!node) throw fsError('ENOENT', 'unlink', p);
     if (node.kind === 'dir') throw fsError('EISDIR', 'unlink', p);
+    if (this.readOnlyDirs.has(path.dirname(at))) throw fsError('EACCES', 'unlink', p);
     this.nodes.delete(at);
+    this.modes.delete(at);
   }
 
   rename(from: string, to: string): void {
@@ -80,10 +110,14 @@ export class MemoryFileSystem implements FileSystem {
     const b = norm(to);
     if (!this.nodes.has(a)) throw fsError('ENOENT', 'rename', from);
     this.requireDir(path.dirname(b), to);
+    if (this.readOnlyDirs.has(path.dirname(b)) || this.readOnlyDirs.has(path.dirname(a))) throw fsError('EACCES', 'rename', to);
     for (const [key, node] of [...this.nodes]) {
       if (key === a || key.startsWith(`${a}/`)) {
         this.nodes.delete(key);
         this.nodes.set(b + key.slice(a.length), node);
+        const mode = this.modes.get(key);
+        this.modes.delete(key);
+        if (mode !== undefined) this.modes.set(b + key.slice(a.length), mode);
       }
     }
   }

@@ -27,6 +27,7 @@ import type {
 } from '../types.js';
 import { VirtualClock, settle } from './clock.js';
 import { Emitter, cancellable, reportListenerFault } from '../emitter.js';
+import { cascadePosition } from '../bounds.js';
 import { SimDiagnostics } from './diagnostics.js';
 import { MemoryFileSystem } from './fs.js';
 import { SimDocument, SimPage, type SimPageContext } from './page.js';
@@ -58,6 +59,10 @@ export class SimMachine {
   readonly hostname = 'sim-host';
   /** Pids of processes that are running; signal 0 succeeds only for these. */
   readonly alive = new Set<number>();
+  /** Running processes of another user: this user's signals to them are refused as not permitted. */
+  readonly otherUsers = new Set<number>();
+  /** The system's temporary folder, where a lock holder keeps its socket. */
+  readonly tempDir = '/tmp';
   private nextPid = 4100;
   readonly instances: SimDesktop[] = [];
 
@@ -65,10 +70,17 @@ export class SimMachine {
     this.fs = fs ?? new MemoryFileSystem();
   }
 
-  newPid(): number {
+  newPid(owner: 'this user' | 'another user' = 'this user'): number {
     const pid = this.nextPid++;
     this.alive.add(pid);
+    if (owner === 'another user') this.otherUsers.add(pid);
     return pid;
+  }
+
+  /** The process dies at once, cleaning up nothing (a crash, a kill). */
+  kill(pid: number): void {
+    this.alive.delete(pid);
+    this.otherUsers.delete(pid);
   }
 }
 
@@ -313,8 +325,14 @@ export class SimDesktop {
 
   private setFocus(win: SimWindow | undefined): void {
     const before = this.focusedWin;
+    const view = this.focusedViewPage;
     this.focusedViewPage = undefined;
-    if (before === win) return;
+    // A focused view hands the keyboard on; within one window, back to the window's own page.
+    if (view && !view.isDestroyed()) view.emit('blur');
+    if (before === win) {
+      if (view && win && !win.page.isDestroyed()) win.page.emit('focus');
+      return;
+    }
     this.focusedWin = win;
     if (before && !before.isDestroyed()) {
       before.emit('blur');
@@ -337,9 +355,13 @@ export class SimDesktop {
       },
       devToolsResponder: (page, method, params) => sim.devToolsResponder(page, method, params),
       focusPage: (page) => {
+        if (page.kind === 'view' && sim.focusedViewPage === page) return;
         const win = [...sim.windowsById.values()].find((w) => w.page === page || w.views.some((v) => v.page === page));
         if (win) sim.setFocus(win);
-        if (page.kind === 'view') sim.focusedViewPage = page;
+        if (page.kind !== 'view') return;
+        if (win && !win.page.isDestroyed()) win.page.emit('blur');
+        sim.focusedViewPage = page;
+        page.emit('focus');
       },
       focusedPage: () => sim.focusedViewPage ?? sim.focusedWin?.page,
       onLoadStarted: (page) => {
@@ -403,7 +425,8 @@ export class SimDesktop {
       },
       false,
     );
-    const n = this.windowsById.size;
+    // Like a window server, new windows cascade and never start past the edge of the work area.
+    const spot = cascadePosition({ x: 100, y: 80 }, 20, this.windowsById.size, options, this.screen.primary().workArea);
     const win = new SimWindow(
       {
         focusWindow: (w) => this.setFocus(w),
@@ -416,7 +439,7 @@ export class SimDesktop {
       id,
       page,
       options,
-      { x: 100 + 20 * n, y: 80 + 20 * n },
+      spot,
     );
     slot.win = win;
     if (options.page.zoomFactor) page.zoom = options.page.zoomFactor;
@@ -442,6 +465,15 @@ export class SimDesktop {
       clickThrough: true,
       workspaces: os === 'darwin',
       frameless: true,
+      firstMouse: os === 'darwin',
+      panelWindows: os === 'darwin',
+      windowShadow: true,
+      pageEngineFeatures: true,
+      // The Dock asks for attention on macOS; elsewhere the window's frame does.
+      frameFlash: os !== 'darwin',
+      largerThanScreen: true,
+      embeddedViews: true,
+      persistentPartitions: true,
       ...this.options.can,
     };
     const app: AppLifecycle = {
@@ -594,10 +626,11 @@ export class SimDesktop {
           return { pid: sim.machine.newPid() };
         },
         signal: (pid, signal) => {
-          if (!sim.machine.alive.has(pid)) return false;
+          if (!sim.machine.alive.has(pid) || sim.machine.otherUsers.has(pid)) return false;
           if (signal !== 0 && signal !== '0') sim.machine.alive.delete(pid);
           return true;
         },
+        isAlive: (pid) => Number.isSafeInteger(pid) && pid > 0 && sim.machine.alive.has(pid),
       },
       fs: this.fs,
       diagnostics: this.diagnostics,
@@ -617,10 +650,17 @@ export class SimDesktop {
     if (this.fs instanceof MemoryFileSystem) {
       this.fs.symlink(`${this.machine.hostname}-${this.pid}`, lockPath);
       this.fs.writeFile(path.join(this.paths.userData, 'SingletonCookie'), String(this.pid));
-      this.fs.writeFile(path.join(this.paths.userData, 'SingletonSocket'), '');
+      // Like the runtime, the socket itself lives in a folder of its own in the system's temporary folder.
+      this.fs.writeFile(this.lockSocket(), '');
+      this.fs.symlink(this.lockSocket(), path.join(this.paths.userData, 'SingletonSocket'));
     }
     this.lockHeld = true;
     return true;
+  }
+
+  /** Where this instance's lock socket lives while it holds the lock. */
+  lockSocket(): string {
+    return path.join(this.machine.tempDir, `halvory-lock-${this.pid}`, 'SingletonSocket');
   }
 
   private quit(): void {
@@ -647,6 +687,7 @@ export class SimDesktop {
           // already gone
         }
       }
+      if (this.fs instanceof MemoryFileSystem) this.fs.removeTree(path.dirname(this.lockSocket()));
     }
     this.machine.alive.delete(this.pid);
     this.exitCode ??= 0;

@@ -191,6 +191,8 @@ export class SimPage implements Page {
   readonly loads: { url: string; by: 'shell' | 'page' | 'reload'; bypassCache?: boolean }[] = [];
   readonly openRequests: { url: string; allowed: boolean }[] = [];
   readonly historySteps: ('back' | 'forward')[] = [];
+  /** Key-down presses that reached the page's own scripts ("Control+x"), in order. */
+  readonly keysHeard: string[] = [];
   /** The engine's editing commands the shell ran in this page. */
   readonly editing: string[] = [];
   /** The window title follows the page's title unless a listener prevented it. */
@@ -476,6 +478,7 @@ export class SimPage implements Page {
       ...init,
     });
     this.events.emit('before-input', event);
+    if (!event.defaultPrevented && event.type === 'keyDown') this.keysHeard.push(`${event.meta ? 'Meta+' : ''}${event.control ? 'Control+' : ''}${event.key}`);
     return event.defaultPrevented;
   }
 

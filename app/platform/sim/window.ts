@@ -1,4 +1,5 @@
-import type { BrowserView, Diagnostics, NativeWindow, Rect, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
+import { hookedKey } from '../keyHook.js';
+import type { BrowserView, Diagnostics, HookedKey, KeyHook, NativeWindow, Rect, Unsubscribe, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
 import { WindowState } from '../windowState.js';
 import type { SimPage } from './page.js';
 
@@ -58,7 +59,7 @@ export class SimWindow extends WindowState implements NativeWindow {
 
   show(): void {
     this.alive();
-    this.shows.push({ focus: true });
+    this.shows.push({ focus: this.focusable() });
     this.showNow();
     this.focus();
   }
@@ -72,7 +73,12 @@ export class SimWindow extends WindowState implements NativeWindow {
   focus(): void {
     this.alive();
     if (!this.visible) this.showNow();
-    this.host.focusWindow(this);
+    // A window that is never focusable is shown, but the keyboard stays where it was.
+    if (this.focusable()) this.host.focusWindow(this);
+  }
+
+  private focusable(): boolean {
+    return this.options.focusable !== false;
   }
 
   blur(): void {
@@ -123,12 +129,12 @@ export class SimWindow extends WindowState implements NativeWindow {
 
   addView(view: BrowserView): void {
     this.alive();
-    const v = view as SimView;
+    const v = view as unknown as SimView;
     if (!this.views.includes(v)) this.views.push(v);
   }
 
   removeView(view: BrowserView): void {
-    const i = this.views.indexOf(view as SimView);
+    const i = this.views.indexOf(view as unknown as SimView);
     if (i >= 0) this.views.splice(i, 1);
   }
 
@@ -153,6 +159,7 @@ export class SimView implements BrowserView {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   destroyed = false;
+  private unhook: Unsubscribe | undefined;
 
   constructor(
     readonly page: SimPage,
@@ -173,6 +180,21 @@ export class SimView implements BrowserView {
 
   isVisible(): boolean {
     return this.visible && !this.destroyed;
+  }
+
+  hookKeys(hook: KeyHook, listener: (press: HookedKey) => void): Unsubscribe {
+    this.unhook?.();
+    const off = this.page.on('before-input', (event) => {
+      const press = hookedKey(hook, event);
+      if (!press) return;
+      event.preventDefault();
+      listener(press);
+    });
+    this.unhook = off;
+    return () => {
+      off();
+      if (this.unhook === off) this.unhook = undefined;
+    };
   }
 
   destroy(): void {

@@ -13,6 +13,19 @@ export type ShortcutKey = keyof typeof DEFAULT_SHORTCUTS;
 /** Registration order. */
 export const SHORTCUT_KEYS = Object.keys(DEFAULT_SHORTCUTS) as ShortcutKey[];
 
+export type ShortcutDefaults = Readonly<Record<ShortcutKey, string>>;
+
+/**
+ * The palette's default off macOS: there "CommandOrControl" is Control, so the macOS chord of
+ * `togglePalette` would be the very chord of `toggleWindow` and could never be registered.
+ */
+export const OFF_MAC_PALETTE_DEFAULT = 'Control+Alt+K';
+
+/** The defaults on this OS; macOS keeps the table above as it stands. */
+export function defaultShortcuts(os: string): ShortcutDefaults {
+  return os === 'darwin' ? DEFAULT_SHORTCUTS : Object.freeze({ ...DEFAULT_SHORTCUTS, togglePalette: OFF_MAC_PALETTE_DEFAULT });
+}
+
 /** `newSession` was once stored under this key, whose only default ever was `LEGACY_COMPOSE_DEFAULT`. */
 export const LEGACY_COMPOSE_KEY = 'toggleCompose';
 export const LEGACY_COMPOSE_DEFAULT = 'CommandOrControl+Alt+N';
@@ -33,9 +46,9 @@ function storedEntries(persisted: unknown): Shortcuts {
 }
 
 /** The stored map (possibly absent or malformed) to the bindings in effect. */
-export function mergeShortcuts(persisted: unknown): Shortcuts {
+export function mergeShortcuts(persisted: unknown, defaults: ShortcutDefaults = DEFAULT_SHORTCUTS): Shortcuts {
   const stored = storedEntries(persisted);
-  const merged: Shortcuts = { ...DEFAULT_SHORTCUTS, ...stored };
+  const merged: Shortcuts = { ...defaults, ...stored };
   const legacy = stored[LEGACY_COMPOSE_KEY];
   // The old default may sit under the old key without the person ever having chosen it.
   if (legacy !== undefined && legacy !== '' && legacy !== LEGACY_COMPOSE_DEFAULT && !('newSession' in stored)) {
@@ -46,12 +59,12 @@ export function mergeShortcuts(persisted: unknown): Shortcuts {
 }
 
 /** The bindings to the map worth storing: default keys whose accelerator differs, the empty text included. */
-export function diffOverrides(shortcuts: unknown): Shortcuts {
+export function diffOverrides(shortcuts: unknown, defaults: ShortcutDefaults = DEFAULT_SHORTCUTS): Shortcuts {
   const bindings = storedEntries(shortcuts);
   const overrides: Shortcuts = {};
   for (const key of SHORTCUT_KEYS) {
     const value = bindings[key];
-    if (value !== undefined && value !== DEFAULT_SHORTCUTS[key]) overrides[key] = value;
+    if (value !== undefined && value !== defaults[key]) overrides[key] = value;
   }
   return overrides;
 }
@@ -69,19 +82,19 @@ export interface SettingsStore {
   updateSettings(patch: Record<string, unknown>): void;
 }
 
-export function loadSettings(store: SettingsStore): Shortcuts {
+export function loadSettings(store: SettingsStore, defaults: ShortcutDefaults = DEFAULT_SHORTCUTS): Shortcuts {
   let persisted: unknown;
   try {
     persisted = store.loadFullSettings()?.shortcuts;
   } catch {
     persisted = undefined;
   }
-  return mergeShortcuts(persisted);
+  return mergeShortcuts(persisted, defaults);
 }
 
 /** Writes the overrides as the file's whole `shortcuts` value; other keys stay as they are. */
-export function saveSettings(store: SettingsStore, shortcuts: Shortcuts): void {
-  store.updateSettings({ shortcuts: diffOverrides(shortcuts) });
+export function saveSettings(store: SettingsStore, shortcuts: Shortcuts, defaults: ShortcutDefaults = DEFAULT_SHORTCUTS): void {
+  store.updateSettings({ shortcuts: diffOverrides(shortcuts, defaults) });
 }
 
 export interface ShortcutConfig {
@@ -90,8 +103,8 @@ export interface ShortcutConfig {
   issues: Shortcuts;
 }
 
-export function shortcutConfig(shortcuts: Shortcuts, issues: Shortcuts): ShortcutConfig {
-  return { shortcuts: { ...shortcuts }, defaults: { ...DEFAULT_SHORTCUTS }, issues: { ...issues } };
+export function shortcutConfig(shortcuts: Shortcuts, issues: Shortcuts, defaults: ShortcutDefaults = DEFAULT_SHORTCUTS): ShortcutConfig {
+  return { shortcuts: { ...shortcuts }, defaults: { ...defaults }, issues: { ...issues } };
 }
 
 /** The OS's global shortcuts as a registration pass needs them. */

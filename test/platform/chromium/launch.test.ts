@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { binaryInWrapper, chromiumArgs, findChromium } from '../../../app/platform/chromium/launch.js';
+import { DEVTOOLS_PORT_FILE, binaryInWrapper, chromiumArgs, chromiumEnv, findChromium, missingChromium, readDevToolsPort } from '../../../app/platform/chromium/launch.js';
 import { netErrorCode } from '../../../app/platform/chromium/netErrors.js';
 import { pageEnvironment } from '../../../app/platform/chromium/pageScripts.js';
 import { ChromiumWindow } from '../../../app/platform/chromium/window.js';
@@ -25,6 +25,29 @@ describe('finding the browser', () => {
     chmodSync(bin, 0o755);
     expect(findChromium({ HALVORY_CHROMIUM: bin, PATH: '' })).toBe(bin);
     expect(findChromium({ HALVORY_CHROMIUM: path.join(dir, 'missing'), PATH: '' })).toBeUndefined();
+  });
+
+  it.each([
+    ['a path that does not exist', (dir: string) => path.join(dir, 'missing'), 'which does not exist'],
+    ['a folder', (dir: string) => dir, 'which is not an executable file'],
+    [
+      'a file that cannot run',
+      (dir: string) => {
+        const file = path.join(dir, 'chromium');
+        writeFileSync(file, '\x7fELF');
+        chmodSync(file, 0o644);
+        return file;
+      },
+      'which is not an executable file',
+    ],
+  ])('says what is wrong with a HALVORY_CHROMIUM that names %s', (_what, make, reason) => {
+    const given = make(tempDir());
+    expect(findChromium({ HALVORY_CHROMIUM: given, PATH: '' })).toBeUndefined();
+    expect(missingChromium({ HALVORY_CHROMIUM: given })).toBe(`HALVORY_CHROMIUM names ${given}, ${reason}`);
+  });
+
+  it('says chromium is not installed when nothing names one', () => {
+    expect(missingChromium({ PATH: '' })).toMatch(/^chromium is not installed/);
   });
 
   it('runs the binary a wrapper script starts, not the script', () => {
@@ -71,6 +94,33 @@ describe('the command line', () => {
   it('starts headful without the headless switches', () => {
     expect(chromiumArgs({ ...base, headless: false }, false)).not.toContain('--headless');
   });
+
+  it.each([
+    ['headless, with its crash reports kept', { headless: true, crashDumpsDir: '/data/Crash Reports' }, { BREAKPAD_DUMP_LOCATION: '/data/Crash Reports' }, ['DISPLAY']],
+    ['on a display', { headless: false, display: ':7' }, { DISPLAY: ':7' }, ['BREAKPAD_DUMP_LOCATION']],
+  ])('gives the browser an environment %s', (_what, options, has, lacks) => {
+    const env = chromiumEnv(options, { PATH: '/usr/bin', DISPLAY: ':0', HOME: '/home/person' });
+    expect(env).toMatchObject({ PATH: '/usr/bin', HOME: '/home/person', ...has });
+    for (const name of lacks) expect(env).not.toHaveProperty(name);
+  });
+});
+
+describe('the DevTools port file', () => {
+  it.each([
+    ['the port and the browser socket path', '41515\n/devtools/browser/3c8e\n', 41515],
+    ['a port alone', '9333', 9333],
+    ['no port', '\n', undefined],
+    ['text', 'port\n', undefined],
+    ['a port out of range', '70000\n', undefined],
+  ])('reads %s', (_what, text, port) => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, DEVTOOLS_PORT_FILE), text);
+    expect(readDevToolsPort(dir)).toBe(port);
+  });
+
+  it('reads nothing while the browser has written no file', () => {
+    expect(readDevToolsPort(tempDir())).toBeUndefined();
+  });
 });
 
 describe('what pages and windows are given', () => {
@@ -94,5 +144,14 @@ describe('what pages and windows are given', () => {
     const params = ChromiumWindow.createParams({ width: 800, height: 600, x: 30, y: 40, ...o, page: { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true } }, { x: 0, y: 0 });
     expect(params).not.toHaveProperty('windowState');
     expect(params).toMatchObject({ url: 'about:blank', newWindow: true, width: 800, height: 600, ...expected });
+  });
+
+  it.each([
+    ['shown, where asked and not minimised', true, { left: 30, top: 40, background: false }, undefined],
+    ['hidden, minimised from the start', false, { background: true, focus: false }, 'minimized'],
+  ])('under a window manager opens a window %s', (_name, show, expected, windowState) => {
+    const params = ChromiumWindow.createParams({ width: 800, height: 600, x: 30, y: 40, show, page: { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true } }, { x: 0, y: 0 }, true);
+    expect(params).toMatchObject(expected);
+    expect(params.windowState).toBe(windowState);
   });
 });

@@ -4,6 +4,8 @@
 // and the page's focus. Bundled with the bridge itself and run at the start of every document.
 
 import { runBridge, type BridgeOriginSettings } from '../../../bridge/bridge.js';
+import { hookedKey } from '../../keyHook.js';
+import type { KeyHook } from '../../types.js';
 import type { ChannelListener, PageSide } from '../../../webShared/pageSide.js';
 import { DOWN_EVENT, UP_EVENT, decode, encode, type DownMessage, type UpMessage, type WireTables } from './wire.js';
 
@@ -17,6 +19,8 @@ export interface IsolatedConfig {
   /** Run the page bridge (shell windows) or only the reports (other pages). */
   bridge: boolean;
   origins?: BridgeOriginSettings;
+  /** Key presses taken from the page (a browser view's hook), when the shell set one before the page began. */
+  keys?: KeyHook;
 }
 
 /** To the shell, through the binding. */
@@ -25,14 +29,17 @@ export type ToShell =
   | { t: 'send'; channel: string; args: unknown[] }
   | { t: 'title'; title: string }
   | { t: 'focus'; on: boolean }
-  | { t: 'zoom'; factor: number };
+  | { t: 'zoom'; factor: number }
+  | { t: 'key'; key: string; shift: boolean }
+  | { t: 'icons'; urls: string[] };
 
 /** From the shell, by evaluation in this world. */
 export type FromShell =
   | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string }
   | { t: 'msg'; channel: string; args: unknown[] }
   | { t: 'zoom'; factor: number }
-  | { t: 'title'; title: string };
+  | { t: 'title'; title: string }
+  | { t: 'keys'; hook: KeyHook | null };
 
 declare const __halvoryPage: IsolatedConfig;
 
@@ -71,6 +78,22 @@ declare const __halvoryPage: IsolatedConfig;
     watch.observe(document, { childList: true });
   };
 
+  // Registered at the start of the document, before any of the page's own scripts run, in the capture
+  // phase of the window: the first listener of all to see a key, so a taken key never reaches the page.
+  let keyHook: KeyHook | undefined = cfg.keys;
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!keyHook) return;
+      const press = hookedKey(keyHook, { type: 'keydown', key: event.key, meta: event.metaKey, control: event.ctrlKey, alt: event.altKey, shift: event.shiftKey });
+      if (!press) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      toShell({ t: 'key', key: press.key, shift: press.shift });
+    },
+    true,
+  );
+
   let pinnedTitle: string | undefined;
   let lastTitle: string | undefined;
 
@@ -100,6 +123,9 @@ declare const __halvoryPage: IsolatedConfig;
         pinnedTitle = message.title;
         lastTitle = message.title;
         document.title = message.title;
+        return;
+      case 'keys':
+        keyHook = message.hook ?? undefined;
         return;
     }
   };
@@ -222,8 +248,22 @@ declare const __halvoryPage: IsolatedConfig;
       lastTitle = title;
       toShell({ t: 'title', title });
     };
-    new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
-    document.addEventListener('DOMContentLoaded', reportTitle);
+    let lastIcons = '';
+    const reportIcons = () => {
+      const urls = Array.from(document.querySelectorAll('link[rel~="icon" i]')).map((l) => (l as HTMLLinkElement).href).filter((u) => typeof u === 'string' && u !== '');
+      const text = JSON.stringify(urls);
+      if (text === lastIcons) return;
+      lastIcons = text;
+      toShell({ t: 'icons', urls });
+    };
+    new MutationObserver(() => {
+      reportTitle();
+      reportIcons();
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+    document.addEventListener('DOMContentLoaded', () => {
+      reportTitle();
+      reportIcons();
+    });
 
     let focused: boolean | undefined;
     const reportFocus = () => {

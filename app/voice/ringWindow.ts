@@ -1,0 +1,184 @@
+// The ring card: a small see-through corner window on "/call-ring" that shows an incoming huddle
+// over whatever the person is doing, without ever taking focus. It never joins the call: an answer
+// hands the room to the voice window, which joins and accepts the invite itself. Beside it, ring
+// attention bounces the Dock and flashes the main window's frame while the voice host holds a ring up.
+import type { ChannelEvent, NativeWindow } from '../platform/types.js';
+import { PAGE_ARGS } from '../webShared/pageArgs.js';
+import type { Shell } from '../shell.js';
+import { getAutoZoomFactor } from '../windows/mainWindow.js';
+import { pinWindowTitle } from '../windows/palette.js';
+import { WORKSPACES_OPTS, alive, applyNewWindowRule, betweenDocuments, createShellWindow, markDesktop, sendToWindow } from '../windows/shellWindow.js';
+import { CALL_RING_SIZE, inviteIdText, ringCardBounds, ringCardSize } from './policy/callRingPolicy.js';
+
+export const CALL_RING_PATH = '/call-ring';
+export const CALL_RING_TITLE = 'Halvory Ring';
+
+export interface Ring {
+  createCallRingWindow(): NativeWindow;
+  /** The ring window, built on the first ask and kept for the rest of the run. */
+  ensureCallRingWindow(): NativeWindow;
+  placeCallRingWindow(width: number, height: number): void;
+  setRingAttention(on: boolean): void;
+  ringWindow(): NativeWindow | undefined;
+  /** The id of the Dock attention request held now, or none. */
+  ringBounce(): number | undefined;
+}
+
+export function createRing(shell: Shell): Ring {
+  const { platform } = shell;
+  let callRingWindow: NativeWindow | undefined;
+  let ringBounce: number | undefined;
+
+  const current = () => (alive(callRingWindow) ? callRingWindow : undefined);
+
+  const senderIsRingWindow = (event: ChannelEvent): NativeWindow | undefined => {
+    const win = callRingWindow;
+    try {
+      if (!alive(win) || win.page.isDestroyed()) return undefined;
+      return event.page === win.page && event.frame === win.page.mainFrame ? win : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const createCallRingWindow = (): NativeWindow => {
+    const zoom = getAutoZoomFactor();
+    const win = createShellWindow(shell, {
+      width: CALL_RING_SIZE.width,
+      height: CALL_RING_SIZE.height,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      hasShadow: false,
+      show: false,
+      zoomFactor: zoom,
+      extraArgs: [`${PAGE_ARGS.zoomFactor}${zoom}`, PAGE_ARGS.callRingWindow],
+      // The page times the ring on timers, which must keep their pace in the background.
+      backgroundThrottling: false,
+    });
+    callRingWindow = win;
+    pinWindowTitle(win, CALL_RING_TITLE);
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.setVisibleOnAllWorkspaces(true, { ...WORKSPACES_OPTS });
+    win.page.loadURL(`${shell.state.currentBaseUrl}${CALL_RING_PATH}`).catch(() => {});
+    applyNewWindowRule(shell, win.page);
+    win.page.on('did-finish-load', () => {
+      if (alive(win)) void markDesktop(shell, win);
+    });
+    win.on('closed', () => {
+      if (callRingWindow === win) callRingWindow = undefined;
+    });
+    // A told window: it stands down from a ring the voice window already draws.
+    shell.roles?.broadcastWindowRole();
+    return win;
+  };
+
+  const ensureCallRingWindow = () => current() ?? createCallRingWindow();
+
+  const placeCallRingWindow = (width: number, height: number) => {
+    const win = current();
+    if (!win) return;
+    const area = platform.screen.nearestPoint(platform.desktop.cursorScreenPoint()).workArea;
+    // New bounds are taken only while the window is resizable; the person still cannot resize it.
+    win.setResizable(true);
+    win.setBounds(ringCardBounds(area, width, height));
+    win.setResizable(false);
+  };
+
+  const onSize = (event: ChannelEvent, payload: unknown) => {
+    const win = senderIsRingWindow(event);
+    if (!win) return;
+    const { width, height } = ringCardSize(payload);
+    placeCallRingWindow(width, height);
+    if (alive(win) && !win.isVisible()) win.showInactive();
+  };
+
+  const onHide = (event: ChannelEvent) => {
+    const win = senderIsRingWindow(event);
+    if (win && win.isVisible()) win.hide();
+  };
+
+  const onAnswer = (event: ChannelEvent, inviteId: unknown, roomKey: unknown) => {
+    const ringWin = senderIsRingWindow(event);
+    if (!ringWin || typeof roomKey !== 'string' || roomKey === '') return;
+    if (ringWin.isVisible()) ringWin.hide();
+    // The room reaches the voice window first (a command, or "ring=1" in the URL of a window built
+    // now), so the page waits for the accept below instead of joining from its URL.
+    const voiceWin = shell.voice?.openCallWindow(roomKey, { mic: true, ring: true });
+    if (!alive(voiceWin) || voiceWin.page.isDestroyed()) return;
+    const accept = { inviteId: inviteIdText(inviteId), roomKey };
+    // The bridge holds the accept until the voice page listens; but sent between documents it would
+    // reach the document being replaced (or none, in a window built just now), so it waits for the load.
+    if (!betweenDocuments(voiceWin)) {
+      sendToWindow(voiceWin, 'call-ring-accept', accept);
+      return;
+    }
+    const page = voiceWin.page;
+    const offLoad = page.on('did-finish-load', () => {
+      stop();
+      if (alive(voiceWin)) sendToWindow(voiceWin, 'call-ring-accept', accept);
+    });
+    // A load that fails took the room with it; a later load must not seat the person unasked.
+    const offFail = page.on('did-fail-load', (failure) => {
+      if (failure.isMainFrame) stop();
+    });
+    const stop = () => {
+      offLoad();
+      offFail();
+    };
+  };
+
+  const setRingAttention = (on: boolean) => {
+    const dock = platform.can.dock ? platform.desktop.dock : undefined;
+    const main = shell.mainWindow.get();
+    const flash = platform.can.frameFlash && alive(main) ? main : undefined;
+    if (on) {
+      if (dock && ringBounce === undefined) {
+        try {
+          const id = dock.bounce('critical');
+          if (Number.isInteger(id) && id >= 0) ringBounce = id;
+        } catch (error) {
+          shell.diagnostics.report('ring', 'the Dock attention request failed', error);
+        }
+      }
+    } else {
+      if (dock && ringBounce !== undefined) {
+        try {
+          dock.cancelBounce(ringBounce);
+        } catch (error) {
+          shell.diagnostics.report('ring', 'cancelling the Dock attention request failed', error);
+        }
+      }
+      ringBounce = undefined;
+    }
+    try {
+      flash?.flashFrame(on);
+    } catch {
+      // the main window closed under us
+    }
+  };
+
+  const { ipc } = shell.authority;
+  ipc.handle('open-call-ring-window', () => alive(ensureCallRingWindow()));
+  ipc.on('call-ring-size', (event, payload) => onSize(event, payload));
+  ipc.on('call-ring-hide', (event) => onHide(event));
+  ipc.on('call-ring-answer', (event, inviteId, roomKey) => onAnswer(event, inviteId, roomKey));
+  ipc.on('ring-attention', (event, on) => {
+    if (shell.voice?.senderIsCallWindow(event)) setRingAttention(on === true);
+  });
+
+  return {
+    createCallRingWindow,
+    ensureCallRingWindow,
+    placeCallRingWindow,
+    setRingAttention,
+    ringWindow: current,
+    ringBounce: () => ringBounce,
+  };
+}

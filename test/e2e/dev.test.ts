@@ -1,0 +1,139 @@
+// `npm run dev` as a person runs it, on real Chromium (headless): what it says, where it keeps its
+// profile, and what a second run, a deep link to a running one and a wrong browser path come to.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { BOOT_TIMEOUT_MS, describeE2E, waitFor } from './support.js';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+interface DevRun {
+  child: ChildProcess;
+  out: string[];
+  exited: Promise<number | null>;
+  /** The first line matching pattern, once printed. */
+  line(pattern: RegExp, what: string): Promise<RegExpMatchArray>;
+  stop(): Promise<void>;
+}
+
+function runDev(env: Record<string, string>, args: string[] = []): DevRun {
+  // No DISPLAY: headless. The test's own folders stand in for the person's home configuration.
+  const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'dev.mjs'), ...args], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? os.homedir(), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const out: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8');
+    stream?.on('data', (text: string) => out.push(...text.split('\n').filter(Boolean)));
+  }
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    out,
+    exited,
+    line: (pattern, what) =>
+      waitFor(() => {
+        for (const l of out) {
+          const m = pattern.exec(l);
+          if (m) return m;
+        }
+        return undefined;
+      }, `${what}; printed: ${JSON.stringify(out)}`, 20_000),
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function pageUrls(port: number): Promise<string[]> {
+  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string }[];
+  return list.filter((t) => t.type === 'page').map((t) => t.url);
+}
+
+describeE2E('npm run dev on Chromium', () => {
+  const folders: string[] = [];
+  const runs: DevRun[] = [];
+  const folder = (name: string) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), `halvory-dev-${name}-`));
+    folders.push(dir);
+    return dir;
+  };
+  const dev = (env: Record<string, string>, args?: string[]) => {
+    const run = runDev({ XDG_CONFIG_HOME: folder('config'), ...env }, args);
+    runs.push(run);
+    return run;
+  };
+  let first: DevRun;
+  let firstData: string;
+  let firstPort: number;
+  let firstOrigin: string;
+
+  beforeAll(async () => {
+    firstData = folder('first');
+    firstPort = await freePort();
+    first = dev({ HALVORY_USER_DATA: firstData, HALVORY_CDP_PORT: String(firstPort) });
+    firstOrigin = (await first.line(/web application is at (\S+)/, 'the first app origin'))[1];
+    await first.line(/DevTools at /, 'the first run to open DevTools');
+  }, BOOT_TIMEOUT_MS);
+
+  afterAll(async () => {
+    for (const run of runs) await run.stop();
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a second run with its own user data prints the DevTools address it really listens on', async () => {
+    expect((await first.line(/DevTools at (\S+)/, 'the first address'))[1]).toBe(`http://127.0.0.1:${firstPort}`);
+    const second = dev({ HALVORY_USER_DATA: folder('second'), HALVORY_CDP_PORT: String(firstPort) });
+    const origin = (await second.line(/web application is at (\S+)/, 'the second app origin'))[1];
+    const port = Number((await second.line(/DevTools at http:\/\/127\.0\.0\.1:(\d+)/, 'the second address'))[1]);
+    expect(port).not.toBe(firstPort);
+    // Each address leads to its own run's windows.
+    await waitFor(async () => (await pageUrls(port)).some((u) => u.startsWith(origin)), 'the second run behind its address');
+    expect((await pageUrls(firstPort)).some((u) => u.startsWith(firstOrigin))).toBe(true);
+    await second.stop();
+  });
+
+  it('hands a deep link to the running one, says so and exits 0', async () => {
+    const link = 'halvory://open/dashboard/from-second-launch';
+    const handing = dev({ HALVORY_USER_DATA: firstData }, [link]);
+    expect(await handing.exited).toBe(0);
+    expect(handing.out).toContain(`dev: handed ${link} to the Halvory already running on ${firstData}`);
+    await waitFor(async () => (await pageUrls(firstPort)).includes(`${firstOrigin}/dashboard/from-second-launch`), 'the running one to open the link');
+  });
+
+  it('says that a HALVORY_CHROMIUM path does not exist, rather than that chromium is missing', async () => {
+    const missing = path.join(folder('nobrowser'), 'chromium');
+    const run = dev({ HALVORY_USER_DATA: folder('nobrowser-data'), HALVORY_CHROMIUM: missing });
+    expect(await run.exited).toBe(1);
+    expect(run.out).toContain(`dev: HALVORY_CHROMIUM names ${missing}, which does not exist`);
+    expect(run.out.join('\n')).not.toMatch(/neither/);
+  });
+
+  it('keeps to a development profile of its own unless HALVORY_USER_DATA says otherwise', async () => {
+    const config = folder('home-config');
+    const run = dev({ XDG_CONFIG_HOME: config, HALVORY_CDP_PORT: '0' });
+    const own = path.join(config, 'Halvory Development');
+    await run.line(/user data in/, 'where the user data is');
+    expect(run.out[0]).toContain(`user data in ${own}`);
+    await run.line(/DevTools at /, 'the run to start');
+    expect(existsSync(path.join(own, 'Engine'))).toBe(true);
+    expect(existsSync(path.join(config, 'Halvory'))).toBe(false);
+    await run.stop();
+  });
+});
