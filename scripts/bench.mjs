@@ -3,11 +3,14 @@
 // A wrong answer fails its benchmark (shown in the table), never a figure.
 //
 //   npm run bench                       every benchmark
-//   npm run bench -- --only bridge,sim  some of them (bridge, trust, permission, sim, chromium, startup, memory)
+//   npm run bench -- --only bridge,sim  some of them (bridge, trust, permission, sim, chromium, startup, memory, panes)
 //   npm run bench -- --windows 10,50    the window counts of the window benchmarks
 //   npm run bench -- --rounds 7
 
-import { argList, argNumber, printTable } from './bench/measure.mjs';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { argList, argNumber, printTable, summary } from './bench/measure.mjs';
 
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt > 0 ? String(process.argv[onlyAt + 1] ?? '').split(',') : undefined;
@@ -19,6 +22,17 @@ const { benchBridge } = await import('./bench/bridge.mjs');
 const { benchPermission, benchTrust, benchWindowsSim, benchWindowsChromium } = await import('./bench/windows.mjs');
 const { benchStartup, benchMemory } = await import('./bench/startup.mjs');
 
+/** The pane benchmark runs as its own script (it needs a DevTools port of its own); its medians join the table. */
+function benchPanes() {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench-panes.mjs');
+  const run = spawnSync(process.execPath, [script, '--rounds', String(Math.max(rounds, 9))], { encoding: 'utf8' });
+  const figure = (label) => Number(new RegExp(`${label}[^\\d]*([\\d.]+) ms`).exec(run.stdout)?.[1]);
+  const pane = figure('pane create to first "url":');
+  const bare = figure('bare client fresh target to commit:');
+  if (run.status !== 0 || !Number.isFinite(pane) || !Number.isFinite(bare)) throw new Error(`bench-panes failed: ${(run.stderr || run.stdout).trim().split('\n').pop()}`);
+  return [{ figure: 'pane create to first "url" / bare fresh target', unit: 'ms', baseline: summary([bare]), ours: summary([pane]), ratio: summary([pane / bare]), goal: 'shown', note: 'medians of its own alternated rounds (scripts/bench-panes.mjs)' }];
+}
+
 const SECTIONS = [
   ['bridge', 'bridge round trips (headless Chromium)', true, () => benchBridge({ rounds })],
   ['trust', 'trust check (simulated desktop)', false, () => benchTrust({ rounds })],
@@ -27,6 +41,7 @@ const SECTIONS = [
   ['chromium', 'role broadcast and banner gate (headless Chromium)', true, () => benchWindowsChromium({ counts: windows, rounds })],
   ['startup', 'start-up (headless Chromium)', true, () => benchStartup({ rounds: Math.max(3, Math.min(rounds, 5)) })],
   ['memory', 'memory (headless Chromium)', true, () => benchMemory({ rounds: 3 })],
+  ['panes', 'browser panes (headless Chromium)', true, benchPanes],
 ];
 
 console.log(`halvory benchmarks on node ${process.version}, ${process.platform}, load average ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);
