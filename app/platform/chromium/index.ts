@@ -342,7 +342,6 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     if (win) win.emit('focus');
   };
 
-  const clone = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
 
   const core: ChromiumCore = {
     get connection() {
@@ -360,7 +359,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     async request(event: ChannelEvent, channel: string, args: unknown[]) {
       const mode = channelModes.get(channel);
       if (!mode || mode.kind !== 'request') throw new Error(`No handler registered for '${channel}'`);
-      return clone(await mode.handler(event, ...args));
+      // No copy here: the reply is encoded once, on its way to the page, which copies it as well.
+      return await mode.handler(event, ...args);
     },
     message(event: ChannelEvent, channel: string, args: unknown[]) {
       const mode = channelModes.get(channel);
