@@ -29,7 +29,9 @@ export function originsOfUrls(urls: () => readonly string[]): () => readonly str
   let parsed = false;
   return () => {
     const now = urls();
-    if (!parsed || now.length !== lastUrls.length || now.some((u, i) => u !== lastUrls[i])) {
+    let same = parsed && now.length === lastUrls.length;
+    for (let i = 0; same && i < now.length; i++) same = now[i] === lastUrls[i];
+    if (!same) {
       lastUrls = [...now];
       // Frozen: a caller cannot change what the next check reads.
       origins = Object.freeze(now.map(originOf).filter((o): o is string => o !== null));

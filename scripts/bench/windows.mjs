@@ -28,37 +28,25 @@ export async function benchTrust({ messages = 100_000, rounds = 7 } = {}) {
  * (describe, decide, encode, hand to the runtime), against handing the same records to the
  * runtime with no shell logic (the delivery floor).
  */
-async function broadcastFigures(shell, settle, rounds, repeat) {
+async function broadcastFigures(shell, settle, rounds) {
   const told = shell.roles.toldWindows();
   const records = told.map(() => ({ leader: false, appFocused: false, anyInCall: false, peopleWindow: false, callPanel: false, voiceWindow: false, facesOverlay: false, peopleWall: false, apps: {}, app: '' }));
+  // Each broadcast timed alone, its deliveries settled before the next: the worst one counts.
   const ours = async () => {
     const t0 = now();
-    for (let i = 0; i < repeat; i++) shell.roles.flushWindowRole();
-    const t = (now() - t0) / repeat;
+    shell.roles.flushWindowRole();
+    const t = now() - t0;
     await settle();
     return t;
   };
   const baseline = async () => {
     const t0 = now();
-    for (let i = 0; i < repeat; i++) for (let w = 0; w < told.length; w++) told[w].page.send('window-role', records[w]);
-    const t = (now() - t0) / repeat;
+    for (let w = 0; w < told.length; w++) told[w].page.send('window-role', records[w]);
+    const t = now() - t0;
     await settle();
     return t;
   };
-  return { told: told.length, ...(await sideBySide({ baseline, ours, rounds, warmup: 2 })) };
-}
-
-/** Single broadcasts, each timed alone: the worst one matters as much as the median. */
-async function singleBroadcasts(shell, settle, count) {
-  const xs = [];
-  for (let i = 0; i < count; i++) {
-    const t0 = now();
-    shell.roles.flushWindowRole();
-    xs.push(now() - t0);
-    await settle();
-  }
-  xs.sort((a, b) => a - b);
-  return { min: xs[0], median: xs[Math.floor(xs.length / 2)], max: xs[xs.length - 1] };
+  return { told: told.length, ...(await sideBySide({ baseline, ours, rounds, warmup: 5 })) };
 }
 
 /**
@@ -97,6 +85,7 @@ async function gateFigures(shell, rounds, banners, expectRefused) {
 }
 
 const WINDOW_MB = 70;
+const BROADCASTS = 41;
 const ROLE_GOAL = '≤ 0.4 ms, none over 1 ms';
 
 export async function benchWindowsSim({ counts = [10, 50, 200, 1000], rounds = 5, banners = 10_000 } = {}) {
@@ -108,7 +97,7 @@ export async function benchWindowsSim({ counts = [10, 50, 200, 1000], rounds = 5
     sim.sendFromPage(last.page, 'report-window-state', [{ active: '/conversation/7', open: [], inCall: false }]);
     await sim.flush();
     const settle = () => sim.flush();
-    const b = await broadcastFigures(shell, settle, rounds, n >= 200 ? 5 : 50);
+    const b = await broadcastFigures(shell, settle, BROADCASTS);
     rows.push({ figure: `role broadcast, ${b.told} windows (sim)`, unit: 'ms', ...b, goal: n === 50 ? ROLE_GOAL : 'grows with windows', note: n === 50 ? 'sim delivery includes a structured clone per page' : undefined });
     const g = await gateFigures(shell, rounds, banners, banners / 10);
     rows.push({ figure: `banner gate, ${banners / 1000}k banners, ${n} windows (sim)`, unit: 'ms', ...g, goal: n === 1000 ? '≤ 25 ms, flat' : 'flat', met: n === 1000 ? g.ours.median <= 25 : undefined });
@@ -136,15 +125,14 @@ export async function benchWindowsChromium({ counts = [10, 50, 200], rounds = 5,
       }
       await openRoutedWindows(real, n);
       real.main().focus();
-      const b = await broadcastFigures(real.shell, settle, rounds, n >= 200 ? 5 : 20);
-      const single = await singleBroadcasts(real.shell, settle, n >= 200 ? 20 : 100);
+      const b = await broadcastFigures(real.shell, settle, BROADCASTS);
       rows.push({
         figure: `role broadcast, ${b.told} windows (Chromium)`,
         unit: 'ms',
         ...b,
         goal: n === 50 ? ROLE_GOAL : 'grows with windows',
-        met: n === 50 ? b.ours.median <= 0.4 && single.max <= 1 : undefined,
-        note: `single broadcasts min / median / max ${single.min.toFixed(3)} / ${single.median.toFixed(3)} / ${single.max.toFixed(3)} ms; baseline: the same records handed to the runtime with no shell logic`,
+        met: n === 50 ? b.ours.median <= 0.4 && b.ours.max <= 1 : undefined,
+        note: n === counts[0] ? `${BROADCASTS} broadcasts, each timed alone; baseline: the same records handed to the runtime with no shell logic` : undefined,
       });
       const g = await gateFigures(real.shell, rounds, banners);
       rows.push({ figure: `banner gate, ${banners / 1000}k banners, ${n} windows (Chromium)`, unit: 'ms', ...g, goal: 'flat' });
