@@ -91,6 +91,10 @@ export interface AuthorityDeps {
   report?: (area: string, what: string, error: unknown) => void;
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as PromiseLike<unknown>).then === 'function';
+}
+
 function safe<T>(fn: () => T, fallback: T): T {
   try {
     return fn();
@@ -133,16 +137,24 @@ export function createShellAuthority({ channels, shellOrigins, openExternal, rep
       // A page may send fewer or more values than the channel names: a missing one arrives as
       // undefined, which the handler takes anyway (every value is unknown to it), extras go unread.
       const handler = typed as RequestHandler;
-      whenListening(() => channels.handle(channel, async (event, ...args) => {
+      // A handler fault is the page's empty answer, never a rejected call.
+      const failed = (error: unknown) => {
+        report('channel', `handler of "${channel}" failed`, error);
+        return null;
+      };
+      const neutral = (answer: unknown) => (answer === undefined ? null : answer);
+      whenListening(() => channels.handle(channel, (event, ...args) => {
         if (!admits(event)) return null;
+        let answer: unknown;
+        let later: boolean;
         try {
-          const answer = await handler(event, ...args);
-          return answer === undefined ? null : answer;
+          answer = handler(event, ...args);
+          later = isThenable(answer);
         } catch (error) {
-          // A handler fault is the page's empty answer, never a rejected call.
-          report('channel', `handler of "${channel}" failed`, error);
-          return null;
+          return failed(error);
         }
+        // A plain answer goes back as it is: no promise made for a request that needs none.
+        return later ? Promise.resolve(answer).then(neutral, failed) : neutral(answer);
       }));
     },
     on(channel, typed) {
