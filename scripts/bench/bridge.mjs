@@ -3,6 +3,7 @@
 // whose calls node answers by evaluate (what a round trip costs with no shell code at all), and a
 // bare Runtime.evaluate from node (the protocol's own round trip). The node CPU spent per call is
 // read on both sides of the binding comparison.
+/* global setImmediate */
 import { check, now, sideBySide, summary } from './measure.mjs';
 import { bootRealShell, startDevApp } from './boot.mjs';
 
@@ -65,6 +66,10 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
     };
     const vsRaw = await sideBySide({ baseline: keep('raw', raw), ours: keep('bridge', bridge), rounds });
     const vsBare = await sideBySide({ baseline: keep('bare', bare), ours: keep('bridge', bridge), rounds });
+    // The node side alone, in a hot loop: binding events handed to the page as the pipe hands
+    // them, every reply encoded for the pipe but not written. Baseline: what the yardstick
+    // binding's node side does per call (encode one evaluate with the answer).
+    const hot = await nodeSide(page, session, version, rounds);
     const cpuRaw = summary(cpu.raw);
     const cpuBridge = summary(cpu.bridge);
     return [
@@ -78,10 +83,59 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
         delta: true,
         goal: '≤ +3 µs over the raw binding',
         met: cpuBridge.median - cpuRaw.median <= 3,
+        note: 'the node process\'s CPU (every thread) over a batch, per call',
+      },
+      {
+        figure: 'shell node time per admitted request (hot loop)',
+        unit: 'µs',
+        ...hot,
+        delta: true,
+        goal: '≤ +3 µs over the raw binding',
+        met: hot.ours.median - hot.baseline.median <= 3,
+        note: 'binding events fed to the page, replies encoded but not written',
       },
     ];
   } finally {
     await real.stop();
     await app.close();
+  }
+}
+
+async function nodeSide(page, session, version, rounds, calls = 20_000) {
+  const connection = session.connection;
+  const context = page.topWorld;
+  let written = 0;
+  const write = connection.write;
+  connection.write = () => {
+    written++;
+  };
+  try {
+    const ours = () => {
+      written = 0;
+      const t0 = now();
+      for (let i = 0; i < calls; i++) page.onBinding({ name: '__halvoryShell', executionContextId: context, payload: `{"t":"invoke","id":${1e9 + i},"channel":"get-app-version","args":[]}` });
+      return new Promise((resolve, reject) =>
+        setImmediate(() => {
+          const t = ((now() - t0) * 1000) / calls;
+          if (written !== calls) reject(new Error(`wrong answer: ${written} replies for ${calls} requests`));
+          else resolve(t);
+        }),
+      );
+    };
+    const baseline = () => {
+      written = 0;
+      const t0 = now();
+      for (let i = 0; i < calls; i++) {
+        const p = { name: RAW, executionContextId: context, payload: String(i) };
+        const answer = JSON.stringify({ id: Number(p.payload), value: version });
+        connection.post('Runtime.evaluate', { expression: `${RAW}Reply(${answer})`, contextId: p.executionContextId }, session.id);
+      }
+      const t = ((now() - t0) * 1000) / calls;
+      check(written === calls, 'every yardstick reply encoded');
+      return t;
+    };
+    return await sideBySide({ baseline, ours, rounds });
+  } finally {
+    connection.write = write;
   }
 }

@@ -358,13 +358,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     diagnostics,
     request(event: ChannelEvent, channel: string, args: unknown[]) {
       const mode = channelModes.get(channel);
-      if (!mode || mode.kind !== 'request') return Promise.reject(new Error(`No handler registered for '${channel}'`));
+      if (!mode || mode.kind !== 'request') throw new Error(`No handler registered for '${channel}'`);
       // No copy here: the reply is encoded once, on its way to the page, which copies it as well.
-      try {
-        return Promise.resolve(mode.handler(event, ...args));
-      } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
+      return mode.handler(event, ...args);
     },
     message(event: ChannelEvent, channel: string, args: unknown[]) {
       const mode = channelModes.get(channel);

@@ -419,10 +419,20 @@ export class ChromiumPage implements Page {
         const id = message.id;
         if (typeof id !== 'number' || typeof message.channel !== 'string') return;
         const args = Array.isArray(message.args) ? message.args : [];
-        this.core.request(event, message.channel, args).then(
-          (value) => this.deliverTo(contextId, { t: 'reply', id, ok: true, value }),
-          (error: unknown) => this.deliverTo(contextId, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
-        );
+        const answer = (value: unknown) => this.deliverTo(contextId, { t: 'reply', id, ok: true, value });
+        const fail = (error: unknown) => this.deliverTo(contextId, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+        let result: unknown;
+        let later: boolean;
+        try {
+          result = this.core.request(event, message.channel, args);
+          later = typeof result === 'object' && result !== null && typeof (result as PromiseLike<unknown>).then === 'function';
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        // An answer the shell has at once goes back at once, in this turn.
+        if (later) Promise.resolve(result).then(answer, fail);
+        else answer(result);
         return;
       }
       case 'send':
