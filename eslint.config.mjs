@@ -65,6 +65,24 @@ export default tseslint.config(
     })),
   ),
   {
+    // The runtime's declarations check the adapter: an event name or listener cast away from them
+    // would compile misspelt and never fire.
+    files: ['app/platform/electron/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'TSAsExpression > TSNeverKeyword.typeAnnotation, TSTypeAssertion > TSNeverKeyword.typeAnnotation',
+          message: 'No cast to never in the runtime adapter: subscribe each event by its literal name with its declared listener.',
+        },
+        {
+          selector: 'TSAsExpression > TSUnknownKeyword.typeAnnotation, TSTypeAssertion > TSUnknownKeyword.typeAnnotation',
+          message: 'No cast to unknown in the runtime adapter: keep the values the runtime declares.',
+        },
+      ],
+    },
+  },
+  {
     files: ['*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable', __dirname: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -45,6 +45,8 @@ export interface ShellState {
   lockLost: boolean;
   /** The ready sequence has run. */
   running: boolean;
+  /** Loads the shell itself started, by page id; a page's beforeunload cannot hold them. */
+  selfUnloads: Map<number, number>;
 }
 
 /** One field per feature; a feature this build does not list in features.ts is absent. */
@@ -93,6 +95,8 @@ export interface Shell extends ShellFeatures {
   start(): Promise<void>;
 }
 
+// The optional feature fields of Shell are not declared here: each is set once, by its builder in
+// features.ts, and read through the Shell type.
 class HalvoryShell implements Shell {
   readonly clock: Clock;
   readonly diagnostics: Diagnostics;
@@ -101,25 +105,6 @@ class HalvoryShell implements Shell {
   readonly authority: ShellAuthority;
   readonly mainWindow: MainWindow;
   readonly steps: StartupSteps = [];
-  tabs?: TabWindows;
-  appWindows?: AppWindowsFeature;
-  roles?: WindowRoles;
-  palette?: Palette;
-  updater?: Updater;
-  permissions?: Permissions;
-  notifications?: Notifications;
-  tray?: TrayFeature;
-  shortcuts?: ShortcutsFeature;
-  menu?: Menus;
-  people?: People;
-  voice?: Voice;
-  ring?: Ring;
-  cursors?: Cursors;
-  agentDock?: AgentDock;
-  computerPermissions?: ComputerPermissionsFeature;
-  daemonSetup?: DaemonSetupFeature;
-  meetings?: MeetingDetection;
-  panes?: PanesFeature;
   private readonly startup: ReturnType<typeof createStartup>;
 
   constructor(
@@ -136,6 +121,7 @@ class HalvoryShell implements Shell {
       quitPromptOpen: false,
       lockLost: false,
       running: false,
+      selfUnloads: new Map(),
     };
     this.settings = createSettingsStore(
       platform.fs,

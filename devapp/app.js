@@ -580,6 +580,8 @@
     const node = document.getElementById('ring-card');
     if (!node || !state.ring.invite) return;
     requestAnimationFrame(() => {
+      // A frame that comes after the answer must not bring the card back.
+      if (!state.ring.invite || !node.isConnected) return;
       const size = { width: Math.ceil(node.offsetWidth) + 24, height: Math.ceil(node.offsetHeight) + 24 };
       state.ring.sizes.push(size);
       desktop.callRingSize(size);

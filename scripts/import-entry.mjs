@@ -23,7 +23,8 @@ export async function importEntry(entry, { name, external = [] }) {
       format: 'esm',
       target: 'node20',
       outfile,
-      external: ['esbuild', ...external],
+      // Packages that load parts of themselves at run time stay unbundled (the bundle finds them in node_modules).
+      external: ['esbuild', '@homebridge/dbus-native', ...external],
       logLevel: 'warning',
     });
     return await import(pathToFileURL(outfile).href);

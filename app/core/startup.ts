@@ -12,6 +12,7 @@ export const LOAD_STEPS = [
   'user data',
   'overscroll switch',
   'system audio switch',
+  'local host pin',
   'devtools port',
   'folders',
   'base url',
@@ -192,12 +193,15 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
   };
 
   const registerScheme = () => {
+    let claimed: boolean | undefined;
     if (platform.packaged) {
-      app.setAsDefaultProtocolClient(SCHEME);
+      claimed = app.setAsDefaultProtocolClient(SCHEME);
     } else if (envValue(env, 'HALVORY_CLAIM_PROTOCOL')) {
       // This very source run, not whichever copy of the runtime Launch Services picks.
-      app.setAsDefaultProtocolClient(SCHEME, app.getPath('exe'), [app.appPath()]);
+      claimed = app.setAsDefaultProtocolClient(SCHEME, app.getPath('exe'), [app.appPath()]);
     }
+    // A refusal is silent otherwise: links would simply keep going to another handler.
+    if (claimed === false) shell.diagnostics.report('startup', `the OS refused the "${SCHEME}" scheme registration`);
     app.on('open-url', (event, url) => {
       event.preventDefault();
       shell.mainWindow.handleDeepLink(url);
@@ -208,13 +212,19 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
       'application name': () => app.setName('Halvory'),
       'user data': () => {
         const dir = envValue(env, 'HALVORY_USER_DATA');
-        if (dir) app.setPath('userData', dir);
+        if (!dir) return;
+        // The runtime takes only a folder that exists; a fresh one is made here.
+        platform.fs.mkdirp(dir);
+        app.setPath('userData', dir);
       },
       'overscroll switch': () => app.appendSwitch('disable-features', 'OverscrollHistoryNavigation'),
       'system audio switch':
         platform.os === 'darwin'
           ? () => app.appendSwitch('enable-features', 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride')
           : { skipped: 'not macOS' },
+      // The certificate skip of the local development host must reach only this machine: the engine
+      // resolves that name to loopback itself, whatever a network's resolver answers for it.
+      'local host pin': () => app.appendSwitch('host-resolver-rules', `MAP ${config.LOCAL_DEV_HOST} 127.0.0.1`),
       'devtools port': () => {
         state.CDP_PORT = chooseCdpPort(env, platform.packaged);
         if (state.CDP_PORT) {
@@ -280,10 +290,24 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
         app.setAboutPanelOptions({ applicationName: 'Halvory', copyright: 'Halvory', website: config.PROD_URL, applicationVersion: app.getVersion() }),
   };
 
+  // A shell that cannot finish starting must not stay alive without a window, a lock or channels:
+  // it says which step failed and exits with a failure status.
+  const stepRuns = (sequence: 'load' | 'ready', name: StepName, owners: readonly OwnedSteps[]): boolean => {
+    try {
+      runStep(shell, owners, sequence, name);
+      return true;
+    } catch (err) {
+      shell.diagnostics.report('startup', `start-up step "${name}" failed`, err);
+      console.error(`Halvory could not start: the start-up step "${name}" failed (${err instanceof Error ? err.message : String(err)}).`);
+      app.exit(1);
+      return false;
+    }
+  };
+
   const start = async (): Promise<void> => {
     const owners = [core, ...features];
     for (const name of LOAD_STEPS) {
-      runStep(shell, owners, 'load', name);
+      if (!stepRuns('load', name, owners)) return;
       if (name === 'single instance' && state.lockLost) {
         // The running instance has been told of this launch by the platform.
         app.quit();
@@ -292,7 +316,7 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
       if (name === 'single instance') app.on('second-instance', onSecondLaunch);
     }
     await app.whenReady();
-    for (const name of READY_STEPS) runStep(shell, owners, 'ready', name);
+    for (const name of READY_STEPS) if (!stepRuns('ready', name, owners)) return;
     state.running = true;
   };
 

@@ -11,7 +11,7 @@ import { registerSeeThroughIpc, seeThroughHost } from '../voice/seeThrough.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import { getAutoZoomFactor } from '../windows/mainWindow.js';
 import { pinWindowTitle } from '../windows/palette.js';
-import { WORKSPACES_OPTS, alive, applyNewWindowRule, createShellWindow, markDesktop, sendToWindow } from '../windows/shellWindow.js';
+import { CARD_WINDOW, WORKSPACES_OPTS, alive, createShellWindow, loadShellRoute, sendToWindow } from '../windows/shellWindow.js';
 import {
   AGENT_DOCK_SEED,
   DOCK_COMPOSE_DELAY_MS,
@@ -58,18 +58,8 @@ export function createAgentDock(shell: Shell): AgentDock {
     const win = createShellWindow(shell, {
       ...bounds,
       panel: platform.os === 'darwin',
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
+      ...CARD_WINDOW,
       fullscreenable: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      show: false,
       acceptFirstMouse: true,
       title: AGENT_DOCK_TITLE,
       zoomFactor: zoom,
@@ -84,14 +74,10 @@ export function createAgentDock(shell: Shell): AgentDock {
     win.setVisibleOnAllWorkspaces(true, WORKSPACES_OPTS);
     // The desktop behind keeps its clicks until the page lifts this over the pill or the card.
     win.setIgnoreMouseEvents(true, { forward: true });
-    applyNewWindowRule(shell, win.page);
-    win.page.on('did-finish-load', () => {
-      if (alive(win)) void markDesktop(shell, win);
-    });
     win.on('closed', () => {
       if (dockWindow === win) dockWindow = undefined;
     });
-    win.page.loadURL(`${shell.state.currentBaseUrl}/agent-dock`).catch(() => {});
+    loadShellRoute(shell, win, '/agent-dock');
     return win;
   };
 

@@ -8,7 +8,7 @@ import type { MeetingDetectSetting, MeetingOffer } from '../webShared/channels.j
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import { getAutoZoomFactor } from '../windows/mainWindow.js';
 import { pinWindowTitle } from '../windows/palette.js';
-import { WORKSPACES_OPTS, alive, applyNewWindowRule, betweenDocuments, createShellWindow, markDesktop, sendToWindow } from '../windows/shellWindow.js';
+import { CARD_WINDOW, WORKSPACES_OPTS, alive, betweenDocuments, createShellWindow, loadShellRoute, sendToWindow } from '../windows/shellWindow.js';
 import {
   MEETING_OFFER_MARGIN,
   MEETING_POLL_MS,
@@ -72,16 +72,9 @@ export function createMeetingDetection(shell: Shell): MeetingDetection {
     const zoom = getAutoZoomFactor();
     const win = createShellWindow(shell, {
       ...MEETING_OFFER_INITIAL_SIZE,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      skipTaskbar: true,
-      show: false,
+      ...CARD_WINDOW,
+      // Raised to its level right after build.
+      alwaysOnTop: false,
       focusable: true,
       title: MEETING_OFFER_TITLE,
       zoomFactor: zoom,
@@ -94,18 +87,15 @@ export function createMeetingDetection(shell: Shell): MeetingDetection {
     // Over a full-screen meeting app, on every desktop.
     win.setAlwaysOnTop(true, 'screen-saver');
     win.setVisibleOnAllWorkspaces(true, WORKSPACES_OPTS);
-    applyNewWindowRule(shell, win.page);
     win.page.on('did-finish-load', () => {
-      if (!alive(win)) return;
-      void markDesktop(shell, win);
-      for (const offer of heldOffers.splice(0)) sendToWindow(win, 'meeting-detected', offer);
+      if (alive(win)) for (const offer of heldOffers.splice(0)) sendToWindow(win, 'meeting-detected', offer);
     });
     win.on('closed', () => {
       if (offerWindow !== win) return;
       offerWindow = undefined;
       heldOffers.length = 0;
     });
-    win.page.loadURL(`${shell.state.currentBaseUrl}/meeting-offer`).catch(() => {});
+    loadShellRoute(shell, win, '/meeting-offer');
     return win;
   };
 

@@ -58,6 +58,11 @@ export interface Capabilities {
   embeddedViews: boolean;
   /** A "persist:" partition keeps its storage across restarts; otherwise it lasts as long as the process. */
   persistentPartitions: boolean;
+  /**
+   * Which shell windows still carry a browser's own tab strip and address bar: none, or those
+   * whose page lives in a partitioned session (a browser pane's carrier on Chromium).
+   */
+  browserFrame: 'never' | 'partitioned';
 }
 
 export type TimerHandle = { readonly timerId: number };
@@ -145,6 +150,12 @@ export interface PageEvents {
   'before-input': (event: InputEvent) => void;
   'context-menu': (params: ContextMenuParams) => void;
   'render-process-gone': (reason: string) => void;
+  /**
+   * The page's beforeunload handler asks to stay (on a close, a reload or a navigation). Without a
+   * listener that prevents the default the unload is cancelled, silently; preventing it lets the
+   * page go.
+   */
+  'will-prevent-unload': (event: Cancellable) => void;
   focus: () => void;
   blur: () => void;
   destroyed: () => void;
@@ -269,6 +280,8 @@ export interface WindowEvents {
   'ready-to-show': () => void;
   close: (event: Cancellable) => void;
   closed: () => void;
+  /** The page changed its document title; preventing the default keeps the window's own title. */
+  'page-title-updated': (event: Cancellable, title: string) => void;
   focus: () => void;
   blur: () => void;
   show: () => void;
@@ -515,11 +528,38 @@ export interface MenuClick {
   checked?: boolean;
 }
 
+/** The standard items the shell's menus use, each with the platform's own behaviour. */
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'close'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'delete'
+  | 'selectAll'
+  | 'reload'
+  | 'forceReload'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'toggleDevTools'
+  | 'window'
+  | 'minimize'
+  | 'zoom'
+  | 'front'
+  | 'help';
+
 export interface MenuItemTemplate {
   label?: string;
   type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
   /** A standard item with the platform's own behaviour, label and accelerator. */
-  role?: string;
+  role?: MenuRole;
   accelerator?: string;
   enabled?: boolean;
   checked?: boolean;

@@ -60,7 +60,12 @@ export abstract class WindowState {
     if (this.destroyed) return;
     const event = cancellable();
     this.events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    if (!event.defaultPrevented && this.unloadAllowed()) this.destroy();
+  }
+
+  /** Whether the page lets itself be unloaded for a close (its beforeunload may ask to stay). */
+  protected unloadAllowed(): boolean {
+    return true;
   }
 
   hide(): void {

@@ -10,7 +10,7 @@ import type { Shell } from '../shell.js';
 import { PEOPLE_SIZE, clampToWorkArea } from '../windows/appWindowsFeature.js';
 import { getAutoZoomFactor } from '../windows/mainWindow.js';
 import { pinWindowTitle } from '../windows/palette.js';
-import { WORKSPACES_OPTS, alive, applyNewWindowRule, createShellWindow, markDesktop, showAndFocus } from '../windows/shellWindow.js';
+import { WORKSPACES_OPTS, alive, applyNewWindowRule, createShellWindow, loadItself, markDesktop, showAndFocus } from '../windows/shellWindow.js';
 
 export const PEOPLE_PATH = '/people';
 export const PEOPLE_TITLE = 'Halvory People';
@@ -157,7 +157,8 @@ export function createPeople(shell: Shell): People {
 
   const reloadPeopleWindow = () => {
     const win = current();
-    if (win) win.page.loadURL(peopleUrl()).catch(() => {});
+    // The shell's own reload: a beforeunload of the old page cannot keep it on the old origin.
+    if (win) loadItself(shell, win, peopleUrl()).catch(() => {});
   };
 
   const { ipc } = shell.authority;

@@ -7,7 +7,7 @@ import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import type { Shell } from '../shell.js';
 import { getAutoZoomFactor } from '../windows/mainWindow.js';
 import { pinWindowTitle } from '../windows/palette.js';
-import { WORKSPACES_OPTS, alive, applyNewWindowRule, betweenDocuments, createShellWindow, markDesktop, sendToWindow } from '../windows/shellWindow.js';
+import { CARD_WINDOW, WORKSPACES_OPTS, alive, betweenDocuments, createShellWindow, loadShellRoute, sendToWindow } from '../windows/shellWindow.js';
 import { CALL_RING_SIZE, inviteIdText, ringCardBounds, ringCardSize } from './policy/callRingPolicy.js';
 
 export const CALL_RING_PATH = '/call-ring';
@@ -46,17 +46,7 @@ export function createRing(shell: Shell): Ring {
     const win = createShellWindow(shell, {
       width: CALL_RING_SIZE.width,
       height: CALL_RING_SIZE.height,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      hasShadow: false,
-      show: false,
+      ...CARD_WINDOW,
       zoomFactor: zoom,
       extraArgs: [`${PAGE_ARGS.zoomFactor}${zoom}`, PAGE_ARGS.callRingWindow],
       // The page times the ring on timers, which must keep their pace in the background.
@@ -66,11 +56,7 @@ export function createRing(shell: Shell): Ring {
     pinWindowTitle(win, CALL_RING_TITLE);
     win.setAlwaysOnTop(true, 'screen-saver');
     win.setVisibleOnAllWorkspaces(true, { ...WORKSPACES_OPTS });
-    win.page.loadURL(`${shell.state.currentBaseUrl}${CALL_RING_PATH}`).catch(() => {});
-    applyNewWindowRule(shell, win.page);
-    win.page.on('did-finish-load', () => {
-      if (alive(win)) void markDesktop(shell, win);
-    });
+    loadShellRoute(shell, win, CALL_RING_PATH);
     win.on('closed', () => {
       if (callRingWindow === win) callRingWindow = undefined;
     });

@@ -8,7 +8,7 @@ import type { NativeWindow, Page } from '../platform/types.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import type { Shell } from '../shell.js';
 import { pinWindowTitle } from '../windows/palette.js';
-import { WORKSPACES_OPTS, createShellWindow } from '../windows/shellWindow.js';
+import { CARD_WINDOW, WORKSPACES_OPTS, createShellWindow } from '../windows/shellWindow.js';
 import { createShareCursors, type CaptureSourceRef, type ShareCursors } from './policy/shareCursors.js';
 
 export const SHARE_CURSORS_PATH = '/share-cursors';
@@ -27,17 +27,9 @@ export interface Cursors {
 export function createShareCursorsWindow(shell: Shell): NativeWindow {
   const win = createShellWindow(shell, {
     ...SHARE_CURSORS_SEED,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
+    ...CARD_WINDOW,
+    // It follows the shared display's size.
     resizable: true,
-    movable: false,
-    minimizable: false,
-    maximizable: false,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    show: false,
-    hasShadow: false,
     focusable: false,
     // It covers a whole display, menu bar included; a frame moved below the menu bar would draw every pointer too low.
     largerThanScreen: true,

@@ -11,7 +11,7 @@ import type { CallPanelOpen, VoiceWindowState } from '../webShared/channels.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import type { Shell } from '../shell.js';
 import { getAutoZoomFactor } from '../windows/mainWindow.js';
-import { alive, applyNewWindowRule, createShellWindow, markDesktop, sendToWindow, showAndFocus } from '../windows/shellWindow.js';
+import { alive, applyNewWindowRule, createShellWindow, loadItself, markDesktop, sendToWindow, showAndFocus } from '../windows/shellWindow.js';
 import { callWindowTitle, isCallSize, normalizeCallWindowSize, shouldHideCallWindow, type CallWindowSize } from './policy/callWindowPolicy.js';
 import { CALL_PANEL_SIZE, createCallWindowShapes, initialVoiceState, type CallWindowShapes, type ShapeOptions } from './shapes.js';
 
@@ -96,11 +96,8 @@ export function createVoice(shell: Shell): Voice {
   // The shell names the window per shape; the page's own title changes are refused.
   const pinVoiceTitle = (win: NativeWindow) => {
     win.setTitle(callWindowTitle(st.callWindowSize));
-    win.page.on('title-updated', (event) => {
-      event.preventDefault();
-      const title = callWindowTitle(st.callWindowSize);
-      if (alive(win) && win.getTitle() !== title) win.setTitle(title);
-    });
+    // The window's own title event: its cancel keeps the native title, so the page's never shows.
+    win.on('page-title-updated', (event) => event.preventDefault());
   };
 
   const ensureCallWindow = (roomKey?: string, opts: RoomOptions = {}): NativeWindow => {
@@ -286,7 +283,8 @@ export function createVoice(shell: Shell): Voice {
     st.callWindowSize = 'idle';
     // Applied directly: no place is saved and no size written.
     shapes.applyCallWindowSize(win, 'idle');
-    win.page.loadURL(callPanelUrl()).catch(() => {});
+    // The shell's own reload: a beforeunload of the old page cannot keep it on the old origin.
+    loadItself(shell, win, callPanelUrl()).catch(() => {});
     broadcast();
   };
 

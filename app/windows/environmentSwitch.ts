@@ -1,7 +1,7 @@
 // The environment switch: the main window goes between the production origin and the local one,
 // and every window that holds a page of the old origin is rebuilt or reloaded on the new one.
 import type { Shell } from '../shell.js';
-import { alive, markDesktop, runInPage } from './shellWindow.js';
+import { alive, loadItself, markDesktop, runInPage } from './shellWindow.js';
 
 export function toggleEnvironment(shell: Shell): void {
   const { state, config, settings } = shell;
@@ -10,7 +10,7 @@ export function toggleEnvironment(shell: Shell): void {
   const toProd = state.currentBaseUrl !== config.PROD_URL;
   state.currentBaseUrl = toProd ? config.PROD_URL : config.LOCAL_URL;
   settings.updateSettings({ env: toProd ? 'prod' : 'local' });
-  win.page.loadURL(state.currentBaseUrl).then(
+  loadItself(shell, win, state.currentBaseUrl).then(
     () => {
       if (!alive(win)) return;
       void markDesktop(shell, win);

@@ -249,6 +249,8 @@ export function createMainWindow(shell: Shell): MainWindow {
     startup: {
       channels: () =>
         shell.platform.app.on('activate', () => {
+          // The OS may activate the app while it is still starting; the ready sequence builds the window.
+          if (!shell.state.running) return;
           if (!showMain()) createWindow();
         }),
       'main window': () => void createWindow(),

@@ -6,7 +6,7 @@ import type { NativeWindow, Rect, TimerHandle } from '../platform/types.js';
 import type { OwnedSteps } from '../core/startup.js';
 import type { Shell } from '../shell.js';
 import { createPaletteFace, type PaletteFace, type PaletteFaceControl } from './policy/paletteFace.js';
-import { alive, applyNewWindowRule, createShellWindow, markDesktop, sendToWindow } from './shellWindow.js';
+import { CARD_WINDOW, alive, createShellWindow, loadShellRoute, sendToWindow } from './shellWindow.js';
 import { sanitizeTabPath } from './tabWindows.js';
 
 export const PALETTE_SIZE = Object.freeze({ width: 1000, height: 680 });
@@ -39,11 +39,8 @@ export interface Palette {
  */
 export function pinWindowTitle(win: NativeWindow, title: string): void {
   win.setTitle(title);
-  win.page.on('title-updated', (event) => {
-    event.preventDefault();
-    // Set again in case the runtime applied the page's title before this listener ran.
-    if (alive(win) && win.getTitle() !== title) win.setTitle(title);
-  });
+  // The window's own title event: its cancel keeps the native title, so the page's never shows.
+  win.on('page-title-updated', (event) => event.preventDefault());
 }
 
 /** Where the palette sits on a work area: centred across, a share of the height down. */
@@ -115,17 +112,7 @@ export function createPalette(shell: Shell): Palette {
     const win = createShellWindow(shell, {
       ...PALETTE_SIZE,
       ...paletteSpot(wa, PALETTE_SIZE.width),
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      show: false,
-      hasShadow: false,
+      ...CARD_WINDOW,
       title: PALETTE_TITLE,
     });
     paletteWindow = win;
@@ -139,10 +126,6 @@ export function createPalette(shell: Shell): Palette {
       if (wanted) face.show(wanted);
     });
     pinWindowTitle(win, PALETTE_TITLE);
-    applyNewWindowRule(shell, win.page);
-    win.page.on('did-finish-load', () => {
-      if (alive(win)) void markDesktop(shell, win);
-    });
     // A deploy or a stale chunk reloads the page; the new document starts on "search".
     win.page.on('did-navigate', () => {
       if (paletteWindow === win) face.newDocument();
@@ -153,7 +136,7 @@ export function createPalette(shell: Shell): Palette {
     win.on('closed', () => {
       if (paletteWindow === win) paletteWindow = undefined;
     });
-    win.page.loadURL(`${shell.state.currentBaseUrl}/palette`).catch(() => {});
+    loadShellRoute(shell, win, '/palette');
     return win;
   };
 

@@ -1,7 +1,7 @@
 import { isWebUrl } from '../core/origins.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import type { ToPageArgs, ToPageChannel } from '../webShared/channels.js';
-import type { Diagnostics, NativeWindow, Page, WindowOptions, WorkspacesOptions } from '../platform/types.js';
+import type { Cancellable, Diagnostics, NativeWindow, Page, WindowOptions, WorkspacesOptions } from '../platform/types.js';
 import type { Shell } from '../shell.js';
 
 /**
@@ -37,8 +37,118 @@ export function createShellWindow(shell: Shell, options: ShellWindowOptions): Na
       ...(engineFeatures?.length ? { engineFeatures: [...engineFeatures] } : {}),
     },
   });
-  shell.roles?.trackFocus(win);
-  return shell.authority.register(win);
+  try {
+    guardUnload(shell, win);
+    shell.roles?.trackFocus(win);
+    return shell.authority.register(win);
+  } catch (err) {
+    // Half built, it would stay hidden with nothing tracking it.
+    destroyQuietly(win);
+    throw err;
+  }
+}
+
+/** Destroys a window unless it is gone already; never throws. */
+export function destroyQuietly(win: NativeWindow): void {
+  try {
+    if (!win.isDestroyed()) win.destroy();
+  } catch {
+    // already going
+  }
+}
+
+/** What a person is asked when they close a window whose page wants to stay. */
+export const LEAVE_PAGE_BOX = Object.freeze({
+  message: 'Leave this page?',
+  detail: 'Changes you made may not be saved.',
+  buttons: ['Leave', 'Stay'],
+});
+
+/**
+ * A page's beforeunload never holds the shell's own quit, update restart or reload of a window;
+ * when a person closes a window whose page wants to stay, they are asked, as a browser does.
+ */
+function guardUnload(shell: Shell, win: NativeWindow): void {
+  let closeAsked: Cancellable | undefined;
+  let leaveGranted = false;
+  let asking = false;
+  win.on('close', (event) => {
+    closeAsked = event;
+  });
+  win.page.on('will-prevent-unload', (event) => {
+    const close = closeAsked;
+    closeAsked = undefined;
+    if (shell.state.appIsQuitting || leaveGranted || (shell.state.selfUnloads.get(win.page.id) ?? 0) > 0) {
+      leaveGranted = false;
+      event.preventDefault();
+      return;
+    }
+    // A navigation of the page's own keeps the engine's answer: it stays.
+    if (!close || close.defaultPrevented || asking) return;
+    asking = true;
+    shell.platform.desktop
+      .showMessageBox({ type: 'question', ...LEAVE_PAGE_BOX, buttons: [...LEAVE_PAGE_BOX.buttons], defaultId: 0, cancelId: 1 })
+      .then(
+        (answer) => {
+          asking = false;
+          if (answer.response !== 0 || !alive(win)) return;
+          // The runtime asks the page again on the way out; this time the answer is the person's.
+          leaveGranted = true;
+          win.close();
+        },
+        () => {
+          asking = false;
+        },
+      );
+  });
+}
+
+/** A load the shell starts itself in a window (a reload on another origin): the page cannot hold it. */
+export function loadItself(shell: Shell, win: NativeWindow, url: string): Promise<void> {
+  const marks = shell.state.selfUnloads;
+  const id = win.page.id;
+  marks.set(id, (marks.get(id) ?? 0) + 1);
+  const unmark = () => {
+    const n = (marks.get(id) ?? 1) - 1;
+    if (n > 0) marks.set(id, n);
+    else marks.delete(id);
+  };
+  let load: Promise<void>;
+  try {
+    load = win.page.loadURL(url);
+  } catch (err) {
+    unmark();
+    throw err;
+  }
+  load.then(unmark, unmark);
+  return load;
+}
+
+/**
+ * The chrome of a single-purpose see-through card (palette, ring, meeting offer, dock, glass): no frame,
+ * no shadow, fixed in place and size, out of the task bar, on top, hidden until its page is ready.
+ */
+export const CARD_WINDOW = Object.freeze({
+  frame: false,
+  transparent: true,
+  backgroundColor: '#00000000',
+  hasShadow: false,
+  resizable: false,
+  movable: false,
+  minimizable: false,
+  maximizable: false,
+  alwaysOnTop: true,
+  skipTaskbar: true,
+  show: false,
+} satisfies Partial<ShellWindowOptions>);
+
+/** Loads a shell route under the new-window rule, with the desktop marker after each complete load. */
+export function loadShellRoute(shell: Shell, win: NativeWindow, route: string): void {
+  applyNewWindowRule(shell, win.page);
+  win.page.on('did-finish-load', () => {
+    if (alive(win)) void markDesktop(shell, win);
+  });
+  win.page.loadURL(`${shell.state.currentBaseUrl}${route}`).catch(() => {});
 }
 
 /** The new-window rule: never a new shell window; an http(s) target goes to the default browser. */

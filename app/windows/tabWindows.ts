@@ -7,7 +7,7 @@ import { isRecord } from '../core/settings.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import { appForRoute, isAppPath } from './policy/appWindows.js';
 import { dashboardWindowOptions, getAutoZoomFactor } from './mainWindow.js';
-import { alive, applyNewWindowRule, betweenDocuments, createShellWindow, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
+import { alive, applyNewWindowRule, betweenDocuments, createShellWindow, destroyQuietly, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
 
 export const SPARE_WARM_DELAY_MS = 6000;
 export const TAB_WINDOW_SIZE = Object.freeze({ width: 1100, height: 760, minWidth: 700, minHeight: 500 });
@@ -195,7 +195,13 @@ export function createTabWindows(shell: Shell): TabWindows {
   const openWarmWindow = (navPath: string, place: PlaceWindow, coldArgs: string[] = []): NativeWindow => {
     const claimed = claimSpareTabWindow();
     const win = claimed ?? buildTabWindow(coldArgs);
-    place(win);
+    try {
+      place(win);
+    } catch (err) {
+      // A window that could not be placed is not left hidden with nothing tracking it.
+      destroyQuietly(win);
+      throw err;
+    }
     if (claimed) {
       // A spare becoming the Chat window must draw the Chat header from its first frame on the new route.
       shell.roles?.flushWindowRole();

@@ -1,7 +1,8 @@
 import { posix as path } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { BUILD } from '../../app/config.js';
-import { SimMachine } from '../../app/platform/sim/index.js';
+import { describe, expect, it, vi } from 'vitest';
+import { BUILD, shellConfig } from '../../app/config.js';
+import { SimMachine, createSimDesktop } from '../../app/platform/sim/index.js';
+import { createShell } from '../../app/shell.js';
 import { SPARE_WARM_DELAY_MS } from '../../app/windows/tabWindows.js';
 import { bootShell, readSettings, userDataDir } from '../support/shellHarness.js';
 
@@ -12,7 +13,7 @@ describe('the start-up sequences', () => {
     const { sim, shell } = await bootShell();
     const names = (sequence: 'load' | 'ready') => shell.steps.filter((s) => s.sequence === sequence).map((s) => s.name);
     expect(names('load')).toEqual([
-      'application name', 'user data', 'overscroll switch', 'system audio switch', 'devtools port', 'folders',
+      'application name', 'user data', 'overscroll switch', 'system audio switch', 'local host pin', 'devtools port', 'folders',
       'base url', 'shell authority', 'single instance', 'deep-link scheme', 'channels', 'page hooks',
     ]);
     expect(names('ready')).toEqual([
@@ -23,10 +24,42 @@ describe('the start-up sequences', () => {
     expect(sim.switches).toEqual([
       { name: 'disable-features', value: 'OverscrollHistoryNavigation' },
       { name: 'enable-features', value: 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride' },
+      { name: 'host-resolver-rules', value: `MAP ${BUILD.LOCAL_DEV_HOST} 127.0.0.1` },
       { name: 'remote-debugging-port', value: '9333' },
       { name: 'remote-debugging-address', value: '127.0.0.1' },
     ]);
     expect(shell.state.running).toBe(true);
+  });
+
+  it('a step that fails says which, in one sentence and in the log, and exits with a failure status', async () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const machine = new SimMachine();
+      // A user-data folder that cannot be made: its parent is a file.
+      machine.fs.writeFile('/data/taken', '');
+      const sim = createSimDesktop({ machine, env: { HALVORY_USER_DATA: '/data/taken/halvory' } });
+      const started = createShell(sim.platform, shellConfig()).start();
+      await sim.makeReady();
+      await expect(started).resolves.toBeUndefined();
+      expect(said.mock.calls).toEqual([[expect.stringMatching(/^Halvory could not start: the start-up step "user data" failed \(.*ENOTDIR.*\)\.$/)]]);
+      expect(sim.diagnostics.in('startup').map((r) => r.what)).toEqual(['start-up step "user data" failed']);
+      expect(sim.exitCode).toBe(1);
+      expect([sim.windows(), sim.registeredChannels()]).toEqual([[], []]);
+    } finally {
+      said.mockRestore();
+    }
+  });
+
+  it('the OS activating the app while it starts builds nothing; the ready sequence builds the one main window', async () => {
+    const sim = createSimDesktop();
+    const shell = createShell(sim.platform, shellConfig());
+    const started = shell.start();
+    sim.activate();
+    expect(sim.windows()).toEqual([]);
+    await sim.makeReady();
+    await started;
+    const mainPages = sim.windows().filter((w) => w.page.loads.some((l) => l.url === `${BUILD.PROD_URL}/inbox`));
+    expect(mainPages.map((w) => w.id)).toEqual([shell.mainWindow.get()?.id]);
   });
 
   it('passes no system-audio switch off macOS', async () => {
@@ -55,6 +88,13 @@ describe('start-up values', () => {
     expect(sim.fs.exists('/tmp/hv/SingletonLock')).toBe(true);
     expect(sim.platform.app.getPath('downloads')).toBe('/tmp/hv/downloads');
     expect(sim.fs.exists('/tmp/hv/temp')).toBe(true);
+  });
+
+  it('a HALVORY_USER_DATA folder that does not exist yet is made, and the shell starts in it', async () => {
+    const { sim, shell } = await bootShell({ env: { HALVORY_USER_DATA: '/Volumes/fresh/halvory' } });
+    expect(userDataDir(sim)).toBe('/Volumes/fresh/halvory');
+    expect(sim.fs.exists('/Volumes/fresh/halvory/SingletonLock')).toBe(true);
+    expect([shell.state.running, sim.exitCode, shell.mainWindow.get() !== undefined]).toEqual([true, undefined, true]);
   });
 
   it('HALVORY_URL wins over the sticky environment; get-env answers local; the first switch goes to production', async () => {
@@ -138,6 +178,13 @@ describe('start-up values', () => {
     expect(claimed.sim.protocolClients).toEqual([
       { scheme: 'halvory', executable: claimed.sim.platform.app.getPath('exe'), args: [claimed.sim.platform.app.appPath()] },
     ]);
+    expect(claimed.sim.diagnostics.in('startup')).toEqual([]);
+  });
+
+  it('writes a refused scheme registration to the log and starts on', async () => {
+    const { sim, shell } = await bootShell({ packaged: true, before: (s) => void (s.protocolClaimRefused = true) });
+    expect(sim.diagnostics.in('startup').map((r) => r.what)).toEqual(['the OS refused the "halvory" scheme registration']);
+    expect(shell.state.running).toBe(true);
   });
 });
 

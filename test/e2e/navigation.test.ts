@@ -2,6 +2,7 @@
 // through the real shell and the reference web application.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { LAUNCHER_URL } from '../../app/platform/chromium/appWindows.js';
 import type { ChromiumPage } from '../../app/platform/chromium/page.js';
 import { BOOT_TIMEOUT_MS, bootRealShell, describeE2E, waitFor, type RealShell } from './support.js';
 
@@ -147,7 +148,7 @@ describeE2E('navigation in Chromium', () => {
       // The person clicks the frame's link.
       for (const type of ['mousePressed', 'mouseReleased']) await page.session!.send('Input.dispatchMouseEvent', { type, x: 40, y: 40, button: 'left', clickCount: 1 });
       await waitFor(() => real.runtime.opened.includes('https://example.com/from-frame'), 'the frame link to be opened');
-      await waitFor(async () => (await targets()).every((t) => t.type !== 'page' || t.url.startsWith(real.app.origin)), 'the refused popup to be gone');
+      await waitFor(async () => (await targets()).every((t) => t.type !== 'page' || t.url === LAUNCHER_URL || t.url.startsWith(real.app.origin)), 'the refused popup to be gone');
     } finally {
       await page.loadURL(before);
     }
@@ -217,5 +218,37 @@ describeE2E('navigation in Chromium', () => {
     await waitFor(() => spare.isVisible(), 'the spare to be shown');
     expect((await real.seen(spare)).route).toBe('/inbox/thread-9');
     expect(await sparePage.executeJavaScript('document.title')).toBe(title);
+  });
+});
+
+describeE2E('the local development host in Chromium', () => {
+  // A name under .test, which no resolver answers: only the engine's own pin can bring it anywhere.
+  const LOCAL_DEV_HOST = 'halvory-local.test';
+  let real: RealShell;
+
+  beforeAll(async () => {
+    real = await bootRealShell({ config: { LOCAL_DEV_HOST } });
+  }, BOOT_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await real?.stop();
+  });
+
+  it('is reached on this machine alone, whatever a resolver would answer', async () => {
+    const port = new URL(real.app.origin).port;
+    const win = real.runtime.platform.windows.create({
+      width: 400,
+      height: 300,
+      show: false,
+      page: { bridge: false, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true },
+    });
+    try {
+      // The reference app's server listens on 127.0.0.1 only.
+      await win.page.loadURL(`http://${LOCAL_DEV_HOST}:${port}/inbox`);
+      expect(await win.page.executeJavaScript('location.host')).toBe(`${LOCAL_DEV_HOST}:${port}`);
+      expect(await win.page.executeJavaScript('typeof window.__devapp')).toBe('object');
+    } finally {
+      win.destroy();
+    }
   });
 });

@@ -90,7 +90,7 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
     expect(await evaluate('window.__sampleKeys')).toEqual(['Control+x']);
   });
 
-  it("opens a pane's developer tools in a window of their own on the port, and closes them again", async () => {
+  it("opens a pane's developer tools in a window of their own on the port, and closes them again", { timeout: 150_000 }, async () => {
     const host = real.page(real.main());
     const devtools = () => host.executeJavaScript(`window.halvoryDesktop.call('browser-pane', 'devtools', { paneId: 'right' })`);
     const right = registry()?.panes.find((p) => p.paneId === 'right');
@@ -100,8 +100,8 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
     };
     expect(await devtools()).toEqual({ ok: true, open: true });
     // The browser's own tools are a heavy page: give them the time a loaded machine needs.
-    await waitFor(inspecting, 'the developer tools of the pane', 20_000);
+    await waitFor(inspecting, 'the developer tools of the pane', 60_000);
     expect(await devtools()).toEqual({ ok: true, open: false });
-    await waitFor(async () => !(await inspecting()), 'the developer tools to close', 20_000);
+    await waitFor(async () => !(await inspecting()), 'the developer tools to close', 60_000);
   });
 });

@@ -88,8 +88,10 @@ describeE2E('the voice window in Chromium', () => {
     const connection = real.runtime.connection()!;
     const placements: Record<string, unknown>[] = [];
     const send = connection.send.bind(connection);
+    const { windowId } = (await send('Browser.getWindowForTarget', { targetId: real.page(voiceWin).targetId })) as { windowId: number };
+    // Only the voice window's own placements: another window (a warm spare opening) may be placed meanwhile.
     connection.send = (method, params = {}, sessionId) => {
-      if (method === 'Browser.setWindowBounds') placements.push(params.bounds as Record<string, unknown>);
+      if (method === 'Browser.setWindowBounds' && params.windowId === windowId) placements.push(params.bounds as Record<string, unknown>);
       return send(method, params, sessionId);
     };
     try {
@@ -104,7 +106,6 @@ describeE2E('the voice window in Chromium', () => {
       expect(after.y).toBe(before.y);
       await waitFor(() => placements.length > 0, 'the browser to be told');
       expect(placements).toEqual([{ left: after.x, top: after.y, width: after.width, height: after.height }]);
-      const { windowId } = (await send('Browser.getWindowForTarget', { targetId: real.page(voiceWin).targetId })) as { windowId: number };
       await waitFor(async () => {
         const { bounds } = (await send('Browser.getWindowBounds', { windowId })) as { bounds: Record<string, number> };
         return bounds.width === after.width && bounds.left === after.x;

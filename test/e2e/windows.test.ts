@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { LAUNCHER_URL } from '../../app/platform/chromium/appWindows.js';
 import { createChromiumPlatform, type ChromiumRuntime } from '../../app/platform/chromium/index.js';
 import type { NativeWindow } from '../../app/platform/types.js';
 import { BOOT_TIMEOUT_MS, bootRealShell, chromium, describeE2E, haveX, startApp, startXServer, waitFor, type DevApp, type RealShell, type XServer } from './support.js';
@@ -121,6 +122,40 @@ function suite(mode: 'headful' | 'headless') {
     win.destroy();
   });
 
+  it.each([
+    ['shown', true],
+    ['hidden', false],
+  ])('opens a %s shell window with no tab strip: its own page fills it and no browser UI exists for it', async (_name, show) => {
+    const c = runtime.connection()!;
+    const win = runtime.platform.windows.create({ width: 640, height: 420, x: 140, y: 120, show, page: prefs });
+    await win.page.loadURL(`${app.origin}/inbox`);
+    if (!show) {
+      await waitFor(async () => outOfSight(await browserBounds(runtime, win)), 'the hidden window to be out of sight');
+      win.show();
+    }
+    await waitFor(async () => (await browserBounds(runtime, win)).windowState === 'normal', 'the window on screen');
+    await waitFor(async () => ((await win.page.executeJavaScript('outerWidth')) as number) === 640, 'the page to see its window');
+    const size = (await win.page.executeJavaScript('[outerWidth, outerHeight, innerWidth, innerHeight]')) as number[];
+    // The browser's own rows (tabs, address bar, toolbar) would make the outer size larger than the page's.
+    expect(size).toEqual([640, 420, 640, 420]);
+    const ui = (await c.send('Target.getTargets', { filter: [{ type: 'browser_ui' }] })).targetInfos as unknown[];
+    expect(ui).toEqual([]);
+    win.destroy();
+  });
+
+  it("closes the windows the browser's new-tab keys open, so a shell window grows no tabs", async () => {
+    const c = runtime.connection()!;
+    const win = runtime.platform.windows.create({ width: 500, height: 400, x: 100, y: 100, show: true, page: prefs });
+    await win.page.loadURL(`${app.origin}/inbox`);
+    const pages = async () => ((await c.send('Target.getTargets')).targetInfos as { type: string; url: string }[]).filter((t) => t.type === 'page').map((t) => t.url);
+    // What Ctrl+T or Ctrl+N in an app window does: an ordinary browser window on the new-tab page.
+    await c.send('Target.createTarget', { url: 'chrome://newtab/', newWindow: true });
+    await waitFor(async () => !(await pages()).some((u) => u.startsWith('chrome://')), 'the new-tab window to be closed');
+    expect(win.isDestroyed()).toBe(false);
+    expect(await pages()).toContain(`${app.origin}/inbox`);
+    win.destroy();
+  });
+
   it('declares what Chromium lacks and answers those calls neutrally', () => {
     const { can } = runtime.platform;
     expect(can).toEqual({
@@ -142,6 +177,7 @@ function suite(mode: 'headful' | 'headless') {
       panelWindows: false,
       embeddedViews: false,
       persistentPartitions: false,
+      browserFrame: 'partitioned',
     });
     const win = runtime.platform.windows.create({ width: 300, height: 200, show: false, page: prefs });
     win.setAlwaysOnTop(true, 'screen-saver');
@@ -149,6 +185,21 @@ function suite(mode: 'headful' | 'headless') {
     expect(runtime.platform.desktop.globalShortcuts.register('Control+Alt+Space', () => {})).toBe(false);
     expect(runtime.platform.desktop.createTray).toBeUndefined();
     expect(runtime.platform.desktop.dock).toBeUndefined();
+    win.destroy();
+  });
+
+  // Last: it takes the launcher away from the windows after it. Only a person at a window manager
+  // can close it (a headless browser, left without windows, ends).
+  it.skipIf(mode === 'headless')('still opens windows once the person has closed the launcher they come from', async () => {
+    const c = runtime.connection()!;
+    const launcher = ((await c.send('Target.getTargets')).targetInfos as { targetId: string; url: string }[]).find((t) => t.url === LAUNCHER_URL);
+    expect(launcher).toBeDefined();
+    await c.send('Target.closeTarget', { targetId: launcher!.targetId });
+    const targets = async () => (await c.send('Target.getTargets')).targetInfos as { url: string }[];
+    await waitFor(async () => !(await targets()).some((t) => t.url === LAUNCHER_URL), 'the launcher to be gone');
+    const win = runtime.platform.windows.create({ width: 400, height: 300, x: 60, y: 60, show: true, page: prefs });
+    await win.page.loadURL(`${app.origin}/inbox`);
+    expect(await win.page.executeJavaScript('location.pathname')).toBe('/inbox');
     win.destroy();
   });
 }

@@ -31,6 +31,8 @@ interface Runtime {
   pressControl(page: Page, key: string): Promise<void>;
   /** The Control keys the page's own scripts heard ("Control+x"). */
   heard(page: Page): Promise<string[]>;
+  /** The page's current document registers a beforeunload handler that asks to stay. */
+  holdUnload(win: NativeWindow): Promise<void>;
   /** Answers once check holds; the engine reports in its own time, the simulation after a flush. */
   until<T>(check: () => T | Promise<T>, what: string): Promise<NonNullable<T>>;
   stop(): Promise<void>;
@@ -72,6 +74,7 @@ async function simRuntime(): Promise<Runtime> {
     },
     pressControl: async (p, key) => void (p as SimPage).input({ key, control: true }),
     heard: async (p) => (p as SimPage).keysHeard.filter((k) => k.startsWith('Control+')),
+    holdUnload: async (win) => page(win).holdUnload(),
     async until(check, what) {
       // The engine's part: every load nobody holds back completes.
       for (const win of sim.windows()) if (!held.has(win) && win.page.isLoading()) win.page.finishLoad();
@@ -125,6 +128,13 @@ async function chromiumRuntime(): Promise<Runtime> {
       await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers: 2, windowsVirtualKeyCode: keyCode });
     },
     heard: async (p) => ((await p.executeJavaScript('window.__sampleKeys ?? []')) as string[]).filter((k) => k.startsWith('Control+')),
+    async holdUnload(win) {
+      // The engine asks about a beforeunload only for a page the person has used: the gesture counts as that.
+      await (win.page as ChromiumPage).session!.send('Runtime.evaluate', {
+        expression: `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })`,
+        userGesture: true,
+      });
+    },
     until: (check, what) => waitFor(check, what),
     async stop() {
       for (const open of gates.splice(0)) await open();
@@ -268,6 +278,26 @@ describe.each(RUNTIMES)('the platform on $name', { timeout: 30_000 }, ({ start }
     expect(win.isDestroyed()).toBe(true);
     expect(() => win.close()).not.toThrow();
     expect(() => win.destroy()).not.toThrow();
+  });
+
+  describe('a page that asks to stay', () => {
+    it.each([
+      ['a listener lets it go: the load the shell started goes ahead', true, '/chat'],
+      ['nobody lets it go: it stays on its document', false, '/inbox'],
+    ])('%s', async (_name, letGo, path) => {
+      const win = create();
+      await rt.load(win, '/inbox');
+      await rt.holdUnload(win);
+      let asked = 0;
+      win.page.on('will-prevent-unload', (event) => {
+        asked++;
+        if (letGo) event.preventDefault();
+      });
+      win.page.loadURL(`${new URL(win.page.url()).origin}/chat`).catch(() => {});
+      await rt.until(() => asked > 0 && !win.page.isLoading() && new URL(win.page.url()).pathname === path, `the page on ${path}`);
+      expect(asked).toBe(1);
+      win.destroy();
+    });
   });
 
   describe('bounds', () => {

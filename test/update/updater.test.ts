@@ -72,6 +72,8 @@ async function boot(options: BootOptions = {}) {
   const { sim, shell } = booted;
   const bundle = path.join(root, 'Apps', 'Halvory.app');
   mkdirSync(path.join(bundle, 'Contents', 'MacOS'), { recursive: true });
+  // The runtime takes only a path that exists.
+  writeFileSync(path.join(bundle, 'Contents', 'MacOS', 'Halvory'), '');
   sim.platform.app.setPath('exe', path.join(bundle, 'Contents', 'MacOS', 'Halvory'));
   const tools = { teamLine: `TeamIdentifier=${BUILD.SIGNING_TEAM}` };
   scriptTools(sim, tools);

@@ -46,6 +46,8 @@ describe('the palette window', () => {
     expect(palette.isVisible()).toBe(false);
     palette.page.setTitleFromPage('Search - Halvory');
     expect(palette.getTitle()).toBe(PALETTE_TITLE);
+    // Not even for a moment: window switchers would show the page's title.
+    expect(palette.titlesShown).toEqual([PALETTE_TITLE]);
     expect(palette.page.document?.rootClasses.has(BUILD.DESKTOP_CLASS)).toBe(true);
     expect(palette.page.openWindow('https://example.com/')).toBe(false);
     expect(b.sim.opened).toEqual(['https://example.com/']);

@@ -1,13 +1,14 @@
 // The platform on Debian's Chromium, driven over a protocol pipe: the shell runs for real on a
 // Linux machine where the production runtime's binary cannot be had. What Chromium lacks (real
 // hide, always-on-top levels, click-through, see-through and frameless windows, a tray, a Dock,
-// global shortcuts, native banners and dialogs) is declared in `can` and answered neutrally.
+// global shortcuts and dialogs) is declared in `can` and answered neutrally. Banners go to the
+// desktop's notification service on the session bus, when there is one.
 
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BridgeOriginSettings } from '../../bridge/bridge.js';
-import { Emitter, cancellable, reportListenerFault, type ListenerFault } from '../emitter.js';
+import { Emitter, cancellable, reportListenerFault } from '../emitter.js';
 import type {
   AppEvents,
   AppLifecycle,
@@ -16,7 +17,6 @@ import type {
   ChannelEvent,
   ChannelHost,
   DesktopServices,
-  LegacyNotification,
   MenuItemTemplate,
   MessageBoxOptions,
   MessageBoxResult,
@@ -29,7 +29,9 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from '../types.js';
+import { AppWindowOpener, LAUNCHER_URL, isBrowserNewTab } from './appWindows.js';
 import type { CdpConnection } from './cdp.js';
+import { createDesktopNotifications } from './desktopNotifications.js';
 import type { ChromiumCore } from './core.js';
 import { findChromium, launchChromium, missingChromium, readDevToolsPort, type LaunchedBrowser } from './launch.js';
 import { takeLock, type HeldLock } from './lock.js';
@@ -72,6 +74,7 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   embeddedViews: false,
   // Its browser contexts are the protocol's own, kept in memory only.
   persistentPartitions: false,
+  browserFrame: 'partitioned',
 };
 
 export interface ChromiumOptions {
@@ -174,6 +177,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   let nextWindowId = 1;
   let nextPageId = 1;
   let syncTimer: NodeJS.Timeout | undefined;
+  // Banners go to the desktop's notification service on the session bus, where there is one.
+  const banners = createDesktopNotifications({ address: env.DBUS_SESSION_BUS_ADDRESS, appName: () => name || 'Halvory', onFault });
 
   const home = os.homedir();
   const configHome = env.XDG_CONFIG_HOME || path.join(home, '.config');
@@ -201,6 +206,16 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   };
   const send = (method: string, params: Record<string, unknown> = {}) => (browser ? browser.connection.send(method, params) : Promise.reject(new Error('the browser is not running')));
   const resume = (sessionId: string) => void conn().send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+  const appWindows = new AppWindowOpener(
+    {
+      placeTarget: async (targetId, bounds) => {
+        const { windowId } = await send('Browser.getWindowForTarget', { targetId });
+        await send('Browser.setWindowBounds', { windowId, bounds });
+      },
+      resume,
+    },
+    (sessionId) => conn().session(sessionId),
+  );
 
   const settleUnclaimed = () => {
     if (inFlight > 0) return;
@@ -272,6 +287,12 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       if (p.waitingForDebugger) resume(sessionId);
       return;
     }
+    if (appWindows.take(info as { targetId: string; type: string; url: string; openerId?: string }, sessionId, !!p.waitingForDebugger)) return;
+    if (!info.openerId && isBrowserNewTab(String((info as { url?: unknown }).url ?? ''))) {
+      // The browser's new-tab and new-window keys: a shell window grows no tabs and spawns no browser.
+      send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      return;
+    }
     const opener = info.openerId ? pagesByTarget.get(info.openerId) : undefined;
     if (opener) return decidePopup(opener, { sessionId, targetId: info.targetId });
     const claim = creating.get(info.targetId);
@@ -281,6 +302,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   };
 
   const onDetached = (p: Record<string, unknown>) => {
+    if (typeof p.targetId === 'string') appWindows.lost(p.targetId);
     const page = pagesBySession.get(p.sessionId as string);
     if (!page) return;
     pagesBySession.delete(p.sessionId as string);
@@ -294,12 +316,27 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     await start();
     inFlight++;
     try {
-      const r = await send('Target.createTarget', params);
-      const targetId = r.targetId as string;
-      let sessionId = unclaimed.get(targetId);
-      unclaimed.delete(targetId);
-      if (!sessionId) sessionId = await new Promise<string>((resolve) => creating.set(targetId, resolve));
-      creating.delete(targetId);
+      let targetId: string;
+      let sessionId: string | undefined;
+      if (params.newWindow && !params.browserContextId) await appWindows.found;
+      const asApp = params.newWindow && !params.browserContextId && appWindows.available;
+      const before = focusedWin;
+      const placement = { left: params.left as number, top: params.top as number, width: params.width as number, height: params.height as number };
+      // An app window when the launcher can open one; an ordinary window otherwise (or when it just went away).
+      const park = params.background === true ? [{ left: params.left, top: params.top }, ...(params.windowState ? [{ windowState: params.windowState }] : [])] : [];
+      const app = asApp ? await appWindows.open(placement, park).catch(() => undefined) : undefined;
+      if (app) {
+        ({ targetId, sessionId } = app);
+        // A popup takes the focus as it opens; one opened hidden or unfocused gives it back.
+        if ((params.background === true || params.focus === false) && before && !before.isDestroyed()) send('Target.activateTarget', { targetId: before.page.targetId }).catch(() => {});
+      } else {
+        const r = await send('Target.createTarget', params);
+        targetId = r.targetId as string;
+        sessionId = unclaimed.get(targetId);
+        unclaimed.delete(targetId);
+        if (!sessionId) sessionId = await new Promise<string>((resolve) => creating.set(targetId, resolve));
+        creating.delete(targetId);
+      }
       pagesByTarget.set(targetId, page);
       pagesBySession.set(sessionId, page);
       if (page.isDestroyed()) {
@@ -515,6 +552,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       browser = launchChromium({
         binary,
         userDataDir: engineDir,
+        appUrl: LAUNCHER_URL,
         headless,
         display: options.display ?? env.DISPLAY,
         screen: screenSize,
@@ -530,7 +568,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
         if (sessionId === undefined) onDetached(p);
       });
       void browser.exited.then((code) => browserExited(code));
-      await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      await Promise.all([c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), banners.start()]);
+      // The launcher may still be opening; windows wait for it, but not forever.
+      setTimeout(() => appWindows.giveUp(), 5000).unref();
       if (bundling) {
         try {
           scripts ??= await bundling;
@@ -572,6 +612,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
 
   const stopBrowser = async () => {
     if (syncTimer) clearInterval(syncTimer);
+    banners.stop();
     const b = browser;
     if (!b) return;
     if (b.process.exitCode === null && b.process.signalCode === null) {
@@ -698,11 +739,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       unregisterAll: () => {},
       isRegistered: () => false,
     },
-    notifications: {
-      isSupported: () => false,
-      ensurePresenter: () => {},
-      create: () => unsupportedNotification(onFault),
-    },
+    notifications: banners,
     systemIdleSeconds: () => 0,
     cursorScreenPoint: () => ({ x: 0, y: 0 }),
     captureSources: async () => [],
@@ -782,15 +819,6 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
         await new Promise((r) => setTimeout(r, 100));
       }
     },
-  };
-}
-
-function unsupportedNotification(onFault: ListenerFault): LegacyNotification {
-  const events = new Emitter<{ click: () => void; close: () => void; failed: () => void }>(onFault);
-  return {
-    show: () => setImmediate(() => events.emit('failed')),
-    close: () => {},
-    on: (event, listener) => events.on(event, listener),
   };
 }
 

@@ -95,13 +95,18 @@ export interface LaunchOptions {
   log?: (line: string) => void;
   /** Where the browser writes its crash reports; its own profile in the home folder when absent. */
   crashDumpsDir?: string;
+  /** A page the browser opens at start as an app window (no tab strip, no address bar); no window at all when absent. */
+  appUrl?: string;
 }
 
 /** The command line: fixed flags, then the shell's switches (the last of a name wins in Chromium). */
 export function chromiumArgs(options: Omit<LaunchOptions, 'binary' | 'log'>, runningAsRoot: boolean): string[] {
   const args = [
     '--remote-debugging-pipe',
-    '--no-startup-window',
+    // Windows a page opens from an app window are app windows too: the shell's windows come from it.
+    options.appUrl ? `--app=${options.appUrl}` : '--no-startup-window',
+    // The shell keeps running with no window open; without this the browser ends with its last window.
+    '--keep-alive-for-test',
     `--user-data-dir=${options.userDataDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -124,9 +129,9 @@ export function chromiumArgs(options: Omit<LaunchOptions, 'binary' | 'log'>, run
   }
   const merged = new Map<string, string | undefined>();
   for (const s of options.switches ?? []) {
-    // Chromium reads one value per feature switch; values given twice are joined like its own lists.
+    // Chromium reads one value per list switch; values given twice are joined like its own lists.
     const before = merged.get(s.name);
-    const list = s.name === 'disable-features' || s.name === 'enable-features';
+    const list = s.name === 'disable-features' || s.name === 'enable-features' || s.name === 'host-resolver-rules';
     merged.set(s.name, list && before && s.value ? `${before},${s.value}` : s.value);
   }
   for (const [name, value] of merged) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);

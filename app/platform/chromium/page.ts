@@ -241,6 +241,14 @@ export class ChromiumPage implements Page {
       const request: WindowOpenRequest = { url: String(p.url ?? '') };
       this.core.windowOpenDecided(this, request, this.decideWindowOpen(request));
     });
+    // A beforeunload that asks to stay is reported as a dialog the engine waits on: the listeners'
+    // answer goes back as the person's, and without one the page stays, as on the other runtimes.
+    s.on('Page.javascriptDialogOpening', (p) => {
+      if (p.type !== 'beforeunload') return;
+      const event = cancellable();
+      this.events.emit('will-prevent-unload', event);
+      s.send('Page.handleJavaScriptDialog', { accept: event.defaultPrevented }).catch(() => {});
+    });
     s.on('Fetch.requestPaused', (p) => this.onRequestPaused(p));
     s.on('Network.requestWillBeSent', (p) => {
       if (p.type !== 'Document') return;

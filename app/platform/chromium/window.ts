@@ -48,6 +48,7 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
     });
     this.windowId.catch(() => {});
     page.on('title-updated', (event, title) => {
+      this.emit('page-title-updated', event, title);
       if (event.defaultPrevented) {
         // The window keeps its title; so does what the window manager shows.
         if (!this.destroyed && !page.isDestroyed()) page.setDocumentTitle(this.title);

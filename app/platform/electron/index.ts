@@ -28,15 +28,24 @@ import { createFileDiagnostics } from '../node/diagnostics.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
 import { createNodeNetwork } from '../node/network.js';
+import { wholeRect, wholeRectChange, wholeUnits } from '../bounds.js';
 import { createTopLoadTracker } from './topLoad.js';
 import { hookedKey } from '../keyHook.js';
 import type {
   AppEvents,
+  BrowserView,
+  DesktopServices,
+  MediaKind,
+  MenuRole,
+  PathName,
+  WindowLevel,
   Cancellable,
   ChannelEvent,
   Display,
   Frame,
+  InputEvent,
   MenuItemTemplate,
+  MessageHandler,
   NativeWindow,
   OsName,
   Page,
@@ -53,30 +62,65 @@ import type {
 
 const PRELOAD = nodePath.join(__dirname, 'preload.js');
 
-const frames = new WeakMap<WebFrameMain, Frame>();
+// The platform's names are values the runtime accepts: one it renames or drops fails the type check here.
+type Accepts<Theirs, Ours extends Theirs> = Ours;
+export type RuntimeAcceptsPlatformNames = [
+  Accepts<NonNullable<MenuItemConstructorOptions['role']>, MenuRole>,
+  Accepts<NonNullable<Parameters<BrowserWindow['setAlwaysOnTop']>[1]>, WindowLevel>,
+  Accepts<Parameters<typeof app.getPath>[0], PathName>,
+  Accepts<Parameters<typeof systemPreferences.getMediaAccessStatus>[0], MediaKind>,
+  Accepts<Parameters<typeof systemPreferences.askForMediaAccess>[0], Parameters<DesktopServices['askForMediaAccess']>[0]>,
+];
+
+// Frames are known by the runtime's process and frame ids: it may hand out two objects for one frame
+// ("distinct WebFrameMain instances that refer to the same underlying frame" share them).
+const frames = new Map<string, { native: WebFrameMain; frame: Frame }>();
 const pages = new Map<number, Page>();
 const windows = new Map<number, NativeWindow>();
+/** The runtime object behind each browser view the shell made. */
+const viewNatives = new WeakMap<BrowserView, WebContentsView>();
+/** Set while a browser view is being made: its page is a view, whatever type the runtime reports. */
+let makingView = false;
+const FRAMES_KEPT = 512;
+/** What a page whose top frame the runtime no longer reports answers for it. */
+const GONE_FRAME: Frame = Object.freeze({ url: () => '', origin: () => 'null', isTop: () => false, isDestroyed: () => true });
 
 function frameOf(f: WebFrameMain | null | undefined): Frame | undefined {
   if (!f) return undefined;
-  let wrapped = frames.get(f);
-  if (!wrapped) {
-    const gone = () => {
-      try {
-        return f.detached || f.isDestroyed();
-      } catch {
-        return true;
-      }
-    };
-    wrapped = {
-      url: () => (gone() ? '' : f.url),
-      origin: () => (gone() ? 'null' : f.origin),
-      isTop: () => !gone() && f.parent === null,
-      isDestroyed: gone,
-    };
-    frames.set(f, wrapped);
+  const key = `${f.processId}:${f.routingId}`;
+  const known = frames.get(key);
+  if (known) {
+    known.native = f;
+    return known.frame;
   }
-  return wrapped;
+  const entry: { native: WebFrameMain; frame: Frame } = {
+    native: f,
+    frame: {
+      url: () => (gone() ? '' : entry.native.url),
+      origin: () => (gone() ? 'null' : entry.native.origin),
+      isTop: () => !gone() && entry.native.parent === null,
+      isDestroyed: () => gone(),
+    },
+  };
+  const gone = () => {
+    try {
+      return entry.native.detached || entry.native.isDestroyed();
+    } catch {
+      return true;
+    }
+  };
+  if (frames.size >= FRAMES_KEPT) {
+    for (const [k, v] of frames) if (v.frame.isDestroyed()) frames.delete(k);
+  }
+  frames.set(key, entry);
+  return entry.frame;
+}
+
+/** How each event of a platform interface is subscribed on the runtime, keyed by the platform's name. */
+type Subscribers<E> = { [K in keyof E]: (listener: E[K]) => Unsubscribe };
+
+function inputType(t: string): InputEvent['type'] {
+  return t === 'keyUp' || t === 'mouseDown' || t === 'mouseUp' || t === 'char' ? t : 'keyDown';
 }
 
 function cancellableOf(e: { preventDefault(): void; defaultPrevented?: boolean }): Cancellable {
@@ -95,88 +139,129 @@ function cancellableOf(e: { preventDefault(): void; defaultPrevented?: boolean }
 function pageOf(wc: WebContents): Page {
   const known = pages.get(wc.id);
   if (known) return known;
-  const kind = wc.getType() === 'webview' || wc.getType() === 'browserView' ? 'view' : wc.getType() === 'remote' ? 'devtools' : 'window';
-  const listen = (name: string, l: (...a: never[]) => void): Unsubscribe => {
-    (wc.on as (e: string, l: (...a: never[]) => void) => void)(name, l);
-    return () => void (wc.off as (e: string, l: (...a: never[]) => void) => void)(name, l);
-  };
+  // A browser view's page reports the type "window"; how it was made says what it is.
+  const type = wc.getType();
+  const kind = makingView || type === 'webview' || type === 'browserView' ? 'view' : type === 'remote' ? 'devtools' : 'window';
   // Registered first, so it has heard of a failure before any feature's listener runs.
   const topLoad = createTopLoadTracker();
   wc.on('did-fail-load', (_e, code, _description, _url, isMainFrame) => topLoad.failed(code, isMainFrame));
   wc.on('did-navigate', () => topLoad.committed());
-  const on = <K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe => {
-    const fn = listener as (...a: unknown[]) => void;
-    let wrapped: (...a: never[]) => void;
-    switch (event) {
-      case 'did-finish-load':
-        wrapped = (() => {
-          if (topLoad.finishIsComplete()) fn();
-        }) as never;
-        break;
-      case 'did-fail-load':
-        wrapped = ((_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
-          fn({ code, description, url, isMainFrame })) as never;
-        break;
-      case 'will-navigate':
-        wrapped = ((e: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) =>
-          fn(Object.assign(cancellableOf(e), { url: e.url, isMainFrame: e.isMainFrame }))) as never;
-        return listen('will-frame-navigate', wrapped);
-      case 'will-redirect':
-        wrapped = ((e: Electron.Event<Electron.WebContentsWillRedirectEventParams>) =>
-          fn(Object.assign(cancellableOf(e), { url: e.url, isMainFrame: e.isMainFrame }))) as never;
-        break;
-      case 'did-navigate':
-        wrapped = ((_e: unknown, url: string) => fn(url)) as never;
-        break;
-      case 'did-navigate-in-page':
-        wrapped = ((_e: unknown, url: string, isMainFrame: boolean) => fn(url, isMainFrame)) as never;
-        break;
-      case 'title-updated':
-        wrapped = ((e: Electron.Event, title: string) => fn(cancellableOf(e), title)) as never;
-        return listen('page-title-updated', wrapped);
-      case 'favicon-updated':
-        wrapped = ((_e: unknown, favicons: string[]) => fn(favicons)) as never;
-        return listen('page-favicon-updated', wrapped);
-      case 'before-input':
-        wrapped = ((e: Electron.Event, input: Electron.Input) =>
-          fn(
-            Object.assign(cancellableOf(e), {
-              type: input.type,
-              key: input.key,
-              code: input.code,
-              meta: input.meta,
-              control: input.control,
-              alt: input.alt,
-              shift: input.shift,
-              isAutoRepeat: input.isAutoRepeat,
-            }),
-          )) as never;
-        return listen('before-input-event', wrapped);
-      case 'context-menu':
-        wrapped = ((_e: unknown, p: Electron.ContextMenuParams) =>
-          fn({
-            x: p.x,
-            y: p.y,
-            isEditable: p.isEditable,
-            selectionText: p.selectionText,
-            misspelledWord: p.misspelledWord,
-            dictionarySuggestions: p.dictionarySuggestions,
-            editFlags: { canCut: p.editFlags.canCut, canCopy: p.editFlags.canCopy, canPaste: p.editFlags.canPaste, canSelectAll: p.editFlags.canSelectAll },
-          })) as never;
-        break;
-      case 'render-process-gone':
-        wrapped = ((_e: unknown, d: Electron.RenderProcessGoneDetails) => fn(d.reason)) as never;
-        break;
-      default:
-        wrapped = (() => fn()) as never;
-    }
-    return listen(event, wrapped);
+  // Each event under the runtime's own name with the listener its declarations give it.
+  const subscribers: Subscribers<PageEvents> = {
+    'did-start-loading': (listener) => {
+      wc.on('did-start-loading', listener);
+      return () => void wc.off('did-start-loading', listener);
+    },
+    'did-stop-loading': (listener) => {
+      wc.on('did-stop-loading', listener);
+      return () => void wc.off('did-stop-loading', listener);
+    },
+    'did-finish-load': (listener) => {
+      const l = () => {
+        if (topLoad.finishIsComplete()) listener();
+      };
+      wc.on('did-finish-load', l);
+      return () => void wc.off('did-finish-load', l);
+    },
+    'did-fail-load': (listener) => {
+      const l = (_e: Electron.Event, code: number, description: string, url: string, isMainFrame: boolean) =>
+        listener({ code, description, url, isMainFrame });
+      wc.on('did-fail-load', l);
+      return () => void wc.off('did-fail-load', l);
+    },
+    'will-navigate': (listener) => {
+      // Every frame's navigations, the page's own (the runtime's "will-navigate" is the top frame's only).
+      const l = (e: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) =>
+        listener(Object.assign(cancellableOf(e), { url: e.url, isMainFrame: e.isMainFrame }));
+      wc.on('will-frame-navigate', l);
+      return () => void wc.off('will-frame-navigate', l);
+    },
+    'will-redirect': (listener) => {
+      const l = (e: Electron.Event<Electron.WebContentsWillRedirectEventParams>) =>
+        listener(Object.assign(cancellableOf(e), { url: e.url, isMainFrame: e.isMainFrame }));
+      wc.on('will-redirect', l);
+      return () => void wc.off('will-redirect', l);
+    },
+    'did-navigate': (listener) => {
+      const l = (_e: Electron.Event, url: string) => listener(url);
+      wc.on('did-navigate', l);
+      return () => void wc.off('did-navigate', l);
+    },
+    'did-navigate-in-page': (listener) => {
+      const l = (_e: Electron.Event, url: string, isMainFrame: boolean) => listener(url, isMainFrame);
+      wc.on('did-navigate-in-page', l);
+      return () => void wc.off('did-navigate-in-page', l);
+    },
+    'title-updated': (listener) => {
+      const l = (e: Electron.Event, title: string) => listener(cancellableOf(e), title);
+      wc.on('page-title-updated', l);
+      return () => void wc.off('page-title-updated', l);
+    },
+    'favicon-updated': (listener) => {
+      const l = (_e: Electron.Event, favicons: string[]) => listener(favicons);
+      wc.on('page-favicon-updated', l);
+      return () => void wc.off('page-favicon-updated', l);
+    },
+    'before-input': (listener) => {
+      const l = (e: Electron.Event, input: Electron.Input) =>
+        listener(
+          Object.assign(cancellableOf(e), {
+            type: inputType(input.type),
+            key: input.key,
+            code: input.code,
+            meta: input.meta,
+            control: input.control,
+            alt: input.alt,
+            shift: input.shift,
+            isAutoRepeat: input.isAutoRepeat,
+          }),
+        );
+      wc.on('before-input-event', l);
+      return () => void wc.off('before-input-event', l);
+    },
+    'context-menu': (listener) => {
+      const l = (_e: Electron.Event, p: Electron.ContextMenuParams) =>
+        listener({
+          x: p.x,
+          y: p.y,
+          isEditable: p.isEditable,
+          selectionText: p.selectionText,
+          misspelledWord: p.misspelledWord,
+          dictionarySuggestions: p.dictionarySuggestions,
+          editFlags: { canCut: p.editFlags.canCut, canCopy: p.editFlags.canCopy, canPaste: p.editFlags.canPaste, canSelectAll: p.editFlags.canSelectAll },
+        });
+      wc.on('context-menu', l);
+      return () => void wc.off('context-menu', l);
+    },
+    'render-process-gone': (listener) => {
+      const l = (_e: Electron.Event, d: Electron.RenderProcessGoneDetails) => listener(d.reason);
+      wc.on('render-process-gone', l);
+      return () => void wc.off('render-process-gone', l);
+    },
+    'will-prevent-unload': (listener) => {
+      const l = (e: Electron.Event) => listener(cancellableOf(e));
+      wc.on('will-prevent-unload', l);
+      return () => void wc.off('will-prevent-unload', l);
+    },
+    focus: (listener) => {
+      wc.on('focus', listener);
+      return () => void wc.off('focus', listener);
+    },
+    blur: (listener) => {
+      wc.on('blur', listener);
+      return () => void wc.off('blur', listener);
+    },
+    destroyed: (listener) => {
+      wc.on('destroyed', listener);
+      return () => void wc.off('destroyed', listener);
+    },
   };
+  const on = <K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe => subscribers[event](listener);
   const page: Page = {
     id: wc.id,
     kind,
     get mainFrame() {
-      return frameOf(wc.mainFrame) as Frame;
+      return frameOf(wc.mainFrame) ?? GONE_FRAME;
     },
     url: () => wc.getURL(),
     title: () => wc.getTitle(),
@@ -222,6 +307,61 @@ function windowOf(bw: BrowserWindow): NativeWindow {
   const known = windows.get(bw.id);
   if (known) return known;
   const page = pageOf(bw.webContents);
+  const subscribers: Subscribers<WindowEvents> = {
+    'ready-to-show': (listener) => {
+      bw.on('ready-to-show', listener);
+      return () => void bw.off('ready-to-show', listener);
+    },
+    close: (listener) => {
+      const l = (e: Electron.Event) => listener(cancellableOf(e));
+      bw.on('close', l);
+      return () => void bw.off('close', l);
+    },
+    closed: (listener) => {
+      bw.on('closed', listener);
+      return () => void bw.off('closed', listener);
+    },
+    // The window's own title event: its cancel keeps the native title (the page's comes too late).
+    'page-title-updated': (listener) => {
+      const l = (e: Electron.Event, title: string) => listener(cancellableOf(e), title);
+      bw.on('page-title-updated', l);
+      return () => void bw.off('page-title-updated', l);
+    },
+    focus: (listener) => {
+      const l = () => listener();
+      bw.on('focus', l);
+      return () => void bw.off('focus', l);
+    },
+    blur: (listener) => {
+      const l = () => listener();
+      bw.on('blur', l);
+      return () => void bw.off('blur', l);
+    },
+    show: (listener) => {
+      bw.on('show', listener);
+      return () => void bw.off('show', listener);
+    },
+    hide: (listener) => {
+      bw.on('hide', listener);
+      return () => void bw.off('hide', listener);
+    },
+    move: (listener) => {
+      bw.on('move', listener);
+      return () => void bw.off('move', listener);
+    },
+    resize: (listener) => {
+      bw.on('resize', listener);
+      return () => void bw.off('resize', listener);
+    },
+    minimize: (listener) => {
+      bw.on('minimize', listener);
+      return () => void bw.off('minimize', listener);
+    },
+    restore: (listener) => {
+      bw.on('restore', listener);
+      return () => void bw.off('restore', listener);
+    },
+  };
   const win: NativeWindow = {
     id: bw.id,
     page,
@@ -239,14 +379,15 @@ function windowOf(bw: BrowserWindow): NativeWindow {
     restore: () => bw.restore(),
     isMinimized: () => bw.isMinimized(),
     getBounds: () => bw.getBounds(),
-    setBounds: (b) => bw.setBounds(b),
+    // The runtime refuses a fractional field ("conversion failure").
+    setBounds: (b) => bw.setBounds(wholeRectChange(b)),
     getContentBounds: () => bw.getContentBounds(),
     getContentSize: () => {
       const [width, height] = bw.getContentSize();
       return { width, height };
     },
-    setContentSize: (w, h) => bw.setContentSize(w, h),
-    setMinimumSize: (w, h) => bw.setMinimumSize(w, h),
+    setContentSize: (w, h) => bw.setContentSize(wholeUnits(w), wholeUnits(h)),
+    setMinimumSize: (w, h) => bw.setMinimumSize(wholeUnits(w), wholeUnits(h)),
     getMinimumSize: () => {
       const [width, height] = bw.getMinimumSize();
       return { width, height };
@@ -261,30 +402,37 @@ function windowOf(bw: BrowserWindow): NativeWindow {
     setTitle: (t) => bw.setTitle(t),
     getTitle: () => bw.getTitle(),
     flashFrame: (on) => bw.flashFrame(on),
-    addView: (view) => bw.contentView.addChildView((view as unknown as { native: WebContentsView }).native),
-    removeView: (view) => bw.contentView.removeChildView((view as unknown as { native: WebContentsView }).native),
-    on: <K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe => {
-      const wrapped =
-        event === 'close'
-          ? (e: Electron.Event) => (listener as WindowEvents['close'])(cancellableOf(e))
-          : () => (listener as () => void)();
-      (bw.on as (e: string, l: (...a: never[]) => void) => void)(event, wrapped);
-      return () => void (bw.off as (e: string, l: (...a: never[]) => void) => void)(event, wrapped);
+    addView: (view) => {
+      const native = viewNatives.get(view);
+      if (native) bw.contentView.addChildView(native);
     },
+    removeView: (view) => {
+      const native = viewNatives.get(view);
+      if (native) bw.contentView.removeChildView(native);
+    },
+    on: <K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe => subscribers[event](listener),
   };
   windows.set(bw.id, win);
   bw.once('closed', () => windows.delete(bw.id));
   return win;
 }
 
+/** A length the runtime takes: whole units, or its own default for a missing or broken one. */
+function wholeOrDefault(n: number | undefined): number | undefined {
+  return n !== undefined && Number.isFinite(n) ? wholeUnits(n) : undefined;
+}
+
 function createWindow(o: WindowOptions): NativeWindow {
+  // The runtime takes a position only as a pair.
+  const x = wholeOrDefault(o.x);
+  const y = wholeOrDefault(o.y);
+  const place = x !== undefined && y !== undefined ? { x, y } : {};
   const bw = new BrowserWindow({
-    width: o.width,
-    height: o.height,
-    x: o.x,
-    y: o.y,
-    minWidth: o.minWidth,
-    minHeight: o.minHeight,
+    width: wholeOrDefault(o.width),
+    height: wholeOrDefault(o.height),
+    ...place,
+    minWidth: wholeOrDefault(o.minWidth),
+    minHeight: wholeOrDefault(o.minHeight),
     show: o.show,
     frame: o.frame,
     titleBarStyle: o.titleBarStyle,
@@ -318,14 +466,19 @@ function createWindow(o: WindowOptions): NativeWindow {
       spellcheck: true,
     },
   });
-  return windowOf(bw);
+  try {
+    return windowOf(bw);
+  } catch (err) {
+    bw.destroy();
+    throw err;
+  }
 }
 
 function menuOf(items: MenuItemTemplate[]): MenuItemConstructorOptions[] {
   return items.map((i) => ({
     label: i.label,
     type: i.type,
-    role: i.role as MenuItemConstructorOptions['role'],
+    role: i.role,
     accelerator: i.accelerator,
     enabled: i.enabled,
     checked: i.checked,
@@ -347,7 +500,7 @@ function sessionOf(s: Session): ProfileSession {
             h(pageOf(wc), permission, callback, {
               isMainFrame: details.isMainFrame,
               requestingUrl: details.requestingUrl,
-              mediaTypes: 'mediaTypes' in details ? (details.mediaTypes as string[] | undefined) : undefined,
+              mediaTypes: 'mediaTypes' in details && details.mediaTypes ? [...details.mediaTypes] : undefined,
             })),
       ),
     setPermissionCheckHandler: (h) =>
@@ -397,9 +550,43 @@ function eventOf(e: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): Channe
 }
 
 export function createElectronPlatform(): Platform {
-  const os = process.platform as OsName;
+  const os: OsName = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
   // The shell keeps running with no window open, on every platform.
   app.on('window-all-closed', () => {});
+  const diagnostics = createFileDiagnostics({ folder: () => app.getPath('userData'), env: process.env });
+  const appSubscribers: Subscribers<AppEvents> = {
+    'open-url': (listener) => {
+      const l = (e: Electron.Event, url: string) => listener(cancellableOf(e), url);
+      app.on('open-url', l);
+      return () => void app.off('open-url', l);
+    },
+    'second-instance': (listener) => {
+      const l = (_e: Electron.Event, argv: string[]) => listener(argv);
+      app.on('second-instance', l);
+      return () => void app.off('second-instance', l);
+    },
+    activate: (listener) => {
+      const l = () => listener();
+      app.on('activate', l);
+      return () => void app.off('activate', l);
+    },
+    'before-quit': (listener) => {
+      const l = (e: Electron.Event) => listener(cancellableOf(e));
+      app.on('before-quit', l);
+      return () => void app.off('before-quit', l);
+    },
+    'window-all-closed': (listener) => {
+      app.on('window-all-closed', listener);
+      return () => void app.off('window-all-closed', listener);
+    },
+    'will-quit': (listener) => {
+      const l = () => listener();
+      app.on('will-quit', l);
+      return () => void app.off('will-quit', l);
+    },
+  };
+  // Message handlers as the runtime holds them, so one can be removed again.
+  const messageHandlers = new Map<string, Map<MessageHandler, (e: Electron.IpcMainEvent, ...args: unknown[]) => void>>();
   return {
     os,
     packaged: app.isPackaged,
@@ -423,6 +610,7 @@ export function createElectronPlatform(): Platform {
       largerThanScreen: true,
       embeddedViews: true,
       persistentPartitions: true,
+      browserFrame: 'never',
     },
     env: process.env,
     clock: createRealClock(),
@@ -439,31 +627,30 @@ export function createElectronPlatform(): Platform {
       setAsDefaultProtocolClient: (scheme, exe, args) => (exe ? app.setAsDefaultProtocolClient(scheme, exe, args) : app.setAsDefaultProtocolClient(scheme)),
       isReady: () => app.isReady(),
       whenReady: () => app.whenReady(),
-      setAboutPanelOptions: (o) => app.setAboutPanelOptions(o),
+      // The panel's website field is shown on Linux alone; elsewhere the address goes in its credits.
+      setAboutPanelOptions: ({ website, ...o }) => app.setAboutPanelOptions(os === 'linux' ? { ...o, website } : { ...o, credits: website }),
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
       focus: (o) => app.focus(o),
       hide: () => app.hide?.(),
-      on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe => {
-        let wrapped: (...a: never[]) => void;
-        if (event === 'open-url') wrapped = ((e: Electron.Event, url: string) => (listener as AppEvents['open-url'])(cancellableOf(e), url)) as never;
-        else if (event === 'second-instance') wrapped = ((_e: unknown, argv: string[]) => (listener as AppEvents['second-instance'])(argv)) as never;
-        else if (event === 'before-quit') wrapped = ((e: Electron.Event) => (listener as AppEvents['before-quit'])(cancellableOf(e))) as never;
-        else wrapped = (() => (listener as () => void)()) as never;
-        (app.on as (e: string, l: (...a: never[]) => void) => void)(event, wrapped);
-        return () => void (app.off as (e: string, l: (...a: never[]) => void) => void)(event, wrapped);
-      },
+      on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe => appSubscribers[event](listener),
     },
     windows: {
       create: createWindow,
       createView: (o) => {
-        const native = new WebContentsView({
-          webPreferences: { partition: o.partition, backgroundThrottling: o.backgroundThrottling, sandbox: true, contextIsolation: true, nodeIntegration: false },
-        });
-        const page = pageOf(native.webContents);
+        let native: WebContentsView;
+        let page: Page;
+        makingView = true;
+        try {
+          native = new WebContentsView({
+            webPreferences: { partition: o.partition, backgroundThrottling: o.backgroundThrottling, sandbox: true, contextIsolation: true, nodeIntegration: false },
+          });
+          page = pageOf(native.webContents);
+        } finally {
+          makingView = false;
+        }
         let unhook: Unsubscribe | undefined;
-        return {
-          native,
+        const view: BrowserView = {
           page,
           hookKeys: (hook: KeyHook, listener: (press: HookedKey) => void): Unsubscribe => {
             unhook?.();
@@ -480,7 +667,7 @@ export function createElectronPlatform(): Platform {
               if (unhook === off) unhook = undefined;
             };
           },
-          setBounds: (r: Rect) => native.setBounds(r),
+          setBounds: (r: Rect) => native.setBounds(wholeRect(r)),
           getBounds: () => native.getBounds(),
           setVisible: (on: boolean) => native.setVisible(on),
           isVisible: () => native.getVisible(),
@@ -488,6 +675,8 @@ export function createElectronPlatform(): Platform {
             if (!native.webContents.isDestroyed()) native.webContents.close();
           },
         };
+        viewNatives.set(view, native);
+        return view;
       },
       all: () => BrowserWindow.getAllWindows().map(windowOf),
       focused: () => {
@@ -511,9 +700,19 @@ export function createElectronPlatform(): Platform {
     channels: {
       handle: (channel, handler) => ipcMain.handle(channel, (e, ...args) => handler(eventOf(e), ...args)),
       removeHandler: (channel) => ipcMain.removeHandler(channel),
-      on: (channel, handler) => void ipcMain.on(channel, (e, ...args) => handler(eventOf(e), ...args)),
-      off: () => {
-        // Registrations are kept for the life of the process.
+      on: (channel, handler) => {
+        let held = messageHandlers.get(channel);
+        if (!held) messageHandlers.set(channel, (held = new Map()));
+        if (held.has(handler)) return;
+        const l = (e: Electron.IpcMainEvent, ...args: unknown[]) => handler(eventOf(e), ...args);
+        held.set(handler, l);
+        ipcMain.on(channel, l);
+      },
+      off: (channel, handler) => {
+        const l = messageHandlers.get(channel)?.get(handler);
+        if (!l) return;
+        messageHandlers.get(channel)?.delete(handler);
+        ipcMain.off(channel, l);
       },
     },
     sessions: {
@@ -526,10 +725,19 @@ export function createElectronPlatform(): Platform {
       all: () => screen.getAllDisplays().map(displayOf),
       primary: () => displayOf(screen.getPrimaryDisplay()),
       nearestPoint: (p) => displayOf(screen.getDisplayNearestPoint(p)),
-      matching: (r) => displayOf(screen.getDisplayMatching(r)),
+      matching: (r) => displayOf(screen.getDisplayMatching(wholeRect(r))),
       on: (event, listener) => {
-        screen.on(event as 'display-added', listener);
-        return () => void screen.off(event as 'display-added', listener);
+        const l = () => listener();
+        if (event === 'display-added') {
+          screen.on('display-added', l);
+          return () => void screen.off('display-added', l);
+        }
+        if (event === 'display-removed') {
+          screen.on('display-removed', l);
+          return () => void screen.off('display-removed', l);
+        }
+        screen.on('display-metrics-changed', l);
+        return () => void screen.off('display-metrics-changed', l);
       },
     },
     desktop: {
@@ -541,18 +749,16 @@ export function createElectronPlatform(): Platform {
         Menu.buildFromTemplate(menuOf(m)).popup(bw ? { window: bw } : {});
       },
       createTray: (file, template) => {
-        const image = () => {
-          const img = nativeImage.createFromPath(file);
-          img.setTemplateImage(template);
+        // The runtime answers an empty image for a file it cannot read: an invisible tray, said here.
+        const image = (f: string, t: boolean) => {
+          const img = nativeImage.createFromPath(f);
+          if (img.isEmpty()) diagnostics.report('tray', `tray image ${nodePath.basename(f)} did not load`);
+          img.setTemplateImage(t);
           return img;
         };
-        const tray = new RuntimeTray(image());
+        const tray = new RuntimeTray(image(file, template));
         return {
-          setImage: (f, t) => {
-            const img = nativeImage.createFromPath(f);
-            img.setTemplateImage(t);
-            tray.setImage(img);
-          },
+          setImage: (f, t) => tray.setImage(image(f, t)),
           setToolTip: (t) => tray.setToolTip(t),
           setContextMenu: (m) => tray.setContextMenu(Menu.buildFromTemplate(menuOf(m))),
           destroy: () => tray.destroy(),
@@ -591,8 +797,17 @@ export function createElectronPlatform(): Platform {
             show: () => n.show(),
             close: () => n.close(),
             on: (event, listener) => {
-              n.on(event as 'click', listener);
-              return () => void n.off(event as 'click', listener);
+              const l = () => listener();
+              if (event === 'click') {
+                n.on('click', l);
+                return () => void n.off('click', l);
+              }
+              if (event === 'close') {
+                n.on('close', l);
+                return () => void n.off('close', l);
+              }
+              n.on('failed', l);
+              return () => void n.off('failed', l);
             },
           };
         },
@@ -620,7 +835,7 @@ export function createElectronPlatform(): Platform {
     },
     processes: createNodeProcesses(),
     fs: createNodeFileSystem(),
-    diagnostics: createFileDiagnostics({ folder: () => app.getPath('userData'), env: process.env }),
+    diagnostics,
     network: createNodeNetwork(),
   };
 }

@@ -127,6 +127,8 @@ export class SimDesktop {
   readonly opened: string[] = [];
   readonly switches: { name: string; value?: string }[] = [];
   readonly protocolClients: { scheme: string; executable?: string; args?: string[] }[] = [];
+  /** The OS refuses the app as a scheme's handler. */
+  protocolClaimRefused = false;
   readonly dialogs: PendingDialog[] = [];
   readonly notifications: SimLegacyNotification[] = [];
   readonly contextMenus: { menu: MenuItemTemplate[]; windowId?: number }[] = [];
@@ -474,6 +476,7 @@ export class SimDesktop {
       largerThanScreen: true,
       embeddedViews: true,
       persistentPartitions: true,
+      browserFrame: 'never',
       ...this.options.can,
     };
     const app: AppLifecycle = {
@@ -484,6 +487,8 @@ export class SimDesktop {
       getVersion: () => sim.options.version ?? '1.4.0',
       getPath: (n) => sim.paths[n],
       setPath: (n, v) => {
+        // As the runtime: a folder that does not exist is refused, not created.
+        if (!sim.fs.exists(v)) throw new Error(`Failed to set path: ${v} does not exist`);
         sim.paths[n] = v;
       },
       appPath: () => (sim.options.packaged ? '/Applications/Halvory.app/Contents/Resources/app' : '/src/halvory/dist'),
@@ -494,7 +499,7 @@ export class SimDesktop {
       requestSingleInstanceLock: () => sim.requestLock(),
       setAsDefaultProtocolClient: (scheme, executable, args) => {
         sim.protocolClients.push({ scheme, ...(executable ? { executable } : {}), ...(args ? { args } : {}) });
-        return true;
+        return !sim.protocolClaimRefused;
       },
       isReady: () => sim.ready,
       whenReady: () => (sim.ready ? Promise.resolve() : new Promise<void>((r) => sim.readyResolvers.push(r))),

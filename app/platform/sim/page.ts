@@ -45,6 +45,8 @@ export class SimDocument {
   readonly exposed: Record<string, unknown> = {};
   readonly rootClasses = new Set<string>();
   title = '';
+  /** The document's beforeunload handler asks to stay. */
+  holdsUnload = false;
   private readonly listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   private context: vm.Context | undefined;
 
@@ -204,8 +206,8 @@ export class SimPage implements Page {
   readonly keysHeard: string[] = [];
   /** The engine's editing commands the shell ran in this page. */
   readonly editing: string[] = [];
-  /** The window title follows the page's title unless a listener prevented it. */
-  titleSink: ((title: string) => void) | undefined;
+  /** The window's part of a title change, before the page's own listeners hear of it. */
+  titleSink: ((event: Cancellable, title: string) => void) | undefined;
   /** The last preload context built, for tests that call the page side directly. */
   context: SimPageContext | undefined;
   zoom = 1;
@@ -423,7 +425,8 @@ export class SimPage implements Page {
     const event = navEvent(url, true);
     this.events.emit('will-navigate', event);
     if (event.defaultPrevented) return false;
-    void this.startLoad(url, 'page').catch(() => {});
+    if (!this.pending && !this.unloadAllowed()) return false;
+    void this.startLoad(url, 'page', false, true).catch(() => {});
     return true;
   }
 
@@ -455,9 +458,25 @@ export class SimPage implements Page {
   setTitleFromPage(title: string): void {
     if (this.document) this.document.title = title;
     const event = cancellable();
+    this.titleSink?.(event, title);
     this.events.emit('title-updated', event, title);
-    // The runtime's default action runs after every listener had its say.
-    if (!event.defaultPrevented) this.titleSink?.(title);
+  }
+
+  /** Test control: the current document's script holds a beforeunload that asks to stay. */
+  holdUnload(on = true): void {
+    this.assertAlive();
+    (this.document ?? this.commitBlank()).holdsUnload = on;
+  }
+
+  /**
+   * Whether the current document lets itself be unloaded: one that holds a beforeunload stays
+   * unless a listener of "will-prevent-unload" prevents that. A view's answer is not respected.
+   */
+  unloadAllowed(): boolean {
+    if (this.destroyed || !this.document?.holdsUnload) return true;
+    const event = cancellable();
+    this.events.emit('will-prevent-unload', event);
+    return event.defaultPrevented || this.kind === 'view';
   }
 
   addFrame(url: string): SimFrame {
@@ -527,7 +546,9 @@ export class SimPage implements Page {
     this.events.emit('destroyed');
   }
 
-  private startLoad(url: string, by: 'shell' | 'page' | 'reload', bypassCache = false): Promise<void> {
+  private startLoad(url: string, by: 'shell' | 'page' | 'reload', bypassCache = false, unloadAsked = false): Promise<void> {
+    // A document that stays cancels the navigation before it starts.
+    if (!unloadAsked && !this.pending && !this.unloadAllowed()) return Promise.reject(Object.assign(new Error('ERR_ABORTED'), { code: ERR_ABORTED }));
     if (this.pending) {
       const old = this.pending;
       this.pending = undefined;

@@ -32,9 +32,29 @@ export class SimWindow extends WindowState implements NativeWindow {
   ) {
     super(options, defaultPosition);
     this.alwaysOnTop = options.alwaysOnTop ?? false;
-    page.titleSink = (title) => {
-      if (!this.destroyed) this.title = title;
+    // As the runtime: the window hears of the page's title first, and keeps its own when it prevents.
+    page.titleSink = (event, title) => {
+      if (this.destroyed) return;
+      this.emit('page-title-updated', event, title);
+      if (!event.defaultPrevented) this.showTitle(title);
     };
+  }
+
+  /** Every title the window showed, in order, whoever set it. */
+  readonly titlesShown: string[] = [];
+
+  override setTitle(title: string): void {
+    super.setTitle(title);
+    this.titlesShown.push(title);
+  }
+
+  private showTitle(title: string): void {
+    this.title = title;
+    this.titlesShown.push(title);
+  }
+
+  protected override unloadAllowed(): boolean {
+    return this.page.unloadAllowed();
   }
 
   destroy(): void {

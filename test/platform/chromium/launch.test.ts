@@ -82,13 +82,26 @@ describe('the command line', () => {
           { name: 'remote-debugging-port', value: '9333' },
           { name: 'disable-features', value: 'Translate' },
           { name: 'remote-debugging-address', value: '127.0.0.1' },
+          { name: 'host-resolver-rules', value: 'MAP local.halvory.dev 127.0.0.1' },
+          { name: 'host-resolver-rules', value: 'MAP *.test.example 127.0.0.1' },
         ],
       },
       false,
     );
     expect(args).toContain('--disable-features=OverscrollHistoryNavigation,Translate');
+    // A second set of resolver rules adds to the pin of the local development host, never replaces it.
+    expect(args).toContain('--host-resolver-rules=MAP local.halvory.dev 127.0.0.1,MAP *.test.example 127.0.0.1');
     expect(args).toContain('--remote-debugging-port=9333');
     expect(args).toContain('--remote-debugging-address=127.0.0.1');
+  });
+
+  it('opens the app page as its one start-up window, instead of none', () => {
+    const args = chromiumArgs({ ...base, appUrl: 'data:text/html,<title>x</title>' }, false);
+    expect(args).toContain('--app=data:text/html,<title>x</title>');
+    // Together the two would leave the browser without the app window the shell's windows come from.
+    expect(args).not.toContain('--no-startup-window');
+    // A browser started with a window would end with its last one; the shell runs on without windows.
+    expect(args).toContain('--keep-alive-for-test');
   });
 
   it('starts headful without the headless switches', () => {

@@ -1,0 +1,145 @@
+// Shell windows as app windows. The protocol can only open ordinary browser windows (tab strip,
+// address bar, a "+" for more tabs), but a window a page opens with popup features from an app
+// window (the one `--app` opens at start) is an app popup: nothing but the page, and no tabs.
+// So the browser starts with a small launcher page as its app window, parked minimised, and every
+// shell window of the default profile is opened from it. Partitioned profiles cannot be reached
+// from the launcher; their windows stay ordinary ones (the platform's `can.browserFrame` says so).
+
+import type { CdpSession } from './cdp.js';
+
+/** The launcher's page: nothing to show, a name for the taskbar. */
+export const LAUNCHER_URL = 'data:text/html,<title>Halvory</title>';
+
+/** How long the browser may take to open a window before the request counts as refused. */
+const OPEN_BOUND_MS = 10_000;
+
+/** Pages the browser opens for its own new-tab and new-window keys. */
+export function isBrowserNewTab(url: string): boolean {
+  return /^chrome:\/\/(newtab|new-tab-page)/.test(url);
+}
+
+export interface WindowPlacement {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The window.open features of a popup at placement (positions the browser keeps on screen). */
+export function popupFeatures(p: WindowPlacement): string {
+  const n = (v: number) => String(Math.max(0, Math.round(v)));
+  return `popup,noopener,noreferrer,left=${n(p.left)},top=${n(p.top)},width=${n(Math.max(1, p.width))},height=${n(Math.max(1, p.height))}`;
+}
+
+export interface OpenedTarget {
+  targetId: string;
+  sessionId: string;
+}
+
+interface Claim {
+  resolve: (opened: OpenedTarget) => void;
+}
+
+export interface AppWindowHost {
+  /** Moves the window of a target (protocol placement, with or without a state). */
+  placeTarget(targetId: string, bounds: Record<string, unknown>): Promise<void>;
+  resume(sessionId: string): void;
+}
+
+/** The launcher and the windows it opens, told apart from other targets by their opener. */
+export class AppWindowOpener {
+  private launcher: { targetId: string; session: CdpSession } | undefined;
+  private gone = false;
+  private readonly claims: Claim[] = [];
+  private launcherFound!: () => void;
+  /** Settles once the launcher is known (or once it can no longer come). */
+  readonly found = new Promise<void>((resolve) => (this.launcherFound = resolve));
+
+  constructor(
+    private readonly host: AppWindowHost,
+    private readonly sessionOf: (sessionId: string) => CdpSession,
+  ) {}
+
+  /** Whether shell windows open as app windows right now. */
+  get available(): boolean {
+    return !!this.launcher && !this.gone;
+  }
+
+  /** An attached target: takes it when it is the launcher or a window the launcher opened for a claim. */
+  take(info: { targetId: string; type: string; url: string; openerId?: string }, sessionId: string, waiting: boolean): boolean {
+    if (info.type !== 'page') return false;
+    if (!this.launcher && !this.gone && info.url === LAUNCHER_URL && !info.openerId) {
+      this.launcher = { targetId: info.targetId, session: this.sessionOf(sessionId) };
+      if (waiting) this.host.resume(sessionId);
+      // Out of the way: it only opens windows, and needs no frames for that.
+      void this.host.placeTarget(info.targetId, { windowState: 'minimized' }).catch(() => {});
+      this.launcherFound();
+      return true;
+    }
+    if (!this.launcher || info.openerId !== this.launcher.targetId) return false;
+    const claim = this.claims.shift();
+    if (!claim) return false;
+    claim.resolve({ targetId: info.targetId, sessionId });
+    return true;
+  }
+
+  /** A target went away; answers whether it was the launcher. */
+  lost(targetId: string): boolean {
+    if (this.launcher?.targetId !== targetId) return false;
+    // Later windows open as ordinary browser windows: nothing else can open app windows.
+    this.gone = true;
+    this.launcher = undefined;
+    return true;
+  }
+
+  /** Nothing more will be found (the browser started without a launcher, or went away). */
+  giveUp(): void {
+    if (!this.launcher) this.gone = true;
+    this.launcherFound();
+  }
+
+  /**
+   * Opens an app window at placement, then puts it where `park` says, one placement after another
+   * (a hidden window's out-of-sight place and state); answers its target once attached (paused
+   * before its first document).
+   */
+  async open(placement: WindowPlacement, park: Record<string, unknown>[] = []): Promise<OpenedTarget> {
+    const launcher = this.launcher;
+    if (!launcher || this.gone) throw new Error('no launcher to open app windows from');
+    let claim!: Claim;
+    const opened = new Promise<OpenedTarget>((resolve, reject) => {
+      claim = { resolve };
+      const timer = setTimeout(() => {
+        const i = this.claims.indexOf(claim);
+        if (i >= 0) this.claims.splice(i, 1);
+        reject(new Error('the browser opened no window'));
+      }, OPEN_BOUND_MS);
+      timer.unref?.();
+      const done = claim.resolve;
+      claim.resolve = (o) => {
+        clearTimeout(timer);
+        done(o);
+      };
+    });
+    this.claims.push(claim);
+    opened.catch(() => {});
+    try {
+      // The launcher's own gesture: the browser's popup blocker lets it through.
+      const r = await launcher.session.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(popupFeatures(placement))})`,
+        userGesture: true,
+      });
+      if (r.exceptionDetails) throw new Error('the launcher could not open a window');
+    } catch (error) {
+      const i = this.claims.indexOf(claim);
+      if (i >= 0) this.claims.splice(i, 1);
+      // A launcher that cannot run script any more is gone, whether or not the browser has said so.
+      this.lost(launcher.targetId);
+      throw error;
+    }
+    const target = await opened;
+    // A popup opens where the browser keeps it on screen; a hidden one goes where it was asked to be.
+    for (const bounds of park) await this.host.placeTarget(target.targetId, bounds).catch(() => {});
+    return target;
+  }
+}
