@@ -109,7 +109,6 @@ export function createShellAuthority({ channels, shellOrigins, openExternal, rep
   let pending: (() => void)[] | undefined = [];
   const whenListening = (install: () => void) => (pending ? pending.push(install) : install());
   const trusted = (url: unknown): boolean => trustedShellUrl(url, shellOrigins());
-  const trustedOrigin = (origin: string | null): boolean => origin !== null && shellOrigins().includes(origin);
 
   const isShell = (page: Page | undefined | null): boolean =>
     !!page && registered.has(page) && !page.isDestroyed() && safe(() => trusted(page.url()), false);
@@ -118,12 +117,13 @@ export function createShellAuthority({ channels, shellOrigins, openExternal, rep
   // once and stands for the frame's when they are the same text.
   const admitsNow = (page: Page, frame: Frame): boolean => {
     if (frame !== page.mainFrame || !frame.isTop()) return false;
+    const origins = shellOrigins();
     const pageUrl = page.url();
     const pageOrigin = originOf(pageUrl);
-    if (!trustedOrigin(pageOrigin)) return false;
+    if (pageOrigin === null || !origins.includes(pageOrigin)) return false;
     const frameUrl = frame.url();
     const frameOrigin = frameUrl === pageUrl ? pageOrigin : originOf(frameUrl);
-    return trustedOrigin(frameOrigin) && frame.origin() === pageOrigin;
+    return frameOrigin !== null && origins.includes(frameOrigin) && frame.origin() === pageOrigin;
   };
 
   const admits = (event: ChannelEvent): boolean => {
