@@ -6,7 +6,7 @@ import type { Notifications } from './banners/banners.js';
 import { shellConfig, type ShellConfig } from './config.js';
 import { createSettingsStore, type SettingsStore } from './core/settings.js';
 import { createShellAuthority, type ShellAuthority } from './core/shellAuthority.js';
-import { originOf } from './core/origins.js';
+import { originsOfUrls } from './core/origins.js';
 import { createStartup, type OwnedSteps, type StartupSteps } from './core/startup.js';
 import { FEATURES } from './features.js';
 import type { AgentDock } from './machine/agentDock.js';
@@ -131,8 +131,8 @@ class HalvoryShell implements Shell {
     const state = this.state;
     this.authority = createShellAuthority({
       channels: platform.channels,
-      // Evaluated on every use: the base URL is chosen by a later start-up step.
-      shellOrigins: () => [originOf(config.PROD_URL), originOf(config.LOCAL_URL), originOf(state.BASE_URL)].filter((o): o is string => o !== null),
+      // Read on every use: the base URL is chosen by a later start-up step.
+      shellOrigins: originsOfUrls(() => [config.PROD_URL, config.LOCAL_URL, state.BASE_URL]),
       openExternal: (url) => this.openExternal(url),
       report: (area, what, error) => this.diagnostics.report(area, what, error),
     });

@@ -29,6 +29,16 @@ export function describeWindows(shell: Shell): WindowDescriptor[] {
   }
 }
 
+/** Fresh descriptors of the routed windows that have focus; none while the window roles are not built. */
+export function describeFocusedWindows(shell: Shell): WindowDescriptor[] {
+  try {
+    return shell.roles?.focusedWindows() ?? [];
+  } catch (error) {
+    shell.diagnostics.report('features', 'describing windows failed', error);
+    return [];
+  }
+}
+
 /** Lands a path in the window that owns it; the main window until the app windows exist. */
 export function routeToWindow(shell: Shell, navPath: string): void {
   quietly(shell, 'routing a path', () => (shell.appWindows ? shell.appWindows.routeToWindow(navPath) : shell.mainWindow.navigateMain(navPath)));

@@ -6,7 +6,7 @@ import type { Shell } from '../shell.js';
 import type { OwnedSteps } from '../core/startup.js';
 import { BannerGate, notificationRoute, pickWindow } from './policy/notificationRouter.js';
 import { parseStoredTarget, storedTargetText } from '../permissions/osPermissions.js';
-import { describeWindows } from '../shellReach.js';
+import { describeFocusedWindows, describeWindows } from '../shellReach.js';
 import { DEEP_LINK_OPEN } from '../windows/mainWindow.js';
 import { showAndFocus } from '../windows/shellWindow.js';
 
@@ -161,7 +161,8 @@ export function createNotifications(shell: Shell): Notifications {
     },
   });
 
-  shell.authority.ipc.handle('show-notification', (_event, payload) => gate.admit(describeWindows(shell), payload));
+  // The gate reads only focused windows: a banner costs the same with one window open or a thousand.
+  shell.authority.ipc.handle('show-notification', (_event, payload) => gate.admit(describeFocusedWindows(shell), payload));
 
   const installNotificationDelegate = (): void => {
     const os = permissions();

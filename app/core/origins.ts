@@ -19,6 +19,28 @@ export function originOf(value: unknown): string | null {
   return url.origin;
 }
 
+/**
+ * The origins of a list of configured URLs, parsed again only when one of the URLs changes:
+ * the list is read on every trust check, the URLs change only with the chosen base URL.
+ */
+export function originsOfUrls(urls: () => readonly string[]): () => readonly string[] {
+  let lastUrls: readonly string[] = [];
+  let origins: readonly string[] = [];
+  let parsed = false;
+  return () => {
+    const now = urls();
+    let same = parsed && now.length === lastUrls.length;
+    for (let i = 0; same && i < now.length; i++) same = now[i] === lastUrls[i];
+    if (!same) {
+      lastUrls = [...now];
+      // Frozen: a caller cannot change what the next check reads.
+      origins = Object.freeze(now.map(originOf).filter((o): o is string => o !== null));
+      parsed = true;
+    }
+    return origins;
+  };
+}
+
 /** Whether value's origin is exactly one of origins. */
 export function trustedShellUrl(value: unknown, origins: readonly string[]): boolean {
   const origin = originOf(value);

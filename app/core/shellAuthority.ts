@@ -1,6 +1,6 @@
 // The shell's trust policy: which pages are shell pages, which events reach a channel, where a shell
 // window may navigate and which browser permissions a page gets. Trust is judged afresh at every
-// event from the page's current URL; nothing about it is cached.
+// event from the page's current URL; nothing about a page is cached (only the configured origins are).
 import type {
   CaptureSource as SourceRecord,
   RequestAnswer,
@@ -91,10 +91,14 @@ export interface ShellAuthority {
 
 export interface AuthorityDeps {
   channels: ChannelHost;
-  shellOrigins: () => string[];
+  shellOrigins: () => readonly string[];
   openExternal: (url: string) => void;
   /** Hears of a handler fault that the page was answered null for, or a message that was dropped. */
   report?: (area: string, what: string, error: unknown) => void;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as PromiseLike<unknown>).then === 'function';
 }
 
 function safe<T>(fn: () => T, fallback: T): T {
@@ -117,10 +121,23 @@ export function createShellAuthority({ channels, shellOrigins, openExternal, rep
   const isShell = (page: Page | undefined | null): boolean =>
     !!page && registered.has(page) && !page.isDestroyed() && safe(() => trusted(page.url()), false);
 
+  // Every message: the page's URL and the frame's are read and judged now; the page's is parsed
+  // once and stands for the frame's when they are the same text.
+  const admitsNow = (page: Page, frame: Frame): boolean => {
+    if (frame !== page.mainFrame || !frame.isTop()) return false;
+    const origins = shellOrigins();
+    const pageUrl = page.url();
+    const pageOrigin = originOf(pageUrl);
+    if (pageOrigin === null || !origins.includes(pageOrigin)) return false;
+    const frameUrl = frame.url();
+    const frameOrigin = frameUrl === pageUrl ? pageOrigin : originOf(frameUrl);
+    return frameOrigin !== null && origins.includes(frameOrigin) && frame.origin() === pageOrigin;
+  };
+
   const admits = (event: ChannelEvent): boolean => {
     const { page, frame } = event;
-    if (!admitting || !isShell(page) || !frame || frame.isDestroyed()) return false;
-    return safe(() => frame === page.mainFrame && frame.isTop() && trusted(frame.url()) && frame.origin() === originOf(page.url()), false);
+    if (!admitting || !page || !registered.has(page) || page.isDestroyed() || !frame || frame.isDestroyed()) return false;
+    return safe(() => admitsNow(page, frame), false);
   };
 
   const ipc: ChannelRegistry = {
@@ -128,17 +145,25 @@ export function createShellAuthority({ channels, shellOrigins, openExternal, rep
       // A page may send fewer or more values than the channel names: a missing one arrives as
       // undefined, which the handler takes anyway (every value is unknown to it), extras go unread.
       const handler = typed as RequestHandler;
-      whenListening(() => channels.handle(channel, async (event, ...args) => {
+      // A handler fault is the page's empty answer, never a rejected call.
+      const failed = (error: unknown) => {
+        report('channel', `handler of "${channel}" failed`, error);
+        return null;
+      };
+      const neutral = (answer: unknown) => (answer === undefined ? null : answer);
+      whenListening(() => channels.handle(channel, (event, ...args) => {
         if (!admits(event)) return null;
         serve(channel);
+        let answer: unknown;
+        let later: boolean;
         try {
-          const answer = await handler(event, ...args);
-          return answer === undefined ? null : answer;
+          answer = handler(event, ...args);
+          later = isThenable(answer);
         } catch (error) {
-          // A handler fault is the page's empty answer, never a rejected call.
-          report('channel', `handler of "${channel}" failed`, error);
-          return null;
+          return failed(error);
         }
+        // A plain answer goes back as it is: no promise made for a request that needs none.
+        return later ? Promise.resolve(answer).then(neutral, failed) : neutral(answer);
       }));
     },
     on(channel, typed) {

@@ -77,10 +77,28 @@ export function classifyRoute(path: unknown): RouteClass {
   if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) {
     return { path: '', area: '', entity: '' };
   }
-  let clean = path.split('?')[0].split('#')[0];
-  while (clean.length > 1 && clean.endsWith('/')) clean = clean.slice(0, -1);
-  const segments = clean.split('/').filter((s) => s !== '');
-  return { path: clean, area: segments[0] ?? '', entity: segments[1] ?? '' };
+  // Read in place, without splitting: the banner gate classifies routes for every banner.
+  let end = path.length;
+  const query = path.indexOf('?');
+  if (query >= 0) end = query;
+  const fragment = path.indexOf('#');
+  if (fragment >= 0 && fragment < end) end = fragment;
+  while (end > 1 && path.charCodeAt(end - 1) === SLASH) end--;
+  const clean = path.slice(0, end);
+  const area = segmentAt(clean, 0);
+  const entity = area.text === '' ? area : segmentAt(clean, area.next);
+  return { path: clean, area: area.text, entity: entity.text };
+}
+
+const SLASH = 0x2f;
+
+/** The first non-empty segment of path from `from` on, and where the scan stopped. */
+function segmentAt(path: string, from: number): { text: string; next: number } {
+  let start = from;
+  while (start < path.length && path.charCodeAt(start) === SLASH) start++;
+  let stop = start;
+  while (stop < path.length && path.charCodeAt(stop) !== SLASH) stop++;
+  return { text: path.slice(start, stop), next: stop };
 }
 
 export function areaOf(path: unknown): string {
@@ -164,7 +182,7 @@ export class RecentKeys {
     const last = this.seen.get(key);
     if (last !== undefined && at - last <= this.ttlMs) return false;
     // Re-inserting keeps the map ordered by claim time.
-    this.seen.delete(key);
+    if (last !== undefined) this.seen.delete(key);
     this.seen.set(key, at);
     return true;
   }

@@ -27,6 +27,8 @@ export interface WindowRoles {
   routedWindows(): NativeWindow[];
   toldWindows(): NativeWindow[];
   describeWindows(): WindowDescriptor[];
+  /** Descriptors of the routed windows that have focus now, found without visiting every window. */
+  focusedWindows(): WindowDescriptor[];
   /** A page's last report, or none before its first. */
   windowState(page: Page): WindowState | undefined;
   /** When a window last gained focus (ms since the epoch), 0 when never. */
@@ -111,25 +113,45 @@ export function createWindowRoles(shell: Shell): WindowRoles {
     }
   };
 
+  const describe = (win: NativeWindow, main: NativeWindow | undefined, peopleWin: NativeWindow | undefined, voiceWin: NativeWindow | undefined): WindowDescriptor => {
+    const s = stateOf(win);
+    return {
+      id: win.id,
+      isMain: win === main,
+      isPeople: win === peopleWin,
+      isCallPanel: win === voiceWin,
+      app: shell.appWindows?.appOf(win) ?? '',
+      focused: focusedNow(win),
+      lastFocusedAt: focusTimes.get(win.id) ?? 0,
+      active: s.active,
+      open: s.open.map((o) => ({ ...o })),
+      inCall: s.inCall,
+    };
+  };
+
   const describeWindows = (): WindowDescriptor[] => {
     const main = shell.mainWindow.get();
     const peopleWin = peopleWindow();
     const voiceWin = voiceWindow();
-    return routedWindows().map((win) => {
-      const s = stateOf(win);
-      return {
-        id: win.id,
-        isMain: win === main,
-        isPeople: win === peopleWin,
-        isCallPanel: win === voiceWin,
-        app: shell.appWindows?.appOf(win) ?? '',
-        focused: focusedNow(win),
-        lastFocusedAt: focusTimes.get(win.id) ?? 0,
-        active: s.active,
-        open: s.open.map((o) => ({ ...o })),
-        inCall: s.inCall,
-      };
-    });
+    return routedWindows().map((win) => describe(win, main, peopleWin, voiceWin));
+  };
+
+  /** Shell windows whose last focus event was a gain: the only tab windows that can have focus. */
+  const focusHolders = new Set<NativeWindow>();
+
+  const focusedWindows = (): WindowDescriptor[] => {
+    const main = shell.mainWindow.get();
+    const peopleWin = peopleWindow();
+    const voiceWin = voiceWindow();
+    // The few fixed windows are always looked at, whatever their events said.
+    const candidates = new Set<NativeWindow | undefined>([main, peopleWin, voiceWin, ...(shell.appWindows?.appWindows() ?? []), ...focusHolders]);
+    const out: WindowDescriptor[] = [];
+    for (const win of candidates) {
+      if (!alive(win) || !focusedNow(win)) continue;
+      const routed = win === main || win === peopleWin || win === voiceWin || shell.appWindows?.appOf(win) !== undefined || shell.tabs?.isTabWindow(win) === true;
+      if (routed) out.push(describe(win, main, peopleWin, voiceWin));
+    }
+    return out;
   };
 
   const flushWindowRole = () => {
@@ -191,9 +213,14 @@ export function createWindowRoles(shell: Shell): WindowRoles {
     const id = win.id;
     win.on('focus', () => {
       focusTimes.set(id, clock.now());
+      focusHolders.add(win);
       broadcastWindowRole();
     });
-    win.on('blur', () => broadcastWindowRole());
+    win.on('blur', () => {
+      focusHolders.delete(win);
+      broadcastWindowRole();
+    });
+    win.on('closed', () => focusHolders.delete(win));
   };
 
   return {
@@ -203,6 +230,7 @@ export function createWindowRoles(shell: Shell): WindowRoles {
     routedWindows,
     toldWindows,
     describeWindows,
+    focusedWindows,
     windowState: (page) => windowStates.get(page.id),
     lastFocusedAt: (win) => focusTimes.get(win.id) ?? 0,
   };

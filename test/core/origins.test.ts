@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { originOf, trustedShellUrl } from '../../app/core/origins.js';
+import { originOf, originsOfUrls, trustedShellUrl } from '../../app/core/origins.js';
 
 describe('originOf', () => {
   it.each([
@@ -49,5 +49,19 @@ describe('trustedShellUrl', () => {
 
   it('trusts nothing against an empty list', () => {
     expect(trustedShellUrl('https://app.halvory.com/', [])).toBe(false);
+  });
+});
+
+describe('originsOfUrls', () => {
+  it('follows a changed URL at once, drops what has no origin, and keeps its answer from being changed', () => {
+    const urls = ['https://app.halvory.com/inbox', 'not a url', 'https://app.halvory.com/'];
+    const origins = originsOfUrls(() => urls);
+    expect(origins()).toEqual(['https://app.halvory.com', 'https://app.halvory.com']);
+    urls[2] = 'http://127.0.0.1:5174/inbox';
+    expect(origins()).toEqual(['https://app.halvory.com', 'http://127.0.0.1:5174']);
+    urls.push('https://local.halvory.dev:3443');
+    expect(origins()).toEqual(['https://app.halvory.com', 'http://127.0.0.1:5174', 'https://local.halvory.dev:3443']);
+    expect(() => (origins() as string[]).push('https://evil.example')).toThrow();
+    expect(origins()).not.toContain('https://evil.example');
   });
 });

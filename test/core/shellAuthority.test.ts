@@ -73,6 +73,31 @@ describe('channel admission', () => {
     expect(await sim.invoke(main().page, 'get-app-version')).toBe('9.9.9');
   });
 
+  it.each<[string, () => unknown, unknown, number]>([
+    ['a plain answer', () => '1.0.0', '1.0.0', 0],
+    ['a promised answer', () => Promise.resolve('1.0.0'), '1.0.0', 0],
+    ['another kind of thenable', () => ({ then: (ok: (v: unknown) => void) => ok('1.0.0') }), '1.0.0', 0],
+    ['nothing, at once', () => undefined, null, 0],
+    ['nothing, later', () => Promise.resolve(undefined), null, 0],
+    ['a throw', () => { throw new Error('boom'); }, null, 1],
+    ['a rejection', () => Promise.reject(new Error('boom')), null, 1],
+    ['a thenable whose then cannot be read', () => ({ get then() { throw new Error('boom'); } }), null, 1],
+  ])('a handler that gives %s answers the page with its value or null, reporting a fault', async (_name, answer, expected, faults) => {
+    const sim = createSimDesktop();
+    const reported: string[] = [];
+    const authority = createShellAuthority({ channels: sim.platform.channels, shellOrigins: () => [PROD], openExternal: () => {}, report: (_a, what) => reported.push(what) });
+    authority.open();
+    authority.listen();
+    authority.ipc.handle('get-app-version', answer as () => string);
+    const win = sim.platform.windows.create({ width: 1, height: 1, show: false, page: { bridge: false, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true } });
+    authority.register(win);
+    const page = sim.window(win.id)!.page;
+    void page.loadURL(`${PROD}/inbox`);
+    page.finishLoad();
+    expect(await sim.invoke(page, 'get-app-version')).toBe(expected);
+    expect(reported).toHaveLength(faults);
+  });
+
   it('the registry never calls a handler for an unadmitted sender, and a failing handler answers null', async () => {
     const sim = createSimDesktop();
     const authority = createShellAuthority({ channels: sim.platform.channels, shellOrigins: () => [PROD], openExternal: () => {} });

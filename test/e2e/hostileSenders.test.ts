@@ -57,7 +57,7 @@ describeE2E('hostile senders in Chromium', () => {
         },
       },
       // Look-alike host names resolve to this machine, so their pages load from the test's servers.
-      beforeReady: (runtime) => runtime.platform.app.appendSwitch('host-resolver-rules', 'MAP *.evil.example 127.0.0.1, MAP evil.example 127.0.0.1'),
+      beforeStart: (runtime) => runtime.platform.app.appendSwitch('host-resolver-rules', 'MAP *.evil.example 127.0.0.1,MAP evil.example 127.0.0.1'),
     });
   }, BOOT_TIMEOUT_MS);
 

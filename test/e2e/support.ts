@@ -72,6 +72,8 @@ export interface BootOptions {
   extra?: Record<string, Handler>;
   /** Before start: what the OS hands the app (a cold start by deep link). */
   beforeReady?: (runtime: ChromiumRuntime, shell: Shell) => void;
+  /** Before the shell starts: engine switches of the test's own (the browser may launch at once). */
+  beforeStart?: (runtime: ChromiumRuntime) => void;
   chromium?: Partial<ChromiumOptions>;
   /** Wait for the main window's first complete load (default true). */
   waitForMain?: boolean;
@@ -107,6 +109,7 @@ export async function bootRealShell(options: BootOptions = {}): Promise<RealShel
   const page = (win: NativeWindow) => runtime.pageOf(win);
   const seen = async (win: NativeWindow) => (await page(win).executeJavaScript('window.__devapp ? JSON.parse(JSON.stringify(window.__devapp)) : null')) as Record<string, unknown>;
   try {
+    options.beforeStart?.(runtime);
     const started = shell.start();
     options.beforeReady?.(runtime, shell);
     await started;

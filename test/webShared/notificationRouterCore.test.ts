@@ -12,6 +12,12 @@ describe('routes and entities', () => {
     ['//evil.example/x', { area: '', entity: '' }],
     ['https://evil.example/x', { area: '', entity: '' }],
     [42, { area: '', entity: '' }],
+    ['/', { path: '/', area: '', entity: '' }],
+    ['/?q=1', { path: '/', area: '', entity: '' }],
+    ['/a//b/', { path: '/a//b', area: 'a', entity: 'b' }],
+    ['/a#b?c', { path: '/a', area: 'a', entity: '' }],
+    ['/x/y///?q#f', { path: '/x/y', area: 'x', entity: 'y' }],
+    ['/chat/general/thread/9?m=1#x', { path: '/chat/general/thread/9' }],
   ])('classifies %j', (path, expected) => {
     expect(classifyRoute(path)).toMatchObject(expected);
   });

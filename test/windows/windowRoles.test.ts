@@ -274,3 +274,27 @@ describe('window state reports', () => {
     expect(roles(voice.page).at(-1)).toMatchObject({ anyInCall: true });
   });
 });
+
+describe('the focused windows the banner gate reads', () => {
+  type Step = (b: Booted, w: { tabs: SimWindow[]; chat: SimWindow; palette: SimWindow }) => void;
+  it.each<[string, Step]>([
+    ['nothing focused', () => {}],
+    ['the main window', (b) => b.main().focus()],
+    ['a tab showing a conversation', (_b, w) => w.tabs[1].focus()],
+    ['a tab, then the main window', (b, w) => (w.tabs[1].focus(), b.main().focus())],
+    ['a tab that closed while focused', (_b, w) => (w.tabs[2].focus(), w.tabs[2].clickClose())],
+    ['an app window', (_b, w) => w.chat.focus()],
+    ['the palette, which is no routed window', (_b, w) => w.palette.focus()],
+    ['a tab that lost focus to nothing', (_b, w) => (w.tabs[0].focus(), w.tabs[0].blur())],
+  ])('are the focused ones of all the descriptors: %s', async (_name, step) => {
+    const b = await bootShell();
+    const tabs = [await openTab(b, '/a'), await openTab(b, '/b'), await openTab(b, '/c')];
+    const chat = await openApp(b, 'chat');
+    const palette = simWindow(b, b.shell.palette?.paletteWindow());
+    report(b, tabs[1], { active: '/conversation/7' });
+    step(b, { tabs, chat, palette });
+    await b.sim.flush();
+    const all = b.shell.roles?.describeWindows() ?? [];
+    expect(b.shell.roles?.focusedWindows()).toEqual(all.filter((d) => d.focused));
+  });
+});

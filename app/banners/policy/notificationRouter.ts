@@ -172,7 +172,10 @@ export class BannerGate {
     );
   }
 
-  /** Answers at once, or for a held banner when its grace ends or a completion replaces it. */
+  /**
+   * Answers at once, or for a held banner when its grace ends or a completion replaces it. Of
+   * `windows` only the focused ones are read, so a caller may hand in just those.
+   */
   admit(windows: readonly WindowDescriptor[], payload: unknown): Promise<GateAnswer> {
     try {
       if (typeof payload !== 'object' || payload === null) return Promise.resolve(refused('invalid'));

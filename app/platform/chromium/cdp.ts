@@ -15,7 +15,7 @@ export interface CdpMessage {
 
 /** One protocol message as it goes on the pipe. */
 export function encodeMessage(message: CdpMessage): Buffer {
-  return Buffer.concat([Buffer.from(JSON.stringify(message), 'utf8'), Buffer.from([0])]);
+  return Buffer.from(`${JSON.stringify(message)}\0`, 'utf8');
 }
 
 /**
@@ -57,6 +57,9 @@ export class CdpError extends Error {
 }
 
 type EventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
+type SessionListener = (params: Record<string, unknown>) => void;
+
+const ignore = () => {};
 
 interface Pending {
   method: string;
@@ -69,8 +72,11 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<EventListener>>();
+  /** Listeners of one session, by session then method: an event reaches only its own session's. */
+  private readonly sessionListeners = new Map<string, Map<string, Set<SessionListener>>>();
   private readonly decoder = new NulDecoder();
   private closedError: Error | undefined;
+  private corked = false;
   private readonly closeListeners = new Set<() => void>();
 
   constructor(
@@ -95,8 +101,34 @@ export class CdpConnection {
     const message: CdpMessage = sessionId ? { id, method, params, sessionId } : { id, method, params };
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
-      this.output.write(encodeMessage(message));
+      this.write(encodeMessage(message));
     });
+  }
+
+  /**
+   * A command whose answer nobody reads. It is encoded now, so a value JSON cannot carry throws at
+   * the caller; once the pipe is closed it is dropped.
+   */
+  post(method: string, params: Record<string, unknown>, sessionId?: string): void {
+    if (this.closedError) return;
+    const id = this.nextId;
+    const bytes = encodeMessage(sessionId ? { id, method, params, sessionId } : { id, method, params });
+    this.nextId++;
+    this.pending.set(id, { method, resolve: ignore, reject: ignore });
+    this.write(bytes);
+  }
+
+  /** Messages written in one turn leave in one write: a broadcast to many pages is one system call. */
+  private write(bytes: Buffer): void {
+    if (!this.corked) {
+      this.corked = true;
+      this.output.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.output.uncork();
+      });
+    }
+    this.output.write(bytes);
   }
 
   /** Listens to an event of every session (the listener is told the session), or of one. */
@@ -106,6 +138,21 @@ export class CdpConnection {
     set.add(listener);
     return () => {
       set.delete(listener);
+    };
+  }
+
+  /** Listens to an event of one session only. */
+  onSession(sessionId: string, method: string, listener: SessionListener): () => void {
+    let methods = this.sessionListeners.get(sessionId);
+    if (!methods) this.sessionListeners.set(sessionId, (methods = new Map()));
+    let set = methods.get(method);
+    if (!set) methods.set(method, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size > 0) return;
+      methods.delete(method);
+      if (methods.size === 0 && this.sessionListeners.get(sessionId) === methods) this.sessionListeners.delete(sessionId);
     };
   }
 
@@ -133,10 +180,27 @@ export class CdpConnection {
       else p.resolve(message.result ?? {});
       return;
     }
-    if (!message.method) return;
-    for (const fn of [...(this.listeners.get(message.method) ?? [])]) {
+    const method = message.method;
+    if (!method) return;
+    const params = message.params ?? {};
+    const sessionId = message.sessionId;
+    if (sessionId !== undefined) {
+      const own = this.sessionListeners.get(sessionId)?.get(method);
+      if (own) {
+        for (const fn of [...own]) {
+          try {
+            fn(params);
+          } catch {
+            // One failing listener does not keep the others from the event.
+          }
+        }
+      }
+    }
+    const all = this.listeners.get(method);
+    if (!all || all.size === 0) return;
+    for (const fn of [...all]) {
       try {
-        fn(message.params ?? {}, message.sessionId);
+        fn(params, sessionId);
       } catch {
         // One failing listener does not keep the others from the event.
       }
@@ -166,10 +230,13 @@ export class CdpSession {
     return this.connection.send(method, params, this.id);
   }
 
+  /** A command whose answer nobody reads (see CdpConnection.post). */
+  post(method: string, params: Record<string, unknown> = {}): void {
+    this.connection.post(method, params, this.id);
+  }
+
   on(method: string, listener: (params: Record<string, unknown>) => void): () => void {
-    const off = this.connection.on(method, (params, sessionId) => {
-      if (sessionId === this.id) listener(params);
-    });
+    const off = this.connection.onSession(this.id, method, listener);
     this.offs.push(off);
     return off;
   }

@@ -16,8 +16,8 @@ export interface ChromiumCore {
   readonly exe: string;
   readonly bridgeOrigins: BridgeOriginSettings | undefined;
   readonly diagnostics: Diagnostics;
-  /** A page's request on a channel; rejects when no handler is registered. */
-  request(event: ChannelEvent, channel: string, args: unknown[]): Promise<unknown>;
+  /** A page's request on a channel: the handler's answer, or its promise; throws when no handler is registered. */
+  request(event: ChannelEvent, channel: string, args: unknown[]): unknown;
   message(event: ChannelEvent, channel: string, args: unknown[]): void;
   /** A page reports that it gained or lost the keyboard focus. */
   pageFocus(page: ChromiumPage, on: boolean): void;

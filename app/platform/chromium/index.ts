@@ -172,6 +172,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   let browser: LaunchedBrowser | undefined;
   let engineDir: string | undefined;
   let scripts: PageScripts | undefined = options.scripts;
+  /** Read once: the package file does not change under a running shell. */
+  let version: string | undefined;
   let starting: Promise<void> | undefined;
   let focusedWin: ChromiumWindow | undefined;
   let nextWindowId = 1;
@@ -379,7 +381,6 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     if (win) win.emit('focus');
   };
 
-  const clone = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
 
   const core: ChromiumCore = {
     get connection() {
@@ -394,10 +395,11 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     exe: paths.exe,
     bridgeOrigins: options.bridgeOrigins,
     diagnostics,
-    async request(event: ChannelEvent, channel: string, args: unknown[]) {
+    request(event: ChannelEvent, channel: string, args: unknown[]) {
       const mode = channelModes.get(channel);
       if (!mode || mode.kind !== 'request') throw new Error(`No handler registered for '${channel}'`);
-      return clone(await mode.handler(event, ...args));
+      // No copy here: the reply is encoded once, on its way to the page, which copies it as well.
+      return mode.handler(event, ...args);
     },
     message(event: ChannelEvent, channel: string, args: unknown[]) {
       const mode = channelModes.get(channel);
@@ -544,7 +546,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       if (shutDown) throw new Error('the runtime has shut down');
       const binary = options.binary ?? findChromium(env);
       if (!binary) throw new Error(missingChromium(env));
-      scripts ??= await bundlePageScripts(root);
+      // Bundled while the browser starts: no page is attached before both are done.
+      const bundling = scripts ? undefined : bundlePageScripts(root);
+      bundling?.catch(() => {});
       const userData = paths.userData;
       engineDir = path.join(userData, 'Engine');
       browser = launchChromium({
@@ -569,6 +573,14 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       await Promise.all([c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), banners.start()]);
       // The launcher may still be opening; windows wait for it, but not forever.
       setTimeout(() => appWindows.giveUp(), 5000).unref();
+      if (bundling) {
+        try {
+          scripts ??= await bundling;
+        } catch (error) {
+          await stopBrowser();
+          throw error;
+        }
+      }
       if (!headless) {
         // A window manager moves and sizes windows without telling; look now and then.
         syncTimer = setInterval(() => {
@@ -629,7 +641,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       name = n;
     },
     getName: () => name,
-    getVersion: () => options.version ?? packageVersion(root),
+    getVersion: () => (version ??= options.version ?? packageVersion(root)),
     getPath: (n) => paths[n],
     setPath: (n, v) => {
       paths[n] = v;

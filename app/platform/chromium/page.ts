@@ -26,6 +26,8 @@ import { BINDING_NAME, DELIVER_NAME, WORLD_NAME, isolatedScriptFor } from './pag
 /** Bytes of one binding payload the shell reads; a page cannot make it parse more. */
 const MAX_PAYLOAD = 8 * 1024 * 1024;
 
+const DELIVER_FUNCTION = `function (message) { ${DELIVER_NAME}(message); }`;
+
 /** Schemes whose documents come through the request interception (and so meet the guard there). */
 const NETWORK_SCHEME = /^https?:/i;
 /** How often, and how far apart, the undo of a refused document is tried while the page settles. */
@@ -425,10 +427,20 @@ export class ChromiumPage implements Page {
         const id = message.id;
         if (typeof id !== 'number' || typeof message.channel !== 'string') return;
         const args = Array.isArray(message.args) ? message.args : [];
-        this.core.request(event, message.channel, args).then(
-          (value) => this.deliverTo(contextId, { t: 'reply', id, ok: true, value }),
-          (error: unknown) => this.deliverTo(contextId, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
-        );
+        const answer = (value: unknown) => this.deliverTo(contextId, { t: 'reply', id, ok: true, value });
+        const fail = (error: unknown) => this.deliverTo(contextId, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+        let result: unknown;
+        let later: boolean;
+        try {
+          result = this.core.request(event, message.channel, args);
+          later = typeof result === 'object' && result !== null && typeof (result as PromiseLike<unknown>).then === 'function';
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        // An answer the shell has at once goes back at once, in this turn.
+        if (later) Promise.resolve(result).then(answer, fail);
+        else answer(result);
         return;
       }
       case 'send':
@@ -476,17 +488,25 @@ export class ChromiumPage implements Page {
   }
 
   private deliverTo(contextId: number, message: FromShell): void {
-    const s = this.session;
-    if (!s || this.destroyed) return;
-    let json: string;
+    if (!this.session || this.destroyed) return;
     try {
-      json = JSON.stringify(message);
+      this.post(contextId, message);
     } catch {
       if (message.t !== 'reply') return;
-      json = JSON.stringify({ t: 'reply', id: message.id, ok: false, error: 'An object could not be cloned' });
+      this.post(contextId, { t: 'reply', id: message.id, ok: false, error: 'An object could not be cloned' });
     }
+  }
+
+  /**
+   * Hands one message to the isolated world's delivery function. The function's text never changes,
+   * so the page compiles it once; the message travels as the call's argument, encoded once, with the
+   * protocol message itself. Throws when the message cannot be encoded.
+   */
+  private post(contextId: number, message: FromShell): void {
+    const s = this.session;
+    if (!s || this.destroyed) return;
     // A context that went away with its document takes the message with it.
-    s.send('Runtime.evaluate', { expression: `${DELIVER_NAME}(${json})`, contextId }).catch(() => {});
+    s.post('Runtime.callFunctionOn', { functionDeclaration: DELIVER_FUNCTION, executionContextId: contextId, arguments: [{ value: message }] });
   }
 
   private refreshHistory(): void {
@@ -614,8 +634,10 @@ export class ChromiumPage implements Page {
 
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive();
-    JSON.stringify(args);
-    this.deliver({ t: 'msg', channel, args });
+    const message: FromShell = { t: 'msg', channel, args };
+    // Values that JSON cannot carry throw here, at the caller, whether or not a document listens.
+    if (this.topWorld !== undefined && this.session && !this.destroyed) this.post(this.topWorld, message);
+    else JSON.stringify(args);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {

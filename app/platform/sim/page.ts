@@ -144,13 +144,22 @@ export class SimFrame implements Frame {
     return this.top ? (this.page.document?.url ?? '') : this.frameUrl;
   }
 
+  /** The URL the origin below was read from: an engine knows a document's origin, it does not re-parse it. */
+  private originOfUrl: string | undefined;
+  private knownOrigin = 'null';
+
   origin(): string {
+    const url = this.url();
+    if (url === this.originOfUrl) return this.knownOrigin;
+    let origin = 'null';
     try {
-      const u = new URL(this.url());
-      return u.origin;
+      origin = new URL(url).origin;
     } catch {
-      return 'null';
+      // no URL, no origin
     }
+    this.originOfUrl = url;
+    this.knownOrigin = origin;
+    return origin;
   }
 
   isTop(): boolean {

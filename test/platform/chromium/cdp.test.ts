@@ -73,6 +73,40 @@ describe('protocol connection', () => {
     ]);
   });
 
+  it('a disposed session hears nothing more, while another session and a listener that left keep to themselves', async () => {
+    const { connection, reply } = wire();
+    const heard: string[] = [];
+    const s1 = connection.session('S1');
+    const s2 = connection.session('S2');
+    s1.on('Page.frameNavigated', (p) => heard.push(`s1:${String(p.url)}`));
+    const off = s2.on('Page.frameNavigated', (p) => heard.push(`s2 first:${String(p.url)}`));
+    s2.on('Page.frameNavigated', (p) => heard.push(`s2:${String(p.url)}`));
+    reply({ method: 'Page.frameNavigated', params: { url: 'a' }, sessionId: 'S1' });
+    reply({ method: 'Page.frameNavigated', params: { url: 'b' }, sessionId: 'S2' });
+    await tick();
+    s1.dispose();
+    off();
+    reply({ method: 'Page.frameNavigated', params: { url: 'c' }, sessionId: 'S1' });
+    reply({ method: 'Page.frameNavigated', params: { url: 'd' }, sessionId: 'S2' });
+    await tick();
+    expect(heard).toEqual(['s1:a', 's2 first:b', 's2:b', 's2:d']);
+  });
+
+  it('a posted command is encoded at the caller and its answer, even an error, goes nowhere', async () => {
+    const { connection, sent, reply } = wire();
+    expect(() => connection.session('S1').post('Runtime.callFunctionOn', { arguments: [{ value: 1n }] })).toThrow();
+    connection.session('S1').post('Runtime.callFunctionOn', { arguments: [{ value: 'x' }] });
+    const next = connection.send('Browser.getVersion');
+    await tick();
+    expect(sent.map((m) => [m.id, m.method, m.sessionId])).toEqual([
+      [1, 'Runtime.callFunctionOn', 'S1'],
+      [2, 'Browser.getVersion', undefined],
+    ]);
+    reply({ id: 1, error: { code: -32000, message: 'Cannot find context with specified id' } });
+    reply({ id: 2, result: { product: 'Chrome' } });
+    await expect(next).resolves.toEqual({ product: 'Chrome' });
+  });
+
   it('fails pending and later commands once the browser closes the pipe', async () => {
     const { connection, fromBrowser } = wire();
     const pending = connection.send('Browser.getVersion');

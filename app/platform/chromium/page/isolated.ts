@@ -191,6 +191,9 @@ declare const __halvoryPage: IsolatedConfig;
     remotePromise: () => Promise.resolve(undefined),
   };
 
+  const isThenable = (v: unknown): v is PromiseLike<unknown> =>
+    typeof v === 'object' && v !== null && typeof (v as PromiseLike<unknown>).then === 'function';
+
   function exposeToMainWorld(name: string, value: unknown): void {
     const wire = encode(value, tables);
     exposed.push({ name, value: wire });
@@ -218,6 +221,16 @@ declare const __halvoryPage: IsolatedConfig;
       }
       try {
         const result = fn(...(message.args ?? []).map((a) => decode(a, tables)));
+        if (event.cancelable && isThenable(result)) {
+          // The cancelled event is the answer; "done" follows when the promise settles.
+          event.preventDefault();
+          const call = message.call;
+          result.then(
+            (value) => down({ k: 'done', call, ok: true, r: encode(value, tables) }),
+            (error: unknown) => down({ k: 'done', call, ok: false, err: error instanceof Error ? error.message : String(error) }),
+          );
+          return;
+        }
         down({ k: 'ret', call: message.call, r: encode(result, tables) });
       } catch (error) {
         down({ k: 'ret', call: message.call, err: error instanceof Error ? error.message : String(error) });

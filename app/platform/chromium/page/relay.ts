@@ -22,13 +22,17 @@ import { DOWN_EVENT, UP_EVENT, decode, encode, type DownMessage, type UpMessage,
   let nextCallback = 1;
   let nextCall = 1;
 
-  const up = (message: UpMessage) => {
-    dispatch.call(doc, new Custom(UP_EVENT, { detail: stringify(message) }));
-  };
+  const answers = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  /** Answers false when the isolated world cancelled the event: the call gave a promise. */
+  const up = (message: UpMessage): boolean => dispatch.call(doc, new Custom(UP_EVENT, { detail: stringify(message), cancelable: true }));
 
   const callRemote = (fn: number, args: unknown[]): unknown => {
     const call = nextCall++;
-    up({ k: 'call', call, fn, args: args.map((a) => encode(a, tables)) });
+    if (!up({ k: 'call', call, fn, args: args.map((a) => encode(a, tables)) })) {
+      // The "done" message comes on a later turn at the earliest: the promise is waiting for it.
+      return new Promise((resolve, reject) => answers.set(call, { resolve, reject }));
+    }
     const reply = replies.get(call);
     replies.delete(call);
     if (!reply) throw new Error('The desktop bridge is not available');
@@ -93,6 +97,14 @@ import { DOWN_EVENT, UP_EVENT, decode, encode, type DownMessage, type UpMessage,
           promises.delete(message.p);
           if (message.ok) p.resolve(decode(message.r, tables, true));
           else p.reject(new Error(message.err ?? 'failed'));
+          break;
+        }
+        case 'done': {
+          const a = answers.get(message.call);
+          if (!a) break;
+          answers.delete(message.call);
+          if (message.ok) a.resolve(decode(message.r, tables, true));
+          else a.reject(new Error(message.err ?? 'failed'));
           break;
         }
         case 'cb': {

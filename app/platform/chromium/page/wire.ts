@@ -26,6 +26,12 @@ export type DownMessage =
   | { k: 'expose'; name: string; value: Wire }
   | { k: 'ret'; call: number; r?: Wire; err?: string }
   | { k: 'settle'; p: number; ok: boolean; r?: Wire; err?: string }
+  /**
+   * Settles the promise a call answered with. Such a call gets no "ret": the isolated world cancels
+   * the call's event instead, which its dispatch reports to the caller at once, one crossing fewer
+   * for every request a page makes.
+   */
+  | { k: 'done'; call: number; ok: boolean; r?: Wire; err?: string }
   | { k: 'cb'; f: number; args: Wire[] };
 
 export interface WireTables {

@@ -1,0 +1,69 @@
+// Runs every benchmark and prints one table: each figure with its yardstick measured side by side
+// in the same run, the ratio, min / median / max over repeated alternated rounds, and the goal.
+// A wrong answer fails its benchmark (shown in the table), never a figure.
+//
+//   npm run bench                       every benchmark
+//   npm run bench -- --only bridge,sim  some of them (bridge, trust, permission, sim, chromium, startup, memory, panes)
+//   npm run bench -- --windows 10,50    the window counts of the window benchmarks
+//   npm run bench -- --rounds 7
+
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { argList, argNumber, printTable, summary } from './bench/measure.mjs';
+
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt > 0 ? String(process.argv[onlyAt + 1] ?? '').split(',') : undefined;
+const rounds = argNumber('rounds', 7);
+const windows = argList('windows', [10, 50, 200, 1000]);
+
+const { chromium } = await import('./bench/boot.mjs');
+const { benchBridge } = await import('./bench/bridge.mjs');
+const { benchPermission, benchTrust, benchWindowsSim, benchWindowsChromium } = await import('./bench/windows.mjs');
+const { benchStartup, benchMemory } = await import('./bench/startup.mjs');
+
+/** The pane benchmark runs as its own script (it needs a DevTools port of its own); its medians join the table. */
+function benchPanes() {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench-panes.mjs');
+  const run = spawnSync(process.execPath, [script, '--rounds', String(Math.max(rounds, 9))], { encoding: 'utf8' });
+  const figure = (label) => Number(new RegExp(`${label}[^\\d]*([\\d.]+) ms`).exec(run.stdout)?.[1]);
+  const pane = figure('pane create to first "url":');
+  const bare = figure('bare client fresh target to commit:');
+  if (run.status !== 0 || !Number.isFinite(pane) || !Number.isFinite(bare)) throw new Error(`bench-panes failed: ${(run.stderr || run.stdout).trim().split('\n').pop()}`);
+  return [{ figure: 'pane create to first "url" / bare fresh target', unit: 'ms', baseline: summary([bare]), ours: summary([pane]), ratio: summary([pane / bare]), goal: 'shown', note: 'medians of its own alternated rounds (scripts/bench-panes.mjs)' }];
+}
+
+const SECTIONS = [
+  ['bridge', 'bridge round trips (headless Chromium)', true, () => benchBridge({ rounds })],
+  ['trust', 'trust check (simulated desktop)', false, () => benchTrust({ rounds })],
+  ['permission', 'permission check (simulated desktop)', false, () => benchPermission({ rounds })],
+  ['sim', 'role broadcast and banner gate (simulated desktop)', false, () => benchWindowsSim({ counts: windows, rounds })],
+  ['chromium', 'role broadcast and banner gate (headless Chromium)', true, () => benchWindowsChromium({ counts: windows, rounds })],
+  ['startup', 'start-up (headless Chromium)', true, () => benchStartup({ rounds: Math.max(3, Math.min(rounds, 5)) })],
+  ['memory', 'memory (headless Chromium)', true, () => benchMemory({ rounds: 3 })],
+  ['panes', 'browser panes (headless Chromium)', true, benchPanes],
+];
+
+console.log(`halvory benchmarks on node ${process.version}, ${process.platform}, load average ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+const rows = [];
+let failed = false;
+for (const [name, label, needsChromium, run] of SECTIONS) {
+  if (only && !only.includes(name)) continue;
+  if (needsChromium && !chromium) {
+    rows.push({ figure: label, failed: 'chromium is not installed (apt-get install -y chromium)' });
+    continue;
+  }
+  const t0 = Date.now();
+  process.stderr.write(`running ${label} … `);
+  try {
+    rows.push(...(await run()));
+    process.stderr.write(`${((Date.now() - t0) / 1000).toFixed(1)} s\n`);
+  } catch (error) {
+    failed = true;
+    process.stderr.write('failed\n');
+    rows.push({ figure: label, failed: error instanceof Error ? error.message : String(error) });
+  }
+}
+console.log('');
+printTable(rows);
+if (failed) process.exitCode = 1;
