@@ -1,56 +1,11 @@
 // The application menu bar as a plain template: the shell turns it into the platform's menu and
 // maps each role to the platform's standard item (label, accelerator and behaviour).
+import type { MenuItemTemplate } from '../../platform/types.js';
 import type { DesktopApp } from '../../windows/policy/appWindows.js';
 
-export type MenuRole =
-  | 'about'
-  | 'services'
-  | 'hide'
-  | 'hideOthers'
-  | 'unhide'
-  | 'close'
-  | 'cut'
-  | 'copy'
-  | 'paste'
-  | 'pasteAndMatchStyle'
-  | 'delete'
-  | 'selectAll'
-  | 'reload'
-  | 'forceReload'
-  | 'resetZoom'
-  | 'zoomIn'
-  | 'zoomOut'
-  | 'togglefullscreen'
-  | 'toggleDevTools'
-  | 'minimize'
-  | 'zoom'
-  | 'front'
-  | 'window'
-  | 'help';
-
-/** What the shell learns about one activation of an item. */
-export interface MenuClick {
-  /** True when the item's accelerator fired it rather than a pointer. */
-  viaKey: boolean;
-  /** The id of the window the menu acted on, when there was one. */
-  windowId?: number;
-  /** A checkbox's state after the activation. */
-  checked?: boolean;
-}
-
-export interface MenuItemSpec {
-  label?: string;
-  role?: MenuRole;
-  type?: 'normal' | 'separator' | 'checkbox';
-  accelerator?: string;
-  enabled?: boolean;
-  checked?: boolean;
-  visible?: boolean;
-  /** Keeps a hidden item's accelerator working. */
-  acceleratorWorksWhenHidden?: boolean;
-  click?: (info: MenuClick) => void;
-  submenu?: MenuItemSpec[];
-}
+// The template is the platform's own menu item shape, so the shell hands it on as it stands.
+export type { MenuClick, MenuRole } from '../../platform/types.js';
+export type MenuItemSpec = MenuItemTemplate;
 
 export type AppWindowName = DesktopApp;
 
