@@ -30,7 +30,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { AppWindowOpener, LAUNCHER_URL, isBrowserNewTab } from './appWindows.js';
-import type { CdpConnection } from './cdp.js';
+import type { CdpConnection, CdpSession } from './cdp.js';
 import { createDesktopNotifications } from './desktopNotifications.js';
 import type { ChromiumCore } from './core.js';
 import { findChromium, launchChromium, missingChromium, readDevToolsPort, type LaunchedBrowser } from './launch.js';
@@ -50,6 +50,10 @@ import { ChromiumWindow, type WindowHost } from './window.js';
 export { findChromium, missingChromium } from './launch.js';
 export { ChromiumWindow } from './window.js';
 export { ChromiumPage, ChromiumFrame } from './page.js';
+
+/** How long a closed target may take to go before the close is asked again, and how many times. */
+const CLOSE_RETRY_MS = 2000;
+const CLOSE_RETRIES = 5;
 
 export const CHROMIUM_CAPABILITIES: Capabilities = {
   seeThrough: false,
@@ -353,9 +357,36 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     }
   };
 
+  // The page of a closing target is gone and answers nothing more: a document request it had paused
+  // would wait for good, and a leave-or-stay question would hold the window open (a destroy never
+  // asks). A page busy loading can also sit on the close itself; it is asked again until it goes.
+  const closeTarget = (targetId: string, session?: CdpSession): void => {
+    const offs = session
+      ? [
+          session.connection.onSession(session.id, 'Fetch.requestPaused', (p) => {
+            session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => {});
+          }),
+          session.connection.onSession(session.id, 'Page.javascriptDialogOpening', () => {
+            session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
+          }),
+        ]
+      : [];
+    const done = () => offs.splice(0).forEach((off) => off());
+    const attempt = async (left: number): Promise<void> => {
+      await send('Target.closeTarget', { targetId }).catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, CLOSE_RETRY_MS).unref());
+      const infos = await send('Target.getTargets').catch(() => undefined);
+      const still = (infos?.targetInfos as { targetId: string }[] | undefined)?.some((t) => t.targetId === targetId);
+      if (still && left > 0 && !shutDown) return attempt(left - 1);
+      done();
+    };
+    void attempt(CLOSE_RETRIES);
+  };
+
   // --- the core pages and windows lean on -------------------------------------------------------------
   const windowHost: WindowHost = {
     send: (method, params) => send(method, params),
+    closeTarget,
     focusedWindow: () => focusedWin,
     diagnostics,
     parkMinimised: !headless,

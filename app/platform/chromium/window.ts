@@ -8,6 +8,7 @@
 import { cancellable } from '../emitter.js';
 import type { BrowserView, Diagnostics, NativeWindow, Rect, Unsubscribe, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
 import { WindowState } from '../windowState.js';
+import type { CdpSession } from './cdp.js';
 import type { ChromiumPage } from './page.js';
 import { ChromiumView } from './view.js';
 
@@ -18,6 +19,8 @@ export interface WindowHost {
   send(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>>;
   focusedWindow(): ChromiumWindow | undefined;
   windowGone(win: ChromiumWindow): void;
+  /** Closes a target for good, once its page is gone (session: the one that page used). */
+  closeTarget(targetId: string, session?: CdpSession): void;
   readonly diagnostics: Diagnostics;
   /** A window manager runs: hidden windows are minimised rather than moved away. */
   readonly parkMinimised: boolean;
@@ -78,9 +81,10 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
   destroy(): void {
     if (this.destroyed) return;
     const targetId = this.page.targetId;
+    const session = this.page.session;
     this.gone();
-    if (targetId) this.host.send('Target.closeTarget', { targetId }).catch(() => {});
-    else this.page.ready.then(() => this.host.send('Target.closeTarget', { targetId: this.page.targetId })).catch(() => {});
+    if (targetId) this.host.closeTarget(targetId, session);
+    else this.page.ready.then(() => this.host.closeTarget(this.page.targetId, this.page.session)).catch(() => {});
   }
 
   /** The browser closed the window (the person, or the browser going away): nobody can cancel it. */
