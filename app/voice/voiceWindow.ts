@@ -45,9 +45,9 @@ export interface Voice extends CallWindowShapes {
   callPanelUrl(roomKey?: string, opts?: RoomOptions): string;
   callWindowHostsRoom(): boolean;
   hasVoiceHost(): boolean;
-  facesOverlayWanted(): boolean;
+  /** Whether the faces overlay and the people wall are asked for, from one read of the settings. */
+  overlayWishes(): { facesOverlay: boolean; peopleWall: boolean };
   setFacesOverlayWanted(open: unknown): void;
-  wallWanted(): boolean;
   setWallWanted(open: unknown): void;
   /** The people window asked for the wall: its next reveal takes focus. */
   requestWallFocus(): void;
@@ -75,9 +75,11 @@ export function createVoice(shell: Shell): Voice {
     const v = settings.loadFullSettings().facesWindow;
     return isRecord(v) ? v : {};
   };
-  const facesOverlayWanted = () => {
-    const v = settings.loadFullSettings().facesWindow;
-    return isRecord(v) && v.open === true;
+  // Read on every role broadcast: one read of the file for both.
+  const overlayWishes = () => {
+    const all = settings.loadFullSettings();
+    const wish = (v: unknown) => isRecord(v) && v.open === true;
+    return { facesOverlay: wish(all.facesWindow), peopleWall: wish(all.peopleWindow) };
   };
   // The faces overlay and the wall exclude each other: asking for one puts the other away.
   const setFacesOverlayWanted = (open: unknown) => {
@@ -85,7 +87,6 @@ export function createVoice(shell: Shell): Voice {
     if (open === true) shapes.updatePeopleState({ open: false });
     broadcast();
   };
-  const wallWanted = () => shapes.loadPeopleState().open === true;
   const setWallWanted = (open: unknown) => {
     shapes.updatePeopleState({ open: open === true });
     if (open === true) settings.updateSettings({ facesWindow: { ...storedFaces(), open: false } });
@@ -347,9 +348,8 @@ export function createVoice(shell: Shell): Voice {
     callPanelUrl,
     callWindowHostsRoom,
     hasVoiceHost,
-    facesOverlayWanted,
+    overlayWishes,
     setFacesOverlayWanted,
-    wallWanted,
     setWallWanted,
     requestWallFocus: () => {
       st.wallFocusPending = true;

@@ -160,6 +160,7 @@ export function createWindowRoles(shell: Shell): WindowRoles {
     const descriptors = describeWindows();
     const leader = chooseLeader(descriptors);
     const v = voice();
+    const wishes = read(() => v?.overlayWishes(), undefined);
     const shared: Omit<RoleRecord, 'leader' | 'app'> = {
       // A click on the voice window's float is not working in the app.
       appFocused: descriptors.some((d) => d.focused && !d.isCallPanel),
@@ -167,8 +168,8 @@ export function createWindowRoles(shell: Shell): WindowRoles {
       peopleWindow: peopleWindow() !== undefined,
       callPanel: flag(() => v?.callWindowHostsRoom()),
       voiceWindow: flag(() => v?.hasVoiceHost()),
-      facesOverlay: flag(() => v?.facesOverlayWanted()),
-      peopleWall: flag(() => v?.wallWanted()),
+      facesOverlay: wishes?.facesOverlay === true,
+      peopleWall: wishes?.peopleWall === true,
       apps: { ...(shell.appWindows?.openAppWindows() ?? {}) } as Record<string, true>,
     };
     for (const win of toldWindows()) {

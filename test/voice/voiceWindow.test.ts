@@ -382,7 +382,7 @@ describe('the standing wishes', () => {
     expect(readSettings(vb.sim)).toMatchObject({ facesWindow: { open: false, seen: 1 }, peopleWindow: { open: true } });
     expect(await lastRole(vb)).toMatchObject({ facesOverlay: false, peopleWall: true });
     vb.shell.voice?.setWallWanted('yes');
-    expect(vb.shell.voice?.wallWanted()).toBe(false);
+    expect(vb.shell.voice?.overlayWishes().peopleWall).toBe(false);
   });
 });
 

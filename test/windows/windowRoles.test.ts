@@ -38,8 +38,7 @@ function attachLater(b: Booted, later: LaterFeatures): void {
     callWindowHostsRoom: () => later.hostsRoom === true,
     hasVoiceHost: () => later.voice !== undefined,
     lastVoiceMirror: () => later.mirror,
-    facesOverlayWanted: () => later.faces === true,
-    wallWanted: () => later.wall === true,
+    overlayWishes: () => ({ facesOverlay: later.faces === true, peopleWall: later.wall === true }),
   };
   const ring = b.shell.ring;
   if (later.ring && ring) b.shell.ring = { ...ring, ringWindow: () => later.ring };
