@@ -15,6 +15,9 @@ import { ChromiumView } from './view.js';
 /** Where a hidden window waits: far past the bottom right of every display. */
 export const OUT_OF_SIGHT = 32000;
 
+/** How long after its own placement the shell takes no report of the window's place from the browser. */
+const PLACEMENT_SETTLE_MS = 1000;
+
 export interface WindowHost {
   send(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>>;
   focusedWindow(): ChromiumWindow | undefined;
@@ -33,6 +36,8 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
   private placing: Promise<unknown> = Promise.resolve();
   /** Placements sent and not yet answered: until then the browser's report is out of date. */
   private pendingPlacements = 0;
+  /** When the last placement was answered: the window manager carries it out some time after. */
+  private placedAt = 0;
   readonly views: BrowserView[] = [];
   private readonly viewFollowers: Unsubscribe[] = [];
 
@@ -228,7 +233,10 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
 
   /** The person, through the window manager, moved, sized, minimised or restored the window (a headful browser reports it on request). */
   async syncFromBrowser(): Promise<void> {
-    const current = () => !this.destroyed && this.visible && this.pendingPlacements === 0;
+    // Until the window manager has carried out the shell's own placement, the browser reports where the
+    // window was (a restored window can read as its icon's place): that is no move of the person's.
+    const settled = () => this.pendingPlacements === 0 && Date.now() - this.placedAt >= PLACEMENT_SETTLE_MS;
+    const current = () => !this.destroyed && this.visible && settled();
     if (!current()) return;
     const windowId = await this.windowId;
     const r = await this.host.send('Browser.getWindowBounds', { windowId });
@@ -257,7 +265,10 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
         await this.host.send('Browser.setWindowBounds', { windowId, bounds });
       })
       .catch(() => {})
-      .finally(() => this.pendingPlacements--);
+      .finally(() => {
+        this.pendingPlacements--;
+        this.placedAt = Date.now();
+      });
   }
 
   private async measureInsets(): Promise<void> {
