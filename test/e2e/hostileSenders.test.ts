@@ -59,6 +59,17 @@ describeE2E('hostile senders in Chromium', () => {
       // Look-alike host names resolve to this machine, so their pages load from the test's servers.
       beforeStart: (runtime) => runtime.platform.app.appendSwitch('host-resolver-rules', 'MAP *.evil.example 127.0.0.1,MAP evil.example 127.0.0.1'),
     });
+    // The warm spare tab window comes a few seconds after the first load: a window, or its page's own
+    // calls, arriving while a refusal is being checked would read as a hostile call's doing.
+    await waitFor(() => real.shell.tabs?.spareReady(), 'the warm spare tab window', BOOT_TIMEOUT_MS / 2);
+    let last = '';
+    await waitFor(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      const now = JSON.stringify([...real.shell.authority.served()]);
+      const quiet = now === last;
+      last = now;
+      return quiet;
+    }, 'the pages to finish their own start-up calls', BOOT_TIMEOUT_MS / 2);
   }, BOOT_TIMEOUT_MS);
 
   afterAll(async () => {

@@ -16,6 +16,7 @@ describeE2E('the ring card in Chromium', () => {
   let real: RealShell;
   const inMain = (code: string) => real.page(real.main()).executeJavaScript(code);
   const ringWindow = () => real.shell.ring?.ringWindow();
+  let firstInvite: RingSeen['invite'] | undefined;
 
   beforeAll(async () => {
     real = await bootRealShell();
@@ -39,6 +40,7 @@ describeE2E('the ring card in Chromium', () => {
     }, 'the card to take the size its page reported');
     await waitFor(() => ring.isVisible(), 'the card to show');
     expect(ring.getTitle()).toBe('Halvory Ring');
+    firstInvite = await waitFor(async () => ((await real.seen(ring))?.ring as RingSeen | undefined)?.invite, 'the card to hold the first invite');
 
     await inMain(`document.querySelector('#test-ring').click()`);
     await waitFor(async () => ((await real.seen(real.main())).ringsAsked as boolean[]).length === 2, 'the second ask');
@@ -48,7 +50,11 @@ describeE2E('the ring card in Chromium', () => {
 
   it('carries an answer from the card to the voice host as the room, then the accept', async () => {
     const ring = ringWindow() as NativeWindow;
-    const invite = await waitFor(async () => ((await real.seen(ring))?.ring as RingSeen | undefined)?.invite, 'the card to hold the second invite');
+    // The second ring reaches the card some time after the main page asked for it.
+    const invite = await waitFor(async () => {
+      const held = ((await real.seen(ring))?.ring as RingSeen | undefined)?.invite;
+      return held && held.roomKey !== firstInvite?.roomKey ? held : undefined;
+    }, 'the card to hold the second invite');
     await real.page(ring).executeJavaScript(`document.querySelector('#ring-answer').click()`);
     const voiceWin = real.shell.voice?.voiceWindow() as NativeWindow;
     const heard = await waitFor(async () => {
