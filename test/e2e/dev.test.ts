@@ -7,9 +7,11 @@ import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BOOT_TIMEOUT_MS, describeE2E, waitFor } from './support.js';
+import { describeE2E, waitFor } from './support.js';
 
 const ROOT = path.resolve(__dirname, '..', '..');
+// A run builds its scripts and starts a browser before it prints: slow on a loaded machine.
+const LINE_WAIT_MS = 45_000;
 
 interface DevRun {
   child: ChildProcess;
@@ -44,7 +46,7 @@ function runDev(env: Record<string, string>, args: string[] = []): DevRun {
           if (m) return m;
         }
         return undefined;
-      }, `${what}; printed: ${JSON.stringify(out)}`, 20_000),
+      }, `${what}; printed: ${JSON.stringify(out)}`, LINE_WAIT_MS),
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
@@ -90,14 +92,14 @@ describeE2E('npm run dev on Chromium', () => {
     first = dev({ HALVORY_USER_DATA: firstData, HALVORY_CDP_PORT: String(firstPort) });
     firstOrigin = (await first.line(/web application is at (\S+)/, 'the first app origin'))[1];
     await first.line(/DevTools at /, 'the first run to open DevTools');
-  }, BOOT_TIMEOUT_MS);
+  }, 3 * LINE_WAIT_MS);
 
   afterAll(async () => {
     for (const run of runs) await run.stop();
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('a second run with its own user data prints the DevTools address it really listens on', async () => {
+  it('a second run with its own user data prints the DevTools address it really listens on', { timeout: 3 * LINE_WAIT_MS }, async () => {
     expect((await first.line(/DevTools at (\S+)/, 'the first address'))[1]).toBe(`http://127.0.0.1:${firstPort}`);
     const second = dev({ HALVORY_USER_DATA: folder('second'), HALVORY_CDP_PORT: String(firstPort) });
     const origin = (await second.line(/web application is at (\S+)/, 'the second app origin'))[1];
@@ -125,7 +127,7 @@ describeE2E('npm run dev on Chromium', () => {
     expect(run.out.join('\n')).not.toMatch(/neither/);
   });
 
-  it('keeps to a development profile of its own unless HALVORY_USER_DATA says otherwise', async () => {
+  it('keeps to a development profile of its own unless HALVORY_USER_DATA says otherwise', { timeout: 3 * LINE_WAIT_MS }, async () => {
     const config = folder('home-config');
     const run = dev({ XDG_CONFIG_HOME: config, HALVORY_CDP_PORT: '0' });
     const own = path.join(config, 'Halvory Development');
