@@ -715,6 +715,12 @@ export interface FileSystem {
   /** Writes via a temporary file in the same folder, flushed, then renamed over path. */
   writeTextAtomic(path: string, text: string): void;
   exists(path: string): boolean;
+  /**
+   * A token that changes whenever what is at path is written or replaced; undefined when nothing is
+   * there; throws as a read would when the path cannot be looked at. Lets a reader keep what it
+   * parsed until the file changes.
+   */
+  stamp(path: string): string | undefined;
   /** Creates the folder and any missing parents; those it creates get mode (the process's default when absent). */
   mkdirp(path: string, mode?: number): void;
   /** Writes in place (creating or truncating) with the file's mode; no temporary file. */

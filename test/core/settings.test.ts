@@ -5,6 +5,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSettingsStore } from '../../app/core/settings.js';
+import { createNodeFileSystem } from '../../app/platform/node/fs.js';
 import { MemoryFileSystem } from '../../app/platform/sim/index.js';
 
 const FILE = '/data/settings.json';
@@ -41,6 +42,18 @@ describe('settings file', () => {
     settings.loadFullSettings();
     fs.writeFile(FILE, '{"warnBeforeQuit": false}');
     expect(settings.loadFullSettings()).toEqual({ warnBeforeQuit: false });
+  });
+
+  it('shares one frozen read until the file changes', () => {
+    const { fs, settings } = store('{"appWindows": {"chat": {}}}');
+    const first = settings.loadFullSettings();
+    expect(settings.loadFullSettings()).toBe(first);
+    // A reader that changed what it was given would change every later read.
+    expect(() => Object.assign(first.appWindows as object, { work: {} })).toThrow(TypeError);
+    settings.updateSettings({ env: 'local' });
+    expect(settings.loadFullSettings()).toEqual({ appWindows: { chat: {} }, env: 'local' });
+    fs.writeFile(FILE, '{"env": "prod"}');
+    expect(settings.loadFullSettings()).toEqual({ env: 'prod' });
   });
 
   it('writes through a temporary file in the same folder, and a failed write leaves the old file whole', () => {
@@ -86,6 +99,19 @@ describe('the settings file on the real file system', () => {
   });
   afterAll(() => {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('sees edits in place that keep the size, however soon they follow a read', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'halvory-settings-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'settings.json');
+    const settings = createSettingsStore(createNodeFileSystem(), () => file);
+    for (let i = 0; i < 40; i++) {
+      const env = String(i).padStart(4, '0');
+      writeFileSync(file, JSON.stringify({ env }));
+      expect(settings.loadFullSettings()).toEqual({ env });
+      expect(settings.loadFullSettings()).toEqual({ env });
+    }
   });
 
   // A file size limit makes the write itself fail the way a full disk does, after the temporary

@@ -24,6 +24,10 @@ function flushFolder(dir: string): void {
 }
 
 /** The real file system, for the production runtimes. */
+/** How long after its last change a file's times can be trusted to tell the next change. */
+const SETTLE_MS = 2000;
+let unsettled = 0;
+
 export function createNodeFileSystem(): FileSystem {
   return {
     readText: (p) => nodeFs.readFileSync(p, 'utf8'),
@@ -50,6 +54,15 @@ export function createNodeFileSystem(): FileSystem {
       }
       // The rename is only durable once the folder's entry for it is on disk too.
       flushFolder(nodePath.dirname(p));
+    },
+    stamp: (p) => {
+      const st = nodeFs.statSync(p, { bigint: true, throwIfNoEntry: false });
+      if (!st) return undefined;
+      // File times move with the kernel's coarse clock: a file changed a moment ago can change again
+      // under the same times and size, so it gets a stamp no later look matches until it has settled.
+      if (Date.now() - Number(st.ctimeMs) < SETTLE_MS) return `unsettled:${++unsettled}`;
+      // A replace gives a new inode, an edit in place a new size or time.
+      return `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
     },
     exists: (p) => {
       try {

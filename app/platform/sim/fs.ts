@@ -69,6 +69,18 @@ export class MemoryFileSystem implements FileSystem {
     this.nodes.set(at, { kind: 'link', target });
   }
 
+  // Every write makes a new node, so a node's identity is its version.
+  private readonly stamps = new WeakMap<Node, number>();
+  private nextStamp = 1;
+
+  stamp(p: string): string | undefined {
+    const node = this.nodes.get(norm(p));
+    if (!node) return undefined;
+    let n = this.stamps.get(node);
+    if (n === undefined) this.stamps.set(node, (n = this.nextStamp++));
+    return String(n);
+  }
+
   exists(p: string): boolean {
     return this.nodes.has(norm(p));
   }
