@@ -8,6 +8,8 @@ import { check, now, sideBySide, summary } from './measure.mjs';
 import { bootRealShell, startDevApp } from './boot.mjs';
 
 const RAW = '__benchRaw';
+const RELAY = '__benchRelay';
+const RELAY_WORLD = 'benchRelayWorld';
 
 export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
   const app = await startDevApp();
@@ -19,16 +21,36 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
 
     // The yardstick binding: the page calls it and waits for node's answer, as the bridge does.
     session.on('Runtime.bindingCalled', (p) => {
-      if (p.name !== RAW) return;
-      const answer = JSON.stringify({ id: Number(p.payload), value: version });
-      session.send('Runtime.evaluate', { expression: `${RAW}Reply(${answer})`, contextId: p.executionContextId }).catch(() => {});
+      if (p.name === RAW) {
+        const answer = JSON.stringify({ id: Number(p.payload), value: version });
+        session.send('Runtime.evaluate', { expression: `${RAW}Reply(${answer})`, contextId: p.executionContextId }).catch(() => {});
+      }
+      if (p.name === RELAY) {
+        const answer = JSON.stringify({ id: JSON.parse(p.payload).id, value: version });
+        session.send('Runtime.evaluate', { expression: `${RELAY}Reply(${answer})`, contextId: p.executionContextId }).catch(() => {});
+      }
     });
     await session.send('Runtime.addBinding', { name: RAW });
+    // The isolation yardstick: the same binding kept in an isolated world, reached from the page by
+    // the bridge's own crossing (a document event carrying JSON each way), with no shell code.
+    await session.send('Runtime.addBinding', { name: RELAY, executionContextName: RELAY_WORLD });
+    const { executionContextId: world } = await session.send('Page.createIsolatedWorld', { frameId: page.targetId, worldName: RELAY_WORLD });
+    await session.send('Runtime.evaluate', {
+      contextId: world,
+      expression: `document.addEventListener('${RELAY}-up', (e) => ${RELAY}(e.detail), true);
+        window.${RELAY}Reply = (m) => document.dispatchEvent(new CustomEvent('${RELAY}-down', { detail: JSON.stringify(m) }));`,
+    });
     await page.executeJavaScript(`(() => {
       const waiting = new Map();
       let next = 1;
       window.${RAW}Call = () => new Promise((resolve) => { const id = next++; waiting.set(id, resolve); ${RAW}(String(id)); });
       window.${RAW}Reply = (m) => { const r = waiting.get(m.id); waiting.delete(m.id); r(m.value); };
+      document.addEventListener('${RELAY}-down', (e) => window.${RAW}Reply(JSON.parse(e.detail)), true);
+      window.${RELAY}Call = () => new Promise((resolve) => {
+        const id = next++;
+        waiting.set(id, resolve);
+        document.dispatchEvent(new CustomEvent('${RELAY}-up', { detail: JSON.stringify({ id, args: [] }), cancelable: true }));
+      });
       return typeof ${RAW};
     })()`);
 
@@ -49,6 +71,7 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
     };
     const bridge = pageBatch('window.halvoryDesktop.getAppVersion()');
     const raw = pageBatch(`window.${RAW}Call()`);
+    const relay = pageBatch(`window.${RELAY}Call()`);
     const bare = async () => {
       const t0 = now();
       for (let i = 0; i < calls; i++) {
@@ -58,7 +81,7 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
       return { ms: (now() - t0) / calls };
     };
 
-    const cpu = { bridge: [], raw: [] };
+    const cpu = { bridge: [], raw: [], relay: [] };
     const keep = (side, fn) => async () => {
       const r = await fn();
       if (r.cpuUs !== undefined) cpu[side].push(r.cpuUs);
@@ -66,6 +89,8 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
     };
     const vsRaw = await sideBySide({ baseline: keep('raw', raw), ours: keep('bridge', bridge), rounds });
     const vsBare = await sideBySide({ baseline: keep('bare', bare), ours: keep('bridge', bridge), rounds });
+    const relayVsRaw = await sideBySide({ baseline: keep('raw', raw), ours: keep('relay', relay), rounds });
+    const vsRelay = await sideBySide({ baseline: keep('relay', relay), ours: keep('bridge', bridge), rounds });
     // The node side alone, in a hot loop: binding events handed to the page as the pipe hands
     // them, every reply encoded for the pipe but not written. Baseline: what the yardstick
     // binding's node side does per call (encode one evaluate with the answer).
@@ -75,6 +100,14 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
     return [
       { figure: 'bridge round trip / main-world binding', unit: 'µs', ...vsRaw, goal: '≤ 1.03×', met: vsRaw.ratio.median <= 1.03 },
       { figure: 'bridge round trip / bare Runtime.evaluate', unit: 'µs', ...vsBare, goal: '≤ 1.3×', met: vsBare.ratio.median <= 1.3 },
+      {
+        figure: 'isolation relay, no shell code / main-world binding',
+        unit: 'µs',
+        ...relayVsRaw,
+        goal: 'the floor under isolation',
+        note: 'the same binding in an isolated world, reached by a document event with JSON each way',
+      },
+      { figure: 'bridge round trip / isolation relay', unit: 'µs', ...vsRelay, goal: 'the shell\'s own share' },
       {
         figure: 'shell node CPU per admitted request',
         unit: 'µs',
