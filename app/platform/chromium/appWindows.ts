@@ -101,9 +101,10 @@ export class AppWindowOpener {
   /**
    * Opens an app window at placement, then puts it where `park` says, one placement after another
    * (a hidden window's out-of-sight place and state); answers its target once attached (paused
-   * before its first document).
+   * before its first document), with `parked` settling once the placements are done. The page can
+   * be set up meanwhile: two placements are two browser round trips.
    */
-  async open(placement: WindowPlacement, park: Record<string, unknown>[] = []): Promise<OpenedTarget> {
+  async open(placement: WindowPlacement, park: Record<string, unknown>[] = []): Promise<OpenedTarget & { parked: Promise<void> }> {
     const launcher = this.launcher;
     if (!launcher || this.gone) throw new Error('no launcher to open app windows from');
     let claim!: Claim;
@@ -139,7 +140,9 @@ export class AppWindowOpener {
     }
     const target = await opened;
     // A popup opens where the browser keeps it on screen; a hidden one goes where it was asked to be.
-    for (const bounds of park) await this.host.placeTarget(target.targetId, bounds).catch(() => {});
-    return target;
+    const parked = (async () => {
+      for (const bounds of park) await this.host.placeTarget(target.targetId, bounds).catch(() => {});
+    })();
+    return { ...target, parked };
   }
 }

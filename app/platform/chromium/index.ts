@@ -331,8 +331,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       // An app window when the launcher can open one; an ordinary window otherwise (or when it just went away).
       const park = params.background === true ? [{ left: params.left, top: params.top }, ...(params.windowState ? [{ windowState: params.windowState }] : [])] : [];
       const app = asApp ? await appWindows.open(placement, park).catch(() => undefined) : undefined;
+      let parked: Promise<void> | undefined;
       if (app) {
-        ({ targetId, sessionId } = app);
+        ({ targetId, sessionId, parked } = app);
         // A popup takes the focus as it opens; one opened hidden or unfocused gives it back.
         if ((params.background === true || params.focus === false) && before && !before.isDestroyed()) send('Target.activateTarget', { targetId: before.page.targetId }).catch(() => {});
       } else {
@@ -346,10 +347,13 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       pagesByTarget.set(targetId, page);
       pagesBySession.set(sessionId, page);
       if (page.isDestroyed()) {
+        // Not while the browser is still placing it: a window closed mid-placement can linger.
+        await parked;
         send('Target.closeTarget', { targetId }).catch(() => {});
         return targetId;
       }
-      await page.attach(targetId, conn().session(sessionId));
+      // The window's own placements wait for the target, so they land after the parking.
+      await Promise.all([page.attach(targetId, conn().session(sessionId)), parked]);
       return targetId;
     } finally {
       inFlight--;

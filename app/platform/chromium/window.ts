@@ -17,6 +17,8 @@ export const OUT_OF_SIGHT = 32000;
 
 /** How long after its own placement the shell takes no report of the window's place from the browser. */
 const PLACEMENT_SETTLE_MS = 1000;
+/** The longest a destroyed window waits for its opening to finish before it is closed anyway. */
+const CLOSE_WAIT_MS = 2000;
 
 export interface WindowHost {
   send(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>>;
@@ -47,7 +49,7 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
     readonly page: ChromiumPage,
     options: WindowOptions,
     position: { x: number; y: number },
-    target: Promise<string>,
+    private readonly target: Promise<string>,
   ) {
     super(options, position);
     this.windowId = target.then(async (targetId) => {
@@ -88,8 +90,12 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
     const targetId = this.page.targetId;
     const session = this.page.session;
     this.gone();
-    if (targetId) this.host.closeTarget(targetId, session);
-    else this.page.ready.then(() => this.host.closeTarget(this.page.targetId, this.page.session)).catch(() => {});
+    // Before the page is attached there is nothing to close yet: the opening closes it as it comes.
+    if (!targetId) return;
+    // Once the browser has placed it (a window closed mid-placement can linger), but not later than
+    // a hung page may keep it waiting.
+    const waited = new Promise<void>((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref?.());
+    void Promise.race([this.target.catch(() => {}), waited]).then(() => this.host.closeTarget(targetId, session));
   }
 
   /** The browser closed the window (the person, or the browser going away): nobody can cancel it. */
