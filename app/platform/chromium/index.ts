@@ -54,6 +54,8 @@ export { ChromiumPage, ChromiumFrame } from './page.js';
 /** How long a closed target may take to go before the close is asked again, and how many times. */
 const CLOSE_RETRY_MS = 2000;
 const CLOSE_RETRIES = 5;
+/** The longest an app window waits for the one opened before it. */
+const APP_TURN_MS = 1000;
 
 export const CHROMIUM_CAPABILITIES: Capabilities = {
   seeThrough: false,
@@ -317,10 +319,22 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     else page.destroyPage();
   };
 
+  // App windows open one after another: every one is made on the launcher's page, so a window opened
+  // behind another holds up the first one's own document (the main window comes first at start).
+  let appTurn: Promise<void> = Promise.resolve();
+  const takeAppTurn = async (): Promise<() => void> => {
+    const previous = appTurn;
+    let release!: () => void;
+    appTurn = new Promise<void>((resolve) => (release = resolve));
+    await Promise.race([previous, new Promise((resolve) => setTimeout(resolve, APP_TURN_MS).unref())]);
+    return release;
+  };
+
   /** Opens a target for page and attaches it; answers the target id. */
   const openTarget = async (page: ChromiumPage, params: Record<string, unknown>): Promise<string> => {
     await start();
     inFlight++;
+    let endTurn: (() => void) | undefined;
     try {
       let targetId: string;
       let sessionId: string | undefined;
@@ -330,6 +344,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       const placement = { left: params.left as number, top: params.top as number, width: params.width as number, height: params.height as number };
       // An app window when the launcher can open one; an ordinary window otherwise (or when it just went away).
       const park = params.background === true ? [{ left: params.left, top: params.top }, ...(params.windowState ? [{ windowState: params.windowState }] : [])] : [];
+      if (asApp) endTurn = await takeAppTurn();
       const app = asApp ? await appWindows.open(placement, park).catch(() => undefined) : undefined;
       let parked: Promise<void> | undefined;
       if (app) {
@@ -353,9 +368,13 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
         return targetId;
       }
       // The window's own placements wait for the target, so they land after the parking.
-      await Promise.all([page.attach(targetId, conn().session(sessionId)), parked]);
+      const attached = page.attach(targetId, conn().session(sessionId));
+      // Its first document is in once the page answers its set-up: the next window may open.
+      void attached.then(endTurn);
+      await Promise.all([attached, parked]);
       return targetId;
     } finally {
+      endTurn?.();
       inFlight--;
       settleUnclaimed();
     }
