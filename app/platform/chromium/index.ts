@@ -319,8 +319,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     else page.destroyPage();
   };
 
-  // App windows open one after another: every one is made on the launcher's page, so a window opened
-  // behind another holds up the first one's own document (the main window comes first at start).
+  // App windows open one after another: every one is made on the launcher's page, and a window opened
+  // behind another holds up the first one's document (the main window comes first at start). A turn
+  // lasts until the window's first load ended, or a second at most.
   let appTurn: Promise<void> = Promise.resolve();
   const takeAppTurn = async (): Promise<() => void> => {
     const previous = appTurn;
@@ -362,6 +363,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       pagesByTarget.set(targetId, page);
       pagesBySession.set(sessionId, page);
       if (page.isDestroyed()) {
+        endTurn?.();
         // Not while the browser is still placing it: a window closed mid-placement can linger.
         await parked;
         send('Target.closeTarget', { targetId }).catch(() => {});
@@ -369,12 +371,15 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       }
       // The window's own placements wait for the target, so they land after the parking.
       const attached = page.attach(targetId, conn().session(sessionId));
-      // Its first document is in once the page answers its set-up: the next window may open.
-      void attached.then(endTurn);
+      // The next window opens once this one's first document is in (the load the shell asked for,
+      // when it asked for one before the page was set up).
+      void attached.then(() => page.loadEnded()).then(endTurn, endTurn);
       await Promise.all([attached, parked]);
       return targetId;
-    } finally {
+    } catch (error) {
       endTurn?.();
+      throw error;
+    } finally {
       inFlight--;
       settleUnclaimed();
     }

@@ -101,6 +101,8 @@ export class ChromiumPage implements Page {
   /** The loader of the top frame's current document. */
   private currentLoader: string | undefined;
   private pending: PendingLoad | undefined;
+  /** The load the shell last started, settled (never rejected) once it ended either way. */
+  private lastLoad: Promise<void> | undefined;
   /** URLs (without fragment) of top-frame loads the shell itself started; the guard skips them. */
   private readonly shellLoads: string[] = [];
   /** The last network document the top frame committed unrefused: where a refused one is undone to. */
@@ -578,6 +580,10 @@ export class ChromiumPage implements Page {
     });
     const pending = this.pending!;
     promise.catch(() => {});
+    this.lastLoad = promise.then(
+      () => {},
+      () => {},
+    );
     this.expectShellLoad(url);
     this.command('Page.navigate', { url }).then(
       (r) => {
@@ -771,6 +777,11 @@ export class ChromiumPage implements Page {
   }
 
   /** A protocol command once the page is set up; fails once the page is gone. */
+  /** Settles once the load the shell last started has ended; undefined when it started none. */
+  loadEnded(): Promise<void> | undefined {
+    return this.lastLoad;
+  }
+
   async command(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
     await this.ready;
     if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
