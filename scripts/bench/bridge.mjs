@@ -89,6 +89,7 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
     };
     const vsRaw = await sideBySide({ baseline: keep('raw', raw), ours: keep('bridge', bridge), rounds });
     const vsBare = await sideBySide({ baseline: keep('bare', bare), ours: keep('bridge', bridge), rounds });
+    const rawVsBare = await sideBySide({ baseline: keep('bare', bare), ours: keep('raw', raw), rounds });
     const relayVsRaw = await sideBySide({ baseline: keep('raw', raw), ours: keep('relay', relay), rounds });
     const vsRelay = await sideBySide({ baseline: keep('relay', relay), ours: keep('bridge', bridge), rounds });
     // The node side alone, in a hot loop: binding events handed to the page as the pipe hands
@@ -100,6 +101,7 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
     return [
       { figure: 'bridge round trip / main-world binding', unit: 'µs', ...vsRaw, goal: '≤ 1.03×', met: vsRaw.ratio.median <= 1.03 },
       { figure: 'bridge round trip / bare Runtime.evaluate', unit: 'µs', ...vsBare, goal: '≤ 1.3×', met: vsBare.ratio.median <= 1.3 },
+      { figure: 'main-world binding, no shell code / bare Runtime.evaluate', unit: 'µs', ...rawVsBare, goal: 'the floor of a page-started call' },
       {
         figure: 'isolation relay, no shell code / main-world binding',
         unit: 'µs',
