@@ -605,9 +605,6 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       if (shutDown) throw new Error('the runtime has shut down');
       const binary = options.binary ?? findChromium(env);
       if (!binary) throw new Error(missingChromium(env));
-      // Bundled while the browser starts: no page is attached before both are done.
-      const bundling = scripts ? undefined : bundlePageScripts(root);
-      bundling?.catch(() => {});
       const userData = paths.userData;
       engineDir = path.join(userData, 'Engine');
       browser = launchChromium({
@@ -621,6 +618,10 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
         log: options.log,
         crashDumpsDir: path.join(userData, 'Crash Reports'),
       });
+      // Bundled while the browser starts (and only once it is on its way: starting the bundler takes
+      // a while of its own); no page is attached before both are done.
+      const bundling = scripts ? undefined : bundlePageScripts(root);
+      bundling?.catch(() => {});
       const c = browser.connection;
       c.on('Target.attachedToTarget', (p, sessionId) => {
         if (sessionId === undefined) onAttached(p);
