@@ -90,8 +90,8 @@ export function createWindowRoles(shell: Shell): WindowRoles {
     return list.filter((w): w is NativeWindow => alive(w) && !seen.has(w) && !!seen.add(w));
   };
 
-  const toldWindows = (): NativeWindow[] => {
-    const told = routedWindows();
+  const toldWindows = (routed = routedWindows()): NativeWindow[] => {
+    const told = [...routed];
     const r = ringWindow();
     if (r && !told.includes(r)) told.push(r);
     return told;
@@ -113,7 +113,7 @@ export function createWindowRoles(shell: Shell): WindowRoles {
     }
   };
 
-  const describe = (win: NativeWindow, main: NativeWindow | undefined, peopleWin: NativeWindow | undefined, voiceWin: NativeWindow | undefined): WindowDescriptor => {
+  const describe = (win: NativeWindow, main: NativeWindow | undefined, peopleWin: NativeWindow | undefined, voiceWin: NativeWindow | undefined, withOpen = true): WindowDescriptor => {
     const s = stateOf(win);
     return {
       id: win.id,
@@ -124,16 +124,16 @@ export function createWindowRoles(shell: Shell): WindowRoles {
       focused: focusedNow(win),
       lastFocusedAt: focusTimes.get(win.id) ?? 0,
       active: s.active,
-      open: s.open.map((o) => ({ ...o })),
+      open: withOpen ? s.open.map((o) => ({ ...o })) : EMPTY_STATE.open,
       inCall: s.inCall,
     };
   };
 
-  const describeWindows = (): WindowDescriptor[] => {
+  const describeWindows = (routed = routedWindows(), withOpen = true): WindowDescriptor[] => {
     const main = shell.mainWindow.get();
     const peopleWin = peopleWindow();
     const voiceWin = voiceWindow();
-    return routedWindows().map((win) => describe(win, main, peopleWin, voiceWin));
+    return routed.map((win) => describe(win, main, peopleWin, voiceWin, withOpen));
   };
 
   /** Shell windows whose last focus event was a gain: the only tab windows that can have focus. */
@@ -157,26 +157,31 @@ export function createWindowRoles(shell: Shell): WindowRoles {
   const flushWindowRole = () => {
     clock.clearTimeout(roleBroadcastTimer);
     roleBroadcastTimer = undefined;
-    const descriptors = describeWindows();
+    const routed = routedWindows();
+    // The leader and the flags need no window's open surfaces: none are copied.
+    const descriptors = describeWindows(routed, false);
     const leader = chooseLeader(descriptors);
     const v = voice();
     const wishes = read(() => v?.overlayWishes(), undefined);
-    const shared: Omit<RoleRecord, 'leader' | 'app'> = {
-      // A click on the voice window's float is not working in the app.
-      appFocused: descriptors.some((d) => d.focused && !d.isCallPanel),
-      anyInCall: descriptors.some((d) => d.inCall),
-      peopleWindow: peopleWindow() !== undefined,
-      callPanel: flag(() => v?.callWindowHostsRoom()),
-      voiceWindow: flag(() => v?.hasVoiceHost()),
-      facesOverlay: wishes?.facesOverlay === true,
-      peopleWall: wishes?.peopleWall === true,
-      apps: { ...(shell.appWindows?.openAppWindows() ?? {}) } as Record<string, true>,
-    };
-    for (const win of toldWindows()) {
+    const appFocused = descriptors.some((d) => d.focused && !d.isCallPanel);
+    const anyInCall = descriptors.some((d) => d.inCall);
+    const hasPeopleWindow = peopleWindow() !== undefined;
+    const callPanel = flag(() => v?.callWindowHostsRoom());
+    const voiceWindowUp = flag(() => v?.hasVoiceHost());
+    // One copy for every record: each is encoded as it is sent, and nothing changes it after.
+    const apps = { ...(shell.appWindows?.openAppWindows() ?? {}) } as Record<string, true>;
+    for (const win of toldWindows(routed)) {
       const record: RoleRecord = {
         leader: leader !== null && leader.id === win.id,
-        ...shared,
-        apps: { ...shared.apps },
+        // A click on the voice window's float is not working in the app.
+        appFocused,
+        anyInCall,
+        peopleWindow: hasPeopleWindow,
+        callPanel,
+        voiceWindow: voiceWindowUp,
+        facesOverlay: wishes?.facesOverlay === true,
+        peopleWall: wishes?.peopleWall === true,
+        apps,
         app: shell.appWindows?.appOf(win) ?? '',
       };
       // A window can be closing while its native window still reads as alive.
