@@ -118,6 +118,18 @@ export class CdpConnection {
     this.write(bytes);
   }
 
+  /**
+   * `post` with the params already JSON text: a message whose fixed parts are encoded once, and
+   * sent to many pages, is not encoded whole again for each.
+   */
+  postJson(method: string, paramsJson: string, sessionId?: string): void {
+    if (this.closedError) return;
+    const id = this.nextId++;
+    this.pending.set(id, { method, resolve: ignore, reject: ignore });
+    const session = sessionId === undefined ? '' : `,"sessionId":${JSON.stringify(sessionId)}`;
+    this.write(Buffer.from(`{"id":${id},"method":${JSON.stringify(method)},"params":${paramsJson}${session}}\0`, 'utf8'));
+  }
+
   /** Messages written in one turn leave in one write: a broadcast to many pages is one system call. */
   private write(bytes: Buffer): void {
     if (!this.corked) {
@@ -233,6 +245,11 @@ export class CdpSession {
   /** A command whose answer nobody reads (see CdpConnection.post). */
   post(method: string, params: Record<string, unknown> = {}): void {
     this.connection.post(method, params, this.id);
+  }
+
+  /** See CdpConnection.postJson. */
+  postJson(method: string, paramsJson: string): void {
+    this.connection.postJson(method, paramsJson, this.id);
   }
 
   on(method: string, listener: (params: Record<string, unknown>) => void): () => void {

@@ -26,7 +26,7 @@ import { BINDING_NAME, DELIVER_NAME, WORLD_NAME, isolatedScriptFor } from './pag
 /** Bytes of one binding payload the shell reads; a page cannot make it parse more. */
 const MAX_PAYLOAD = 8 * 1024 * 1024;
 
-const DELIVER_FUNCTION = `function (message) { ${DELIVER_NAME}(message); }`;
+const DELIVER_FUNCTION_JSON = JSON.stringify(`function (message) { ${DELIVER_NAME}(message); }`);
 
 /** Schemes whose documents come through the request interception (and so meet the guard there). */
 const NETWORK_SCHEME = /^https?:/i;
@@ -503,16 +503,16 @@ export class ChromiumPage implements Page {
    * Hands one message to the isolated world's delivery function. A reply, which a page waits on,
    * goes as a call whose text holds the message's JSON (JSON is a JavaScript literal): the engine
    * parses that sooner than it turns a protocol argument into a value, which shortens a round trip
-   * by some 7%. Anything else goes as the argument of a function whose text never changes: encoded
-   * once, which costs the shell less when one message goes to many windows. Throws when the
-   * message cannot be encoded.
+   * by some 7%. Anything else goes as the argument of a function whose text never changes: the
+   * message is encoded once and the rest of the command not at all, which costs the shell less
+   * when one message goes to many windows. Throws when the message cannot be encoded.
    */
   private post(contextId: number, message: FromShell): void {
     const s = this.session;
     if (!s || this.destroyed) return;
     // A context that went away with its document takes the message with it.
     if (message.t === 'reply') s.post('Runtime.evaluate', { expression: `${DELIVER_NAME}(${JSON.stringify(message)})`, contextId, silent: true });
-    else s.post('Runtime.callFunctionOn', { functionDeclaration: DELIVER_FUNCTION, executionContextId: contextId, arguments: [{ value: message }] });
+    else s.postJson('Runtime.callFunctionOn', `{"functionDeclaration":${DELIVER_FUNCTION_JSON},"executionContextId":${contextId},"arguments":[{"value":${JSON.stringify(message)}}]}`);
   }
 
   private refreshHistory(): void {

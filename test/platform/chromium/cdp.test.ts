@@ -96,14 +96,20 @@ describe('protocol connection', () => {
     const { connection, sent, reply } = wire();
     expect(() => connection.session('S1').post('Runtime.callFunctionOn', { arguments: [{ value: 1n }] })).toThrow();
     connection.session('S1').post('Runtime.callFunctionOn', { arguments: [{ value: 'x' }] });
+    // Params handed over as JSON text go out as the same message, in turn with the others.
+    connection.session('S"1').postJson('Runtime.callFunctionOn', JSON.stringify({ arguments: [{ value: 'ü"\\' }] }));
+    connection.postJson('Target.activateTarget', '{"targetId":"T1"}');
     const next = connection.send('Browser.getVersion');
     await tick();
-    expect(sent.map((m) => [m.id, m.method, m.sessionId])).toEqual([
-      [1, 'Runtime.callFunctionOn', 'S1'],
-      [2, 'Browser.getVersion', undefined],
+    expect(sent).toEqual([
+      { id: 1, method: 'Runtime.callFunctionOn', params: { arguments: [{ value: 'x' }] }, sessionId: 'S1' },
+      { id: 2, method: 'Runtime.callFunctionOn', params: { arguments: [{ value: 'ü"\\' }] }, sessionId: 'S"1' },
+      { id: 3, method: 'Target.activateTarget', params: { targetId: 'T1' } },
+      { id: 4, method: 'Browser.getVersion', params: {} },
     ]);
     reply({ id: 1, error: { code: -32000, message: 'Cannot find context with specified id' } });
-    reply({ id: 2, result: { product: 'Chrome' } });
+    reply({ id: 2, result: {} });
+    reply({ id: 4, result: { product: 'Chrome' } });
     await expect(next).resolves.toEqual({ product: 'Chrome' });
   });
 
