@@ -511,7 +511,7 @@ export class ChromiumPage implements Page {
     const s = this.session;
     if (!s || this.destroyed) return;
     // A context that went away with its document takes the message with it.
-    if (message.t === 'reply') s.post('Runtime.evaluate', { expression: `${DELIVER_NAME}(${JSON.stringify(message)})`, contextId, silent: true });
+    if (message.t === 'reply') s.postJson('Runtime.evaluate', `{"expression":${JSON.stringify(`${DELIVER_NAME}(${JSON.stringify(message)})`)},"contextId":${contextId},"silent":true}`);
     else s.postJson('Runtime.callFunctionOn', `{"functionDeclaration":${DELIVER_FUNCTION_JSON},"executionContextId":${contextId},"arguments":[{"value":${JSON.stringify(message)}}]}`);
   }
 
