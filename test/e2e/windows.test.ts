@@ -48,6 +48,22 @@ function suite(mode: 'headful' | 'headless') {
     if (userData) rmSync(userData, { recursive: true, force: true });
   });
 
+  it('opens windows asked for in a burst one after another, each once the one before has loaded', async () => {
+    const c = runtime.connection()!;
+    const attachedAt = new Map<string, number>();
+    const off = c.on('Target.attachedToTarget', (p) => attachedAt.set((p.targetInfo as { targetId: string }).targetId, performance.now()));
+    try {
+      const wins = [1, 2, 3].map(() => runtime.platform.windows.create({ width: 400, height: 300, show: false, page: prefs }));
+      const loadedAt = await Promise.all(wins.map((w, i) => w.page.loadURL(`${app.origin}/sample/${['one', 'two', 'three'][i]}`).then(() => performance.now())));
+      const opened = wins.map((w) => attachedAt.get(runtime.pageOf(w).targetId) ?? NaN);
+      expect(opened[1]).toBeGreaterThan(loadedAt[0]);
+      expect(opened[2]).toBeGreaterThan(loadedAt[1]);
+      for (const w of wins) w.destroy();
+    } finally {
+      off();
+    }
+  });
+
   it('moves and sizes the real window, keeping the minimum size', async () => {
     const win = runtime.platform.windows.create({ width: 700, height: 500, x: 120, y: 90, minWidth: 600, minHeight: 400, show: true, page: prefs });
     await win.page.loadURL(`${app.origin}/inbox`);
