@@ -207,6 +207,10 @@ function suite(mode: 'headful' | 'headless') {
   // Last: it takes the launcher away from the windows after it. Only a person at a window manager
   // can close it (a headless browser, left without windows, ends).
   it.skipIf(mode === 'headless')('still opens windows once the person has closed the launcher they come from', async () => {
+    // The shell always has a window of its own open (the main window): a browser left with no window
+    // at all shuts down, whichever window closed last.
+    const main = runtime.platform.windows.create({ width: 400, height: 300, x: 40, y: 40, show: true, page: prefs });
+    await main.page.loadURL(`${app.origin}/inbox`);
     const c = runtime.connection()!;
     const launcher = ((await c.send('Target.getTargets')).targetInfos as { targetId: string; url: string }[]).find((t) => t.url === LAUNCHER_URL);
     expect(launcher).toBeDefined();
@@ -217,6 +221,7 @@ function suite(mode: 'headful' | 'headless') {
     await win.page.loadURL(`${app.origin}/inbox`);
     expect(await win.page.executeJavaScript('location.pathname')).toBe('/inbox');
     win.destroy();
+    main.destroy();
   });
 }
 
