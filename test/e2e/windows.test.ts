@@ -53,11 +53,14 @@ function suite(mode: 'headful' | 'headless') {
     const attachedAt = new Map<string, number>();
     const off = c.on('Target.attachedToTarget', (p) => attachedAt.set((p.targetInfo as { targetId: string }).targetId, performance.now()));
     try {
+      const askedAt = performance.now();
       const wins = [1, 2, 3].map(() => runtime.platform.windows.create({ width: 400, height: 300, show: false, page: prefs }));
       const loadedAt = await Promise.all(wins.map((w, i) => w.page.loadURL(`${app.origin}/sample/${['one', 'two', 'three'][i]}`).then(() => performance.now())));
       const opened = wins.map((w) => attachedAt.get(runtime.pageOf(w).targetId) ?? NaN);
-      expect(opened[1]).toBeGreaterThan(loadedAt[0]);
-      expect(opened[2]).toBeGreaterThan(loadedAt[1]);
+      // A load that takes longer than a second (a loaded machine) holds the next window no longer.
+      const turnEnd = (k: number) => Math.min(loadedAt[k], askedAt + 1000);
+      expect(opened[1]).toBeGreaterThan(turnEnd(0));
+      expect(opened[2]).toBeGreaterThan(turnEnd(1));
       for (const w of wins) w.destroy();
     } finally {
       off();
