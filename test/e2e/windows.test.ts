@@ -260,7 +260,8 @@ function shellSuite() {
     await real.page(win).session!.send('Runtime.evaluate', { expression: `document.getElementById('palette-close').click()`, userGesture: true });
     await waitFor(async () => !win.isVisible() && outOfSight(await bounds(win)), 'the palette to be out of sight');
     await waitFor(async () => real.runtime.platform.windows.focused() === main && (await hasKeyboard(main)), 'the keyboard back in the main window');
-    expect(await hasKeyboard(win)).toBe(false);
+    // Each renderer hears of the focus move on its own time: the palette's may come a moment later.
+    await waitFor(async () => (await hasKeyboard(win)) === false, 'the palette to lose the keyboard');
   });
 
   it('keeps the warm spare out of sight until a detach shows it on its new route', async () => {
