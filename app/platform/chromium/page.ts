@@ -776,12 +776,12 @@ export class ChromiumPage implements Page {
     this.deliver({ t: 'title', title });
   }
 
-  /** A protocol command once the page is set up; fails once the page is gone. */
   /** Settles once the load the shell last started has ended; undefined when it started none. */
   loadEnded(): Promise<void> | undefined {
     return this.lastLoad;
   }
 
+  /** A protocol command once the page is set up; fails once the page is gone. */
   async command(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
     await this.ready;
     if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
