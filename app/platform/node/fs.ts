@@ -23,11 +23,11 @@ function flushFolder(dir: string): void {
   }
 }
 
-/** The real file system, for the production runtimes. */
 /** How long after its last change a file's times can be trusted to tell the next change. */
 const SETTLE_MS = 2000;
 let unsettled = 0;
 
+/** The real file system, for the production runtimes. */
 export function createNodeFileSystem(): FileSystem {
   return {
     readText: (p) => nodeFs.readFileSync(p, 'utf8'),
