@@ -131,8 +131,10 @@ class HalvoryShell implements Shell {
     const state = this.state;
     this.authority = createShellAuthority({
       channels: platform.channels,
-      // Read on every use: the base URL is chosen by a later start-up step.
-      shellOrigins: originsOfUrls(() => [config.PROD_URL, config.LOCAL_URL, state.BASE_URL]),
+      // Read on every use: the base URL is chosen by a later start-up step and moved by the
+      // environment switch. Only the chosen environment's origin is trusted beside production: the
+      // local one is served from an unprivileged loopback port, which any local account can take.
+      shellOrigins: originsOfUrls(() => [config.PROD_URL, state.currentBaseUrl]),
       openExternal: (url) => this.openExternal(url),
       report: (area, what, error) => this.diagnostics.report(area, what, error),
     });

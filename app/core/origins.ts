@@ -19,6 +19,11 @@ export function originOf(value: unknown): string | null {
   return url.origin;
 }
 
+/** The host name (no port) of an absolute http or https URL that originOf accepts, or null. */
+export function hostOf(value: unknown): string | null {
+  return originOf(value) === null ? null : new URL(value as string).hostname;
+}
+
 /**
  * The origins of a list of configured URLs, parsed again only when one of the URLs changes:
  * the list is read on every trust check, the URLs change only with the chosen base URL.

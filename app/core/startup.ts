@@ -2,9 +2,9 @@
 import { posix as path } from 'node:path';
 import type { ShellConfig } from '../config.js';
 import { atomicTempWriter, removeDeadWriterTemps } from '../platform/atomicTemp.js';
-import type { Platform } from '../platform/types.js';
+import type { CertificateRequest, CertificateVerdict, Platform } from '../platform/types.js';
 import type { Shell } from '../shell.js';
-import { isWebUrl } from './origins.js';
+import { hostOf, isWebUrl } from './origins.js';
 import { installHostPolicy, installShellCapabilities, trustedPermissionsFrom } from './shellAuthority.js';
 
 /** The load-time steps, in their fixed order; they run before the platform is ready. */
@@ -73,6 +73,16 @@ export function chooseBaseUrl(env: Readonly<Record<string, string | undefined>>,
   const override = envValue(env, 'HALVORY_URL');
   if (override) return override.replace(/\/+$/, '');
   return settings.env === 'local' ? config.LOCAL_URL : config.PROD_URL;
+}
+
+/**
+ * The default profile's certificate rule: the local development host (loopback, self-signed) skips
+ * verification only while the chosen environment is on that host; every other host, and that one
+ * on the production environment, goes through the engine's own verification.
+ */
+export function certificateRule({ config, state }: Pick<Shell, 'config' | 'state'>): (request: CertificateRequest) => CertificateVerdict {
+  return (request) =>
+    request.hostname === config.LOCAL_DEV_HOST && hostOf(state.currentBaseUrl) === config.LOCAL_DEV_HOST ? 'trust' : 'default';
 }
 
 /** The owner's pid from the lock link's target: host name, "-", pid. */
@@ -269,12 +279,7 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
           state.appIsQuitting = true;
         });
       },
-      'certificate rule': () => {
-        platform.sessions.defaultSession.setCertificateVerifier((request) =>
-          // Only the local development host (loopback, self-signed) skips verification.
-          request.hostname === config.LOCAL_DEV_HOST ? 'trust' : 'default',
-        );
-      },
+      'certificate rule': () => platform.sessions.defaultSession.setCertificateVerifier(certificateRule(shell)),
       'capability policy': () =>
         installShellCapabilities({
           authority: shell.authority,

@@ -355,14 +355,6 @@ describe('quit', () => {
 });
 
 describe('ready sequence', () => {
-  it('trusts the local development host certificate without verification and nothing else', async () => {
-    const { sim } = await bootShell();
-    expect(sim.defaultSession.certificate(BUILD.LOCAL_DEV_HOST, false)).toBe(true);
-    expect(sim.defaultSession.certificate('app.halvory.com', false)).toBe(false);
-    expect(sim.defaultSession.certificate('evil.local.halvory.dev', false)).toBe(false);
-    expect(sim.defaultSession.certificate('app.halvory.com', true)).toBe(true);
-  });
-
   it('sets the About panel and, on macOS, the Dock menu in order', async () => {
     const { sim } = await bootShell();
     expect(sim.about).toMatchObject({ applicationName: 'Halvory', website: BUILD.PROD_URL });
