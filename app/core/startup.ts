@@ -93,16 +93,29 @@ export function lockOwnerPid(target: string): number | undefined {
   return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
 }
 
-function takeSingleInstanceLock(platform: Platform, tempFolders: readonly string[]): boolean {
+/** The owner's host name from the lock link's target: everything before the last "-"; undefined without one. */
+export function lockOwnerHost(target: string): string | undefined {
+  const dash = target.lastIndexOf('-');
+  return dash > 0 ? target.slice(0, dash) : undefined;
+}
+
+/** What asking for the single-instance lock came to. */
+type LockOutcome = { held: true } | { held: false; otherHost?: string };
+
+function takeSingleInstanceLock(platform: Platform, tempFolders: readonly string[]): LockOutcome {
   const { app, fs, processes } = platform;
-  if (app.requestSingleInstanceLock()) return true;
+  if (app.requestSingleInstanceLock()) return { held: true };
   const dir = app.getPath('userData');
   let target: string;
   try {
     target = fs.readLink(path.join(dir, 'SingletonLock'));
   } catch {
-    return false;
+    return { held: false };
   }
+  // A user-data folder shared over the network: a pid of another machine says nothing about this
+  // one's processes, so its lock is never cleared from here.
+  const host = lockOwnerHost(target);
+  if (host !== undefined && host !== processes.hostName) return { held: false, otherHost: host };
   const pid = lockOwnerPid(target);
   let ownerAlive: boolean;
   try {
@@ -113,7 +126,7 @@ function takeSingleInstanceLock(platform: Platform, tempFolders: readonly string
     ownerAlive = true;
     platform.diagnostics.report('startup', 'lock owner probe failed', error);
   }
-  if (ownerAlive) return false;
+  if (ownerAlive) return { held: false };
   let socket: string | undefined;
   try {
     socket = fs.readLink(path.join(dir, 'SingletonSocket'));
@@ -128,7 +141,7 @@ function takeSingleInstanceLock(platform: Platform, tempFolders: readonly string
     }
   }
   if (socket !== undefined) removeSocketFolder(platform, socket, tempFolders);
-  return app.requestSingleInstanceLock();
+  return { held: app.requestSingleInstanceLock() };
 }
 
 /**
@@ -180,6 +193,8 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
   const warnBeforeQuit = () => settings.loadFullSettings().warnBeforeQuit !== false;
   // The system's temporary folder, before "folders" points the platform's at the user-data one.
   let launchTemp: string | undefined;
+  // The machine whose instance holds the lock, when it is not this one.
+  let lockHost: string | undefined;
 
   const registerCoreChannels = () => {
     const { ipc } = shell.authority;
@@ -263,8 +278,10 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
       'shell authority': () => shell.authority.open(),
       'single instance': () => {
         const temps = [launchTemp ?? app.getPath('temp'), app.getPath('temp')];
-        if (!takeSingleInstanceLock(platform, temps)) {
+        const lock = takeSingleInstanceLock(platform, temps);
+        if (!lock.held) {
           state.lockLost = true;
+          lockHost = lock.otherHost;
           return;
         }
         // The folder is ours alone now: what a killed writer left beside the settings file goes.
@@ -316,11 +333,23 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
     }
   };
 
+  // Nobody on this machine can be told of this launch, and sharing the settings and the engine's
+  // profile with an instance elsewhere would corrupt both: say who holds them, and stop.
+  const lockedElsewhere = (host: string) => {
+    const lockFile = path.join(app.getPath('userData'), 'SingletonLock');
+    shell.diagnostics.report('startup', 'the single-instance lock is held on another host');
+    console.error(
+      `Halvory could not start: its user-data folder is in use by Halvory on the host "${host}" (quit it there, or remove ${lockFile} if it no longer runs).`,
+    );
+    app.exit(1);
+  };
+
   const start = async (): Promise<void> => {
     const owners = [core, ...features];
     for (const name of LOAD_STEPS) {
       if (!stepRuns('load', name, owners)) return;
       if (name === 'single instance' && state.lockLost) {
+        if (lockHost !== undefined) return lockedElsewhere(lockHost);
         // The running instance has been told of this launch by the platform.
         app.quit();
         return;

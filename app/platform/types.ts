@@ -697,6 +697,8 @@ export interface RunResult {
 
 export interface Processes {
   readonly pid: number;
+  /** This machine's host name, as the runtime writes it into the single-instance lock. */
+  readonly hostName: string;
   /** Runs a program directly, without a shell. Never rejects. */
   run(file: string, args: string[], options?: RunOptions): Promise<RunResult>;
   /** Starts a program that outlives the shell: its own process group, standard streams discarded. */

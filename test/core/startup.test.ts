@@ -192,7 +192,7 @@ describe('single instance', () => {
   it('recovers the stale lock of a dead owner and starts normally', async () => {
     const machine = new SimMachine();
     const dir = '/Users/sim/Library/Application Support/Halvory';
-    machine.fs.symlink('old-host-999', `${dir}/SingletonLock`);
+    machine.fs.symlink('sim-host-999', `${dir}/SingletonLock`);
     machine.fs.writeFile(`${dir}/SingletonCookie`, 'x');
     machine.fs.writeFile(`${dir}/SingletonSocket`, 'x');
     const { shell, sim } = await bootShell({ machine });
@@ -203,8 +203,8 @@ describe('single instance', () => {
 
   it.each([
     ['a lock that is not a link', (m: SimMachine, dir: string) => m.fs.writeFile(`${dir}/SingletonLock`, 'x')],
-    ['a lock whose owner still runs', (m: SimMachine, dir: string) => m.fs.symlink(`other-host-${m.newPid()}`, `${dir}/SingletonLock`)],
-    ['a lock whose owner runs under another user', (m: SimMachine, dir: string) => m.fs.symlink(`other-host-${m.newPid('another user')}`, `${dir}/SingletonLock`)],
+    ['a lock whose owner still runs', (m: SimMachine, dir: string) => m.fs.symlink(`sim-host-${m.newPid()}`, `${dir}/SingletonLock`)],
+    ['a lock whose owner runs under another user', (m: SimMachine, dir: string) => m.fs.symlink(`sim-host-${m.newPid('another user')}`, `${dir}/SingletonLock`)],
   ])('%s is left alone and this launch quits', async (_name, plant) => {
     const machine = new SimMachine();
     const dir = '/Users/sim/Library/Application Support/Halvory';
@@ -216,6 +216,35 @@ describe('single instance', () => {
     expect(sim.windows()).toEqual([]);
     expect(sim.fs.exists(`${dir}/SingletonLock`)).toBe(true);
     expect(sim.fs.exists(`${dir}/SingletonCookie`)).toBe(true);
+  });
+
+  it.each([
+    ['whose pid runs nowhere here', () => 999],
+    ['whose pid happens to run here', (m: SimMachine) => m.newPid()],
+    ['with a dash in its host name', () => 999, 'build-mac-02.local'],
+  ])('a lock of another host, %s, is left alone: start-up names that host in one sentence and exits with status 1', async (_name, pidOf, host = 'studio-mac') => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const machine = new SimMachine();
+      const dir = '/Users/sim/Library/Application Support/Halvory';
+      const target = `${host}-${pidOf(machine)}`;
+      machine.fs.symlink(target, `${dir}/SingletonLock`);
+      machine.fs.symlink('/tmp/halvory-lock-7/SingletonSocket', `${dir}/SingletonSocket`);
+      machine.fs.writeFile('/tmp/halvory-lock-7/SingletonSocket', '');
+      machine.fs.writeFile(`${dir}/SingletonCookie`, 'x');
+      const { shell, sim } = await bootShell({ machine, settings: { env: 'local' } });
+      expect(said.mock.calls).toEqual([
+        [`Halvory could not start: its user-data folder is in use by Halvory on the host "${host}" (quit it there, or remove ${dir}/SingletonLock if it no longer runs).`],
+      ]);
+      expect([sim.exitCode, shell.state.running, sim.windows(), sim.registeredChannels()]).toEqual([1, false, [], []]);
+      expect(sim.fs.readLink(`${dir}/SingletonLock`)).toBe(target);
+      expect(['SingletonSocket', 'SingletonCookie'].map((f) => sim.fs.exists(`${dir}/${f}`))).toEqual([true, true]);
+      expect(sim.fs.exists('/tmp/halvory-lock-7/SingletonSocket')).toBe(true);
+      // Its settings are not touched either.
+      expect(readSettings(sim)).toEqual({ env: 'local' });
+    } finally {
+      said.mockRestore();
+    }
   });
 
   it("recovering a killed holder's lock also clears the socket folder it left in the temporary folder", async () => {
@@ -239,7 +268,7 @@ describe('single instance', () => {
   ])("a dead holder's socket link naming %s leaves what it names alone", async (_name, socket, others) => {
     const machine = new SimMachine();
     const dir = '/Users/sim/Library/Application Support/Halvory';
-    machine.fs.symlink('old-host-999', `${dir}/SingletonLock`);
+    machine.fs.symlink('sim-host-999', `${dir}/SingletonLock`);
     const named = path.resolve(machine.tempDir, socket);
     machine.fs.writeFile(named, '');
     for (const other of others) machine.fs.writeFile(path.join(path.dirname(named), other), 'keep');

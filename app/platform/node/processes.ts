@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import os from 'node:os';
 import type { Processes, RunResult } from '../types.js';
 
 const DEFAULT_MAX_BUFFER = 16 * 1024 * 1024;
@@ -7,6 +8,7 @@ const DEFAULT_MAX_BUFFER = 16 * 1024 * 1024;
 export function createNodeProcesses(): Processes {
   return {
     pid: process.pid,
+    hostName: os.hostname(),
     run: (file, args, options = {}) =>
       new Promise<RunResult>((resolve) => {
         try {

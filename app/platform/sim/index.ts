@@ -625,6 +625,7 @@ export class SimDesktop {
       desktop,
       processes: {
         pid: this.pid,
+        hostName: sim.machine.hostname,
         run: (file, args, o) => sim.programs.run(file, args, o),
         spawnDetached: (file, args, o) => {
           sim.programs.detached.push({ file, args: [...args], options: o ?? {} });
