@@ -1,8 +1,10 @@
-import { existsSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createChromiumPlatform } from '../../../app/platform/chromium/index.js';
 import { parseArgv, takeLock } from '../../../app/platform/chromium/lock.js';
+import { createShell } from '../../../app/shell.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -41,5 +43,28 @@ describe('single-instance lock', () => {
     ['a record', '{"argv":[]}', undefined],
   ])("reads a second launch's message: %s", (_name, text, expected) => {
     expect(parseArgv(text)).toEqual(expected);
+  });
+});
+
+describe('a lock of another host, on the Chromium runtime', () => {
+  it('is left in place; the shell names that host and exits with status 1 before any browser starts', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'halvory-lock-test-'));
+    dirs.push(dir);
+    const target = `${os.hostname()}-elsewhere-4242`;
+    symlinkSync(target, path.join(dir, 'SingletonLock'));
+    symlinkSync(path.join(dir, 'nowhere', 'SingletonSocket'), path.join(dir, 'SingletonSocket'));
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      let exited: (code: number) => void = () => {};
+      const exitCode = new Promise<number>((resolve) => (exited = resolve));
+      const runtime = createChromiumPlatform({ env: { HALVORY_USER_DATA: dir }, binary: '/nonexistent/chromium', headless: true, onExit: (code) => exited(code) });
+      const shell = createShell(runtime.platform);
+      await shell.start();
+      expect(await exitCode).toBe(1);
+      expect(said.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining(`on the host "${os.hostname()}-elsewhere"`)]);
+      expect([readlinkSync(path.join(dir, 'SingletonLock')), existsSync(path.join(dir, 'settings.json')), runtime.connection()]).toEqual([target, false, undefined]);
+    } finally {
+      said.mockRestore();
+    }
   });
 });
