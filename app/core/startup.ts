@@ -249,8 +249,12 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
           ? () => app.appendSwitch('enable-features', 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride')
           : { skipped: 'not macOS' },
       // The certificate skip of the local development host must reach only this machine: the engine
-      // resolves that name to loopback itself, whatever a network's resolver answers for it.
-      'local host pin': () => app.appendSwitch('host-resolver-rules', `MAP ${config.LOCAL_DEV_HOST} 127.0.0.1`),
+      // resolves that name to loopback itself, whatever a network's resolver answers for it, and
+      // never hands it to a proxy, which would resolve the name on its own side.
+      'local host pin': () => {
+        app.appendSwitch('host-resolver-rules', `MAP ${config.LOCAL_DEV_HOST} 127.0.0.1`);
+        app.appendSwitch('proxy-bypass-list', config.LOCAL_DEV_HOST);
+      },
       'devtools port': () => {
         state.CDP_PORT = chooseCdpPort(env, platform.packaged);
         if (state.CDP_PORT) {

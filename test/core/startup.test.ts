@@ -25,6 +25,7 @@ describe('the start-up sequences', () => {
       { name: 'disable-features', value: 'OverscrollHistoryNavigation' },
       { name: 'enable-features', value: 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride' },
       { name: 'host-resolver-rules', value: `MAP ${BUILD.LOCAL_DEV_HOST} 127.0.0.1` },
+      { name: 'proxy-bypass-list', value: BUILD.LOCAL_DEV_HOST },
       { name: 'remote-debugging-port', value: '9333' },
       { name: 'remote-debugging-address', value: '127.0.0.1' },
     ]);

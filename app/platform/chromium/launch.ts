@@ -99,6 +99,14 @@ export interface LaunchOptions {
   appUrl?: string;
 }
 
+/** Switches whose value is a list, and the separator Chromium reads between its entries. */
+const LIST_SWITCHES: Readonly<Record<string, string>> = {
+  'disable-features': ',',
+  'enable-features': ',',
+  'host-resolver-rules': ',',
+  'proxy-bypass-list': ';',
+};
+
 /** The command line: fixed flags, then the shell's switches (the last of a name wins in Chromium). */
 export function chromiumArgs(options: Omit<LaunchOptions, 'binary' | 'log'>, runningAsRoot: boolean): string[] {
   const args = [
@@ -131,8 +139,8 @@ export function chromiumArgs(options: Omit<LaunchOptions, 'binary' | 'log'>, run
   for (const s of options.switches ?? []) {
     // Chromium reads one value per list switch; values given twice are joined like its own lists.
     const before = merged.get(s.name);
-    const list = s.name === 'disable-features' || s.name === 'enable-features' || s.name === 'host-resolver-rules';
-    merged.set(s.name, list && before && s.value ? `${before},${s.value}` : s.value);
+    const separator = LIST_SWITCHES[s.name];
+    merged.set(s.name, separator && before && s.value ? `${before}${separator}${s.value}` : s.value);
   }
   for (const [name, value] of merged) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   return args;
@@ -145,13 +153,28 @@ export interface LaunchedBrowser {
   exited: Promise<number | null>;
 }
 
-/** The browser's environment: this process's own with the display and the crash report folder set. */
-export function chromiumEnv(options: Pick<LaunchOptions, 'headless' | 'display' | 'crashDumpsDir'>, base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+/**
+ * The browser's environment: this process's own with the display and the crash report folder set,
+ * and the hosts of the proxy bypass switch added to no_proxy: the switch covers only a proxy given
+ * on the command line, while a proxy from the environment (https_proxy) goes by no_proxy alone.
+ */
+export function chromiumEnv(options: Pick<LaunchOptions, 'headless' | 'display' | 'crashDumpsDir' | 'switches'>, base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const env = { ...base };
   if (options.display) env.DISPLAY = options.display;
   if (options.headless) delete env.DISPLAY;
   // The crash reporter reads its folder from here only; the command line has no say on Linux.
   if (options.crashDumpsDir) env.BREAKPAD_DUMP_LOCATION = options.crashDumpsDir;
+  const bypass = (options.switches ?? []).filter((s) => s.name === 'proxy-bypass-list' && s.value).flatMap((s) => s.value!.split(/[;,]/));
+  const hosts = bypass.map((h) => h.trim()).filter((h) => h !== '');
+  if (hosts.length > 0) {
+    const withHosts = (list: string) => {
+      const before = list.split(',').map((h) => h.trim()).filter((h) => h !== '');
+      return [...before, ...hosts.filter((h) => !before.includes(h))].join(',');
+    };
+    // The browser reads the lower-case name first and the upper-case one only without it.
+    env.no_proxy = withHosts(env.no_proxy ?? env.NO_PROXY ?? '');
+    if (env.NO_PROXY !== undefined) env.NO_PROXY = withHosts(env.NO_PROXY);
+  }
   return env;
 }
 

@@ -84,6 +84,8 @@ describe('the command line', () => {
           { name: 'remote-debugging-address', value: '127.0.0.1' },
           { name: 'host-resolver-rules', value: 'MAP local.halvory.dev 127.0.0.1' },
           { name: 'host-resolver-rules', value: 'MAP *.test.example 127.0.0.1' },
+          { name: 'proxy-bypass-list', value: '*.corp.example' },
+          { name: 'proxy-bypass-list', value: 'local.halvory.dev' },
         ],
       },
       false,
@@ -93,6 +95,8 @@ describe('the command line', () => {
     expect(args).toContain('--host-resolver-rules=MAP local.halvory.dev 127.0.0.1,MAP *.test.example 127.0.0.1');
     expect(args).toContain('--remote-debugging-port=9333');
     expect(args).toContain('--remote-debugging-address=127.0.0.1');
+    // The local host's bypass joins a bypass list of the person's own, in the list's own separator.
+    expect(args).toContain('--proxy-bypass-list=*.corp.example;local.halvory.dev');
   });
 
   it('opens the app page as its one start-up window, instead of none', () => {
@@ -114,6 +118,18 @@ describe('the command line', () => {
   ])('gives the browser an environment %s', (_what, options, has, lacks) => {
     const env = chromiumEnv(options, { PATH: '/usr/bin', DISPLAY: ':0', HOME: '/home/person' });
     expect(env).toMatchObject({ PATH: '/usr/bin', HOME: '/home/person', ...has });
+    for (const name of lacks) expect(env).not.toHaveProperty(name);
+  });
+
+  const BYPASS = [{ name: 'proxy-bypass-list', value: 'local.halvory.dev' }];
+  it.each<[string, Record<string, string>, Record<string, string>, string[]]>([
+    ['with no list of its own', { https_proxy: 'http://proxy:3128' }, { no_proxy: 'local.halvory.dev' }, ['NO_PROXY']],
+    ['with a lower-case list', { no_proxy: 'intra.example, .corp' }, { no_proxy: 'intra.example,.corp,local.halvory.dev' }, ['NO_PROXY']],
+    ['with an upper-case list only', { NO_PROXY: 'intra.example' }, { no_proxy: 'intra.example,local.halvory.dev', NO_PROXY: 'intra.example,local.halvory.dev' }, []],
+    ['that names the host already', { no_proxy: 'local.halvory.dev' }, { no_proxy: 'local.halvory.dev' }, []],
+  ])('adds the bypassed hosts to the no_proxy of a proxy from the environment, %s', (_what, given, has, lacks) => {
+    const env = chromiumEnv({ headless: true, switches: BYPASS }, { PATH: '/usr/bin', ...given });
+    expect(env).toMatchObject({ ...given, ...has });
     for (const name of lacks) expect(env).not.toHaveProperty(name);
   });
 });
