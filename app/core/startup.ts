@@ -77,12 +77,15 @@ export function chooseBaseUrl(env: Readonly<Record<string, string | undefined>>,
 
 /**
  * The default profile's certificate rule: the local development host (loopback, self-signed) skips
- * verification only while the chosen environment is on that host; every other host, and that one
- * on the production environment, goes through the engine's own verification.
+ * verification only while the chosen environment is on that host, and only on a direct connection;
+ * every other host, and that one on the production environment or behind a proxy (which would be
+ * the one presenting the certificate), goes through the engine's own verification.
  */
 export function certificateRule({ config, state }: Pick<Shell, 'config' | 'state'>): (request: CertificateRequest) => CertificateVerdict {
   return (request) =>
-    request.hostname === config.LOCAL_DEV_HOST && hostOf(state.currentBaseUrl) === config.LOCAL_DEV_HOST ? 'trust' : 'default';
+    request.hostname === config.LOCAL_DEV_HOST && request.viaProxy !== true && hostOf(state.currentBaseUrl) === config.LOCAL_DEV_HOST
+      ? 'trust'
+      : 'default';
 }
 
 /** The owner's pid from the lock link's target: host name, "-", pid. */

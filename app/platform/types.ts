@@ -420,6 +420,11 @@ export interface CertificateRequest {
   hostname: string;
   /** The engine's own verdict, "net::OK" when it trusts the certificate. */
   verificationResult: string;
+  /**
+   * The engine reaches the host through a proxy (or cannot tell), so the certificate may be the
+   * proxy's; absent where the runtime does not say.
+   */
+  viaProxy?: boolean;
 }
 
 /** trust: accept without verification; default: the engine's verdict; reject: refuse. */

@@ -87,14 +87,16 @@ describe('the local development origin follows the chosen environment', () => {
     expect(b.shell.authority.isShell(prod)).toBe(true);
   });
 
-  it('the certificate skip is for the local host alone, in every environment', async () => {
+  it('the certificate skip is for the local host alone, on a direct connection', async () => {
     const b = await bootShell({ settings: { env: 'local' } });
     const session = b.sim.defaultSession;
     expect([
       session.certificate(BUILD.LOCAL_DEV_HOST, false),
+      // Through a proxy, the proxy would be the one presenting it.
+      session.certificate(BUILD.LOCAL_DEV_HOST, false, true),
       session.certificate(`evil.${BUILD.LOCAL_DEV_HOST}`, false),
       session.certificate('app.halvory.com', false),
       session.certificate('app.halvory.com', true),
-    ]).toEqual([true, false, false, true]);
+    ]).toEqual([true, false, false, false, true]);
   });
 });

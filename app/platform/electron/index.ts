@@ -33,6 +33,7 @@ import { createTopLoadTracker } from './topLoad.js';
 import { hookedKey } from '../keyHook.js';
 import type {
   AppEvents,
+  CertificateVerdict,
   BrowserView,
   DesktopServices,
   MediaKind,
@@ -517,8 +518,23 @@ function sessionOf(s: Session): ProfileSession {
       s.setCertificateVerifyProc(
         v &&
           ((request, callback) => {
-            const verdict = v({ hostname: request.hostname, verificationResult: request.verificationResult });
-            callback(verdict === 'trust' ? 0 : verdict === 'reject' ? -2 : -3);
+            const judge = (viaProxy: boolean): CertificateVerdict => {
+              try {
+                return v({ hostname: request.hostname, verificationResult: request.verificationResult, viaProxy });
+              } catch {
+                return 'default';
+              }
+            };
+            const answer = (verdict: CertificateVerdict) => callback(verdict === 'trust' ? 0 : verdict === 'reject' ? -2 : -3);
+            const direct = judge(false);
+            if (direct !== 'trust') return answer(direct);
+            // A skip is worth nothing through a proxy, which presents the certificate itself; and a
+            // system or PAC proxy takes no bypass list, so the route is asked for this host. Its first
+            // choice is the one the engine takes; a route that cannot be told counts as a proxy.
+            s.resolveProxy(`https://${request.hostname}/`).then(
+              (route) => answer(judge(route.split(';')[0]?.trim().toUpperCase() !== 'DIRECT')),
+              () => answer(judge(true)),
+            );
           }),
       ),
     setDisplayMediaRequestHandler: (h) =>

@@ -59,8 +59,9 @@ export class SimSession implements ProfileSession {
   }
 
   /** A connection presents a certificate; answers whether the engine accepts it. */
-  certificate(hostname: string, engineTrusts: boolean): boolean {
-    const verdict = this.certificateVerifier?.({ hostname, verificationResult: engineTrusts ? 'net::OK' : 'net::ERR_CERT_AUTHORITY_INVALID' }) ?? 'default';
+  certificate(hostname: string, engineTrusts: boolean, viaProxy = false): boolean {
+    const verdict =
+      this.certificateVerifier?.({ hostname, verificationResult: engineTrusts ? 'net::OK' : 'net::ERR_CERT_AUTHORITY_INVALID', viaProxy }) ?? 'default';
     if (verdict === 'trust') return true;
     if (verdict === 'reject') return false;
     return engineTrusts;

@@ -91,9 +91,12 @@ describe('start order over a whole start', () => {
     ['windows are made only after ready, one main window despite an early activation', () => [callsOf('new BrowserWindow').every((c) => c.ready), run.shell.mainWindow.get() !== undefined], [true, true]],
     ['the main window loads the service', () => run.main().webContents.getURL(), `${BUILD.PROD_URL}/inbox`],
     [
-      'the local development host is pinned to loopback among the engine switches',
-      () => runtime.app.commandLine.switches.filter((s) => s.name === 'host-resolver-rules'),
-      [{ name: 'host-resolver-rules', value: `MAP ${BUILD.LOCAL_DEV_HOST} 127.0.0.1` }],
+      'the local development host is pinned to loopback and kept off any command-line proxy among the engine switches',
+      () => runtime.app.commandLine.switches.filter((s) => s.name === 'host-resolver-rules' || s.name === 'proxy-bypass-list'),
+      [
+        { name: 'host-resolver-rules', value: `MAP ${BUILD.LOCAL_DEV_HOST} 127.0.0.1` },
+        { name: 'proxy-bypass-list', value: BUILD.LOCAL_DEV_HOST },
+      ],
     ],
   ])('%s', (_name, read, expected) => {
     expect(read()).toEqual(expected);
@@ -188,6 +191,31 @@ describe('runtime contracts the simulated desktop does not model', () => {
     const started = await startShell();
     expect(await act(started)).toEqual(expected);
     expect(standIn.violations).toEqual([]);
+  });
+});
+
+describe("the certificate rule on the runtime's verify proc", () => {
+  type VerifyProc = (request: { hostname: string; verificationResult: string; errorCode: number }, callback: (result: number) => void) => void;
+  const verify = (hostname: string) =>
+    new Promise<number>((resolve) => {
+      const proc = runtime.session.defaultSession.handlers.certificate as VerifyProc;
+      proc({ hostname, verificationResult: 'net::ERR_CERT_AUTHORITY_INVALID', errorCode: -202 }, resolve);
+    });
+
+  it.each<[string, string, string, string | null | undefined, number, boolean]>([
+    ['the local host, reached directly, on the local environment', 'local', BUILD.LOCAL_DEV_HOST, 'DIRECT', 0, true],
+    ['the local host through a system or PAC proxy', 'local', BUILD.LOCAL_DEV_HOST, 'PROXY proxy.corp.example:3128', -3, true],
+    ['the local host through a proxy with a direct fallback', 'local', BUILD.LOCAL_DEV_HOST, 'PROXY proxy.corp.example:3128; DIRECT', -3, true],
+    ['the local host when the route cannot be told', 'local', BUILD.LOCAL_DEV_HOST, null, -3, true],
+    ['the local host on the production environment', 'prod', BUILD.LOCAL_DEV_HOST, 'DIRECT', -3, false],
+    ['another host, which the engine verifies itself', 'local', 'app.halvory.com', 'DIRECT', -3, false],
+  ])('%s', async (_name, env, hostname, route, code, asked) => {
+    writeFileSync(path.join(root, 'Halvory', 'settings.json'), JSON.stringify({ warnBeforeQuit: false, env }));
+    standIn.proxyRoutes[hostname] = route ?? null;
+    await startShell();
+    expect(await verify(hostname)).toBe(code);
+    // Only a skip waits for the route; every other host keeps the engine's verdict at once.
+    expect(standIn.proxyAsked.includes(`https://${hostname}/`)).toBe(asked);
   });
 });
 

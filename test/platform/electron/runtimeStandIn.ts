@@ -33,6 +33,13 @@ export const standIn = {
   launchUrls: [] as string[],
   dialogs: [] as { options: Record<string, unknown>; answer: (r: { response: number; checkboxChecked: boolean }) => void }[],
   readyWaiters: [] as (() => void)[],
+  /**
+   * `resolveProxy`: "Resolves with the proxy information for `url`", whose form the declarations
+   * leave to the engine: the test sets it per host (null: the call rejects); "DIRECT" otherwise.
+   */
+  proxyRoutes: {} as Record<string, string | null>,
+  /** URLs resolveProxy was asked about. */
+  proxyAsked: [] as string[],
 };
 
 function record(call: string): void {
@@ -100,6 +107,11 @@ class Session {
   }
   setCertificateVerifyProc(h: unknown) {
     this.handlers.certificate = h;
+  }
+  resolveProxy(url: string): Promise<string> {
+    standIn.proxyAsked.push(url);
+    const route = standIn.proxyRoutes[new URL(url).hostname];
+    return route === null ? Promise.reject(new Error('net::ERR_FAILED')) : Promise.resolve(route ?? 'DIRECT');
   }
   setDisplayMediaRequestHandler(h: unknown) {
     this.handlers.displayMedia = h;
@@ -624,5 +636,7 @@ export function resetStandIn(paths: Record<string, string>): void {
     launchUrls: [],
     dialogs: [],
     readyWaiters: [],
+    proxyRoutes: {},
+    proxyAsked: [],
   });
 }
