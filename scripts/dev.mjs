@@ -97,8 +97,9 @@ async function runOnChromium() {
     root,
     onExit: async (code) => {
       await app.close();
-      // Handing links to the running one is what a second launch with links is for.
-      process.exit(shell.state.lockLost ? (links.length > 0 ? 0 : 1) : code);
+      // Handing links to the running one is what a second launch with links is for; a shell that
+      // exited with a failure (a lock held on another host, which nobody here can be told of) keeps it.
+      process.exit(shell.state.lockLost && code === 0 ? (links.length > 0 ? 0 : 1) : code);
     },
   });
   const shell = createShell(runtime.platform);
