@@ -41,54 +41,77 @@ async function startProxy(): Promise<{ port: number; hosts: string[]; close(): P
   };
 }
 
-describeE2E('the local development host behind a proxy in Chromium', () => {
-  // A name under .test, which no resolver answers: only the engine's own pin can bring it here.
-  const LOCAL_DEV_HOST = 'halvory-local.test';
-  const OTHER_HOST = 'elsewhere.test';
-  let real: RealShell;
-  let proxy: Awaited<ReturnType<typeof startProxy>>;
-  let win: NativeWindow | undefined;
+type ProxyServer = Awaited<ReturnType<typeof startProxy>>;
 
-  beforeAll(async () => {
-    proxy = await startProxy();
-    real = await bootRealShell({
-      config: { LOCAL_DEV_HOST },
-      beforeStart: (runtime) => runtime.platform.app.appendSwitch('proxy-server', `http://127.0.0.1:${proxy.port}`),
+/** How the browser is given the proxy: on its command line, or in its environment as a desktop session would. */
+const WAYS: [string, (proxy: ProxyServer) => { switches: { name: string; value: string }[]; env: Record<string, string> }][] = [
+  ['on the command line', (proxy) => ({ switches: [{ name: 'proxy-server', value: `http://127.0.0.1:${proxy.port}` }], env: {} })],
+  ['in the environment', (proxy) => ({ switches: [], env: { http_proxy: `http://127.0.0.1:${proxy.port}`, https_proxy: `http://127.0.0.1:${proxy.port}` } })],
+];
+
+for (const [way, given] of WAYS) {
+  describeE2E(`the local development host behind a proxy set ${way}, in Chromium`, () => {
+    // A name under .test, which no resolver answers: only the engine's own pin can bring it here.
+    const LOCAL_DEV_HOST = 'halvory-local.test';
+    const OTHER_HOST = 'elsewhere.test';
+    let real: RealShell;
+    let proxy: ProxyServer;
+    let win: NativeWindow | undefined;
+
+    beforeAll(async () => {
+      proxy = await startProxy();
+      const { switches, env } = given(proxy);
+      // The browser takes its environment from this process when it starts; only for that start.
+      const before = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+      Object.assign(process.env, env);
+      try {
+        real = await bootRealShell({
+          config: { LOCAL_DEV_HOST },
+          beforeStart: (runtime) => {
+            for (const s of switches) runtime.platform.app.appendSwitch(s.name, s.value);
+          },
+        });
+      } finally {
+        for (const [k, v] of Object.entries(before)) {
+          if (v === undefined) delete process.env[k];
+          else process.env[k] = v;
+        }
+      }
+      win = real.runtime.platform.windows.create({
+        width: 400,
+        height: 300,
+        show: false,
+        page: { bridge: false, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true },
+      });
+    }, BOOT_TIMEOUT_MS);
+
+    afterAll(async () => {
+      win?.destroy();
+      await real?.stop();
+      await proxy?.close();
     });
-    win = real.runtime.platform.windows.create({
-      width: 400,
-      height: 300,
-      show: false,
-      page: { bridge: false, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true },
+
+    it('goes through the proxy for another host, and straight to this machine for the local host', async () => {
+      const page = win!.page;
+      // The proxy is in use: another host's page comes from it.
+      await page.loadURL(`http://${OTHER_HOST}/page`);
+      expect(await page.executeJavaScript('document.title')).toBe('via proxy');
+      expect(proxy.hosts).toContain(OTHER_HOST);
+
+      // The reference app's server listens on 127.0.0.1 only: its page is what this machine serves.
+      const port = new URL(real.app.origin).port;
+      await page.loadURL(`http://${LOCAL_DEV_HOST}:${port}/inbox`);
+      expect(await page.executeJavaScript('location.host')).toBe(`${LOCAL_DEV_HOST}:${port}`);
+      expect(await page.executeJavaScript('typeof window.__devapp')).toBe('object');
+
+      // A secure connection would be tunnelled (CONNECT) were the host not bypassed; this server speaks
+      // no TLS, so the fetch fails, but on this machine. A tunnel to the other host proves the order.
+      const attempt = (url: string) => page.executeJavaScript(`fetch('${url}', { mode: 'no-cors' }).then(() => 'ok', () => 'failed')`);
+      expect(await attempt(`https://${LOCAL_DEV_HOST}:${port}/inbox`)).toBe('failed');
+      expect(await attempt(`https://${OTHER_HOST}/x`)).toBe('failed');
+      await waitFor(() => proxy.hosts.filter((h) => h === OTHER_HOST).length >= 2, 'the tunnel request for the other host');
+
+      expect(proxy.hosts.filter((h) => h === LOCAL_DEV_HOST)).toEqual([]);
     });
-  }, BOOT_TIMEOUT_MS);
-
-  afterAll(async () => {
-    win?.destroy();
-    await real?.stop();
-    await proxy?.close();
   });
-
-  it('goes through the proxy for another host, and straight to this machine for the local host', async () => {
-    const page = win!.page;
-    // The proxy is in use: another host's page comes from it.
-    await page.loadURL(`http://${OTHER_HOST}/page`);
-    expect(await page.executeJavaScript('document.title')).toBe('via proxy');
-    expect(proxy.hosts).toContain(OTHER_HOST);
-
-    // The reference app's server listens on 127.0.0.1 only: its page is what this machine serves.
-    const port = new URL(real.app.origin).port;
-    await page.loadURL(`http://${LOCAL_DEV_HOST}:${port}/inbox`);
-    expect(await page.executeJavaScript('location.host')).toBe(`${LOCAL_DEV_HOST}:${port}`);
-    expect(await page.executeJavaScript('typeof window.__devapp')).toBe('object');
-
-    // A secure connection would be tunnelled (CONNECT) were the host not bypassed; this server speaks
-    // no TLS, so the fetch fails, but on this machine. A tunnel to the other host proves the order.
-    const tried = `fetch('https://${LOCAL_DEV_HOST}:${port}/inbox').then(() => 'ok', () => 'failed')`;
-    expect(await page.executeJavaScript(tried)).toBe('failed');
-    expect(await page.executeJavaScript(`fetch('https://${OTHER_HOST}/x', { mode: 'no-cors' }).then(() => 'ok', () => 'failed')`)).toBe('failed');
-    await waitFor(() => proxy.hosts.filter((h) => h === OTHER_HOST).length >= 2, 'the tunnel request for the other host');
-
-    expect(proxy.hosts.filter((h) => h === LOCAL_DEV_HOST)).toEqual([]);
-  });
-});
+}
