@@ -344,9 +344,11 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
   // profile with an instance elsewhere would corrupt both: say who holds them, and stop.
   const lockedElsewhere = (host: string) => {
     const lockFile = path.join(app.getPath('userData'), 'SingletonLock');
+    // The name comes from a file anyone with the folder can write: printable, and no longer than a host name.
+    const shown = host.replace(/[^\x20-\x7e]/g, '?').slice(0, 253);
     shell.diagnostics.report('startup', 'the single-instance lock is held on another host');
     console.error(
-      `Halvory could not start: its user-data folder is in use by Halvory on the host "${host}" (quit it there, or remove ${lockFile} if it no longer runs).`,
+      `Halvory could not start: its user-data folder is in use by Halvory on the host "${shown}" (quit it there, or remove ${lockFile} if it no longer runs).`,
     );
     app.exit(1);
   };

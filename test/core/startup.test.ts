@@ -223,7 +223,8 @@ describe('single instance', () => {
     ['whose pid runs nowhere here', () => 999],
     ['whose pid happens to run here', (m: SimMachine) => m.newPid()],
     ['with a dash in its host name', () => 999, 'build-mac-02.local'],
-  ])('a lock of another host, %s, is left alone: start-up names that host in one sentence and exits with status 1', async (_name, pidOf, host = 'studio-mac') => {
+    ['with a terminal escape in its host name', () => 999, 'evil\u001b[2Jhost', 'evil?[2Jhost'],
+  ])('a lock of another host, %s, is left alone: start-up names that host in one sentence and exits with status 1', async (_name, pidOf, host = 'studio-mac', shown = host) => {
     const said = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const machine = new SimMachine();
@@ -235,7 +236,7 @@ describe('single instance', () => {
       machine.fs.writeFile(`${dir}/SingletonCookie`, 'x');
       const { shell, sim } = await bootShell({ machine, settings: { env: 'local' } });
       expect(said.mock.calls).toEqual([
-        [`Halvory could not start: its user-data folder is in use by Halvory on the host "${host}" (quit it there, or remove ${dir}/SingletonLock if it no longer runs).`],
+        [`Halvory could not start: its user-data folder is in use by Halvory on the host "${shown}" (quit it there, or remove ${dir}/SingletonLock if it no longer runs).`],
       ]);
       expect([sim.exitCode, shell.state.running, sim.windows(), sim.registeredChannels()]).toEqual([1, false, [], []]);
       expect(sim.fs.readLink(`${dir}/SingletonLock`)).toBe(target);
