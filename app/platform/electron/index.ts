@@ -601,6 +601,8 @@ export function createElectronPlatform(): Platform {
       clickThrough: os !== 'linux',
       workspaces: os === 'darwin',
       frameless: true,
+      // Elsewhere a hidden title bar without an overlay leaves the window with no controls at all.
+      titleBarInset: os === 'darwin',
       firstMouse: os === 'darwin',
       panelWindows: os === 'darwin',
       windowShadow: os === 'darwin' || os === 'win32',
