@@ -31,6 +31,7 @@ import { createNodeNetwork } from '../node/network.js';
 import { wholeRect, wholeRectChange, wholeUnits } from '../bounds.js';
 import { createTopLoadTracker } from './topLoad.js';
 import { hookedKey } from '../keyHook.js';
+import { nativeModuleFile } from '../notificationsAddon.js';
 import type {
   AppEvents,
   BrowserView,
@@ -829,7 +830,7 @@ export function createElectronPlatform(): Platform {
       loadNativeModule: (name) => {
         try {
           // eslint-disable-next-line @typescript-eslint/no-require-imports
-          return require(nodePath.join(app.getAppPath(), 'native', `${name}.node`));
+          return require(nodePath.join(app.getAppPath(), ...nativeModuleFile(name).split('/')));
         } catch {
           return undefined;
         }
