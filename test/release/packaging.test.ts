@@ -145,15 +145,19 @@ const machO = (cpus: number[] | 'thin') => {
 const X86_64 = 0x01000007;
 const ARM64 = 0x0100000c;
 
+/** Puts a built addon in a project folder, as the addon's own build would. */
+const placeAddon = (project: string, addon: Buffer | undefined) => {
+  if (!addon) return;
+  mkdirSync(path.join(project, path.dirname(ADDON_BUILT)), { recursive: true });
+  writeFileSync(path.join(project, ADDON_BUILT), addon);
+};
+
 describe('the notifications addon in the package', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'halvory-addon-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const project = (addon?: Buffer) => {
     const at = mkdtempSync(path.join(dir, 'project-'));
-    if (addon) {
-      mkdirSync(path.join(at, path.dirname(ADDON_BUILT)), { recursive: true });
-      writeFileSync(path.join(at, ADDON_BUILT), addon);
-    }
+    placeAddon(at, addon);
     return at;
   };
 
@@ -210,10 +214,7 @@ describe('npm run dist for a release', () => {
       copyFileSync(path.join(root, file), path.join(at, file));
     }
     symlinkSync(path.join(root, 'node_modules'), path.join(at, 'node_modules'), 'dir');
-    if (addon) {
-      mkdirSync(path.join(at, path.dirname(ADDON_BUILT)), { recursive: true });
-      writeFileSync(path.join(at, ADDON_BUILT), addon);
-    }
+    placeAddon(at, addon);
     const child = spawn(process.execPath, [path.join(at, 'scripts', 'dist.mjs'), ...args], {
       cwd: at,
       env: { PATH: process.env.PATH ?? '', HOME: at, ...env },
