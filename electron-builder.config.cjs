@@ -21,10 +21,11 @@ const config = {
   productName: 'Halvory',
   electronVersion: require('electron/package.json').version,
   directories: { app: 'dist', output: 'release', buildResources: 'build' },
-  files: ['main.js', 'preload.js', 'package.json', 'assets/**', 'native/**'],
-  // The notifications addon is a native module; the loader requires it at <app>/native/, which the
-  // runtime maps to the unpacked copy beside the archive.
-  asarUnpack: ['native/**'],
+  files: ['main.js', 'preload.js', 'package.json', 'assets/**', 'native/notifications.node'],
+  // The notifications addon is a native module, which cannot load from inside the archive: the
+  // shell requires it at <app>/native/, which the runtime maps to the unpacked copy beside the
+  // archive. It ships as one universal binary, which the universal merge keeps as it is.
+  asarUnpack: ['native/notifications.node'],
   protocols: [{ name: 'Halvory', schemes: ['halvory'] }],
   mac: {
     category: 'public.app-category.productivity',
@@ -42,6 +43,8 @@ const config = {
       NSCameraUsageDescription: 'Halvory uses the camera when you turn on video in a huddle.',
       NSAppleEventsUsageDescription: 'Halvory brings another app to the front when you open it from Halvory.',
       NSScreenCaptureUsageDescription: 'Halvory shares your screen in a huddle when you choose to.',
+      // macOS 14.2 and later refuse a share's system audio without it.
+      NSAudioCaptureUsageDescription: "Halvory shares your computer's sound along with your screen when you choose to.",
     },
   },
   publish: [{ provider: 'generic', url: FEED_URL.slice(0, FEED_URL.lastIndexOf('/')) }],

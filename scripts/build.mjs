@@ -5,6 +5,7 @@ import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
+import { stageAddon } from './dist/release.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -27,6 +28,8 @@ const bridge = spawnSync(process.execPath, [path.join(root, 'scripts', 'bundle-b
 if (bridge.status !== 0) process.exit(bridge.status ?? 1);
 
 cpSync(path.join(root, 'app', 'assets'), path.join(dist, 'assets'), { recursive: true });
+// The notifications addon, when its own build has made it; the shell runs without it (banners fall back).
+if (!stageAddon(root, dist)) console.log('build: no notifications addon to include');
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 writeFileSync(
   path.join(dist, 'package.json'),

@@ -7,7 +7,7 @@ import type { ChannelEvent, NativeWindow } from '../platform/types.js';
 import type { Shell } from '../shell.js';
 import { routeToWindow, showCompose } from '../shellReach.js';
 import { execFileP } from '../update/tools.js';
-import { registerSeeThroughIpc, seeThroughHost } from '../voice/seeThrough.js';
+import { registerSeeThroughIpc, seeThroughHost, setClickThrough } from '../voice/seeThrough.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import { getAutoZoomFactor } from '../windows/mainWindow.js';
 import { pinWindowTitle } from '../windows/palette.js';
@@ -57,7 +57,7 @@ export function createAgentDock(shell: Shell): AgentDock {
     const bounds = placeAgentDock(platform.screen.primary().workArea, AGENT_DOCK_SEED, loadAgentDock());
     const win = createShellWindow(shell, {
       ...bounds,
-      panel: platform.os === 'darwin',
+      panel: platform.can.panelWindows,
       ...CARD_WINDOW,
       fullscreenable: false,
       acceptFirstMouse: true,
@@ -73,7 +73,7 @@ export function createAgentDock(shell: Shell): AgentDock {
     win.setAlwaysOnTop(true, 'floating');
     win.setVisibleOnAllWorkspaces(true, WORKSPACES_OPTS);
     // The desktop behind keeps its clicks until the page lifts this over the pill or the card.
-    win.setIgnoreMouseEvents(true, { forward: true });
+    setClickThrough(win, true, platform.can.clickThrough);
     win.on('closed', () => {
       if (dockWindow === win) dockWindow = undefined;
     });

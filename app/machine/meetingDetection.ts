@@ -76,6 +76,8 @@ export function createMeetingDetection(shell: Shell): MeetingDetection {
       // Raised to its level right after build.
       alwaysOnTop: false,
       focusable: true,
+      // Only a panel stands over a full-screen meeting app; its level alone does not.
+      panel: platform.can.panelWindows,
       title: MEETING_OFFER_TITLE,
       zoomFactor: zoom,
       extraArgs: [`${PAGE_ARGS.zoomFactor}${zoom}`, PAGE_ARGS.meetingOfferWindow],

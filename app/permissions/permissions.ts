@@ -51,7 +51,12 @@ export function createPermissions(shell: Shell): Permissions {
   });
 
   const { ipc } = shell.authority;
-  ipc.handle('get-os-permissions', () => os.getAll());
+  ipc.handle('get-os-permissions', async () => {
+    const states = await os.getAll();
+    // A badge held back for the banner permission goes up once it reads granted.
+    if (states.notifications === 'granted') shell.tray?.applyBadge();
+    return states;
+  });
   ipc.handle('request-os-permission', (_event, kind) => os.request(kind));
   ipc.handle('open-os-permission-settings', async (_event, kind) => {
     // The computer-control kinds belong to the helper app's grants, not to this process.

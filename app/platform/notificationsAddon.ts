@@ -2,6 +2,11 @@
 // Every member is optional because an older or partial build may lack one, and callers treat a
 // missing member exactly like a call that got no answer.
 
+/** Where a native module named `name` lies inside the app (the runtime's app path), posix-style. */
+export function nativeModuleFile(name: string): string {
+  return `native/${name}.node`;
+}
+
 /** A window's frame in global screen points, as the window server reports it. */
 export interface WindowFrame {
   x: number;

@@ -42,6 +42,11 @@ export interface Capabilities {
   workspaces: boolean;
   /** Frameless windows. */
   frameless: boolean;
+  /**
+   * A hidden title bar whose window controls stay inside the content (`titleBarStyle` "hidden"
+   * with `controlsPosition`); otherwise such a window would show no controls at all.
+   */
+  titleBarInset: boolean;
   /** The first press on an inactive window reaches its page (otherwise it only activates the window). */
   firstMouse: boolean;
   /** The OS shadow of a window can be turned off. */
@@ -249,7 +254,7 @@ export interface WindowOptions {
   minHeight?: number;
   show: boolean;
   frame?: boolean;
-  /** "hidden" keeps the macOS window controls inside the content at controlsPosition. */
+  /** "hidden" keeps the window controls inside the content at controlsPosition (where `can.titleBarInset`). */
   titleBarStyle?: 'default' | 'hidden';
   controlsPosition?: Point;
   transparent?: boolean;

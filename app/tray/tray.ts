@@ -22,6 +22,8 @@ export interface TrayFeature {
   readonly startup: OwnedSteps;
   /** The cleaned count as last reported. */
   needsInput(): number;
+  /** Puts up the badge held back while notifications could not be shown, once they can. */
+  applyBadge(): void;
 }
 
 /** The Dock badge shows a number as the page sent it; anything else (and 0) clears it. */
@@ -93,18 +95,32 @@ export function createTrayFeature(shell: Shell): TrayFeature {
     applyTrayState();
   };
 
-  shell.authority.ipc.handle('set-badge-count', (_event, count) => {
+  // The Dock shows a badge only for an app that may show notifications, so none is asked for before
+  // then: the latest text waits, and goes up once a read of the permission says they may.
+  let badgeWanted: string | undefined;
+  const applyBadge = (): void => {
+    const dock = platform.can.dock ? desktop.dock : undefined;
+    if (!dock || badgeWanted === undefined) return;
+    if (shell.permissions?.os.readNotificationState() !== 'granted') return;
+    const text = badgeWanted;
+    badgeWanted = undefined;
     try {
-      desktop.dock?.setBadge(badgeText(count));
+      dock.setBadge(text);
     } catch (error) {
-      // no Dock to badge
       shell.diagnostics.report('tray', 'Dock badge failed', error);
     }
+  };
+  // Coming back to the app is where a person who just allowed banners in System Settings lands.
+  app.on('activate', applyBadge);
+
+  shell.authority.ipc.handle('set-badge-count', (_event, count) => {
+    badgeWanted = badgeText(count);
+    applyBadge();
     // Kept cleaned: the tray reads nothing else from it.
     trayNeedsInput = attentionCount(count);
     applyTrayState();
     return null;
   });
 
-  return { createTray, applyTrayState, setTrayMenu, needsInput: () => trayNeedsInput, startup: { tray: createTray } };
+  return { createTray, applyTrayState, setTrayMenu, applyBadge, needsInput: () => trayNeedsInput, startup: { tray: createTray } };
 }

@@ -47,6 +47,8 @@ export function createRing(shell: Shell): Ring {
       width: CALL_RING_SIZE.width,
       height: CALL_RING_SIZE.height,
       ...CARD_WINDOW,
+      // Only a panel stands over another app's full-screen space; its level alone does not.
+      panel: platform.can.panelWindows,
       zoomFactor: zoom,
       extraArgs: [`${PAGE_ARGS.zoomFactor}${zoom}`, PAGE_ARGS.callRingWindow],
       // The page times the ring on timers, which must keep their pace in the background.

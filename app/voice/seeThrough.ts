@@ -19,6 +19,8 @@ export interface SeeThroughHost {
   clock: Clock;
   workAreaFor(rect: Rect): Rect;
   cursor(): Point;
+  /** The runtime forwards pointer moves to a click-through window (`can.clickThrough`). */
+  clickThrough: boolean;
 }
 
 export function seeThroughHost(shell: Shell): SeeThroughHost {
@@ -28,7 +30,18 @@ export function seeThroughHost(shell: Shell): SeeThroughHost {
     clock: shell.clock,
     workAreaFor: (rect) => platform.screen.matching(rect).workArea,
     cursor: () => platform.desktop.cursorScreenPoint(),
+    clickThrough: platform.can.clickThrough,
   };
+}
+
+/**
+ * Makes a see-through window click-through (with move forwarding) or lets it take the mouse. Where
+ * the runtime forwards no moves, a click-through window would never hear the pointer come back over
+ * what its page draws and could never be lifted again, so there it always takes the mouse.
+ */
+export function setClickThrough(win: NativeWindow, on: boolean, forwarding: boolean): void {
+  if (on && forwarding) win.setIgnoreMouseEvents(true, { forward: true });
+  else win.setIgnoreMouseEvents(false);
 }
 
 export interface SeeThroughOptions {
@@ -90,8 +103,7 @@ export function registerSeeThroughIpc(
 
   const interactive = (win: NativeWindow, value: unknown) => {
     if (!mayInteract()) return;
-    if (value === true) win.setIgnoreMouseEvents(false);
-    else win.setIgnoreMouseEvents(true, { forward: true });
+    setClickThrough(win, value !== true, host.clickThrough);
   };
 
   const contentSize = (win: NativeWindow, payload: unknown) => {

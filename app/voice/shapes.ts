@@ -23,7 +23,7 @@ import {
   type FloatAnchor,
   type FloatCorner,
 } from './policy/callWindowPolicy.js';
-import { registerSeeThroughIpc, seeThroughHost } from './seeThrough.js';
+import { registerSeeThroughIpc, seeThroughHost, setClickThrough } from './seeThrough.js';
 
 export const CALL_PANEL_SIZE = Object.freeze({ width: 1280, height: 800, minWidth: 520, minHeight: 380 });
 export const CALL_FLOAT_SEED = Object.freeze({ width: 80, height: 80 });
@@ -215,7 +215,7 @@ export function createCallWindowShapes(shell: Shell, st: VoiceState): CallWindow
     const chrome = callWindowChrome(size, { pinned: wallPinned() });
     if (size === 'idle') {
       stopCallWindowDrag();
-      win.setIgnoreMouseEvents(true, { forward: true });
+      setClickThrough(win, true, platform.can.clickThrough);
       if (win.isVisible()) win.hide();
       return;
     }
@@ -238,8 +238,7 @@ export function createCallWindowShapes(shell: Shell, st: VoiceState): CallWindow
     // Set together: an on-top window must be click-through around its faces, and a click-through one on top.
     win.setAlwaysOnTop(chrome.alwaysOnTop, chrome.level ?? 'floating');
     win.setVisibleOnAllWorkspaces(chrome.visibleOnAllWorkspaces, { ...WORKSPACES_OPTS });
-    if (chrome.clickThrough) win.setIgnoreMouseEvents(true, { forward: true });
-    else win.setIgnoreMouseEvents(false);
+    setClickThrough(win, chrome.clickThrough, platform.can.clickThrough);
     if (!chrome.clickThrough) stopCallWindowDrag();
     if (opts.reveal !== false && !win.isVisible()) revealCallWindow(win, size);
   };

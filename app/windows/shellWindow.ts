@@ -1,7 +1,7 @@
 import { isWebUrl } from '../core/origins.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import type { ToPageArgs, ToPageChannel } from '../webShared/channels.js';
-import type { Cancellable, Diagnostics, NativeWindow, Page, WindowOptions, WorkspacesOptions } from '../platform/types.js';
+import type { Cancellable, Capabilities, Diagnostics, NativeWindow, Page, WindowOptions, WorkspacesOptions } from '../platform/types.js';
 import type { Shell } from '../shell.js';
 
 /**
@@ -22,7 +22,8 @@ export interface ShellWindowOptions extends Omit<WindowOptions, 'page'> {
 
 /** The one factory of every shell window: standard page preferences, registered with the authority. */
 export function createShellWindow(shell: Shell, options: ShellWindowOptions): NativeWindow {
-  const { extraArgs = [], zoomFactor = 1, backgroundThrottling = true, engineFeatures, ...windowOptions } = options;
+  const { extraArgs = [], zoomFactor = 1, backgroundThrottling = true, engineFeatures, ...asked } = options;
+  const windowOptions = withinCapabilities(shell.platform.can, asked);
   // A see-through page must stay invisible while it boots; the flag tells it so.
   const args = windowOptions.transparent ? [...extraArgs, PAGE_ARGS.transparentWindow] : [...extraArgs];
   const win = shell.platform.windows.create({
@@ -46,6 +47,16 @@ export function createShellWindow(shell: Shell, options: ShellWindowOptions): Na
     destroyQuietly(win);
     throw err;
   }
+}
+
+/**
+ * The options a runtime can honour. A hidden title bar keeps the standard frame where the window
+ * controls cannot sit inside the content: hidden there, the window would have no controls at all.
+ */
+function withinCapabilities(can: Capabilities, options: Omit<WindowOptions, 'page'>): Omit<WindowOptions, 'page'> {
+  if (options.titleBarStyle !== 'hidden' || can.titleBarInset) return options;
+  const { titleBarStyle: _style, controlsPosition: _controls, ...framed } = options;
+  return framed;
 }
 
 /** Destroys a window unless it is gone already; never throws. */

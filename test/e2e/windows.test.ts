@@ -188,6 +188,7 @@ function suite(mode: 'headful' | 'headless') {
       clickThrough: false,
       workspaces: false,
       frameless: false,
+      titleBarInset: false,
       firstMouse: false,
       windowShadow: false,
       pageEngineFeatures: false,

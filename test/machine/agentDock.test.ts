@@ -61,6 +61,18 @@ describe('the dock window', () => {
     expect(win.getBounds()).toEqual({ x: 1384 + 56 - 200, y: 270, width: 200, height: 80 });
   });
 
+  it.each([
+    ['macOS', 'darwin', { ignore: true, forward: true }, true],
+    ['Linux, where no pointer moves reach a click-through window', 'linux', { ignore: false, forward: false }, false],
+  ] as const)('on %s it starts %j and is a panel only where there are panels', async (_name, os, mouse, panel) => {
+    const b = await bootDock({ os });
+    const win = await b.loaded();
+    expect(win.ignoreMouse).toEqual(mouse);
+    expect(win.options.panel).toBe(panel);
+    await b.invoke(win.page, 'app:agentDock.interactive', false);
+    expect(win.ignoreMouse).toEqual(mouse);
+  });
+
   it('only its own page may drive it; another page is answered as the channel says', async () => {
     const b = await bootDock();
     const win = await b.loaded();

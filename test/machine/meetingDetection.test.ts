@@ -164,7 +164,7 @@ describe('the meeting-offer card', () => {
     const { win } = await withCard();
     expect(win.isVisible()).toBe(false);
     expect(win.getTitle()).toBe('Halvory Meeting');
-    expect(win.options).toMatchObject({ width: 360, height: 64, frame: false, transparent: true, hasShadow: false, skipTaskbar: true, movable: false, resizable: false });
+    expect(win.options).toMatchObject({ width: 360, height: 64, frame: false, transparent: true, hasShadow: false, skipTaskbar: true, movable: false, resizable: false, panel: true });
     expect(win.page.url()).toMatch(/\/meeting-offer$/);
   });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MenuItemTemplate } from '../../app/platform/types.js';
 import type { SimTray } from '../../app/platform/sim/index.js';
 import { readSettings } from '../support/shellHarness.js';
@@ -24,7 +24,7 @@ describe('the tray and the badge follow the needs-input count', () => {
     [-1, '-1', 'trayTemplate.png', 'Halvory'],
     [{ n: 3 }, '', 'trayTemplate.png', 'Halvory'],
   ])('count %o: badge %o, image %s, tooltip %o', async (count, badge, image, tooltip) => {
-    const b = await bootDesktop();
+    const b = await bootDesktop({ addon: { status: 2 } });
     b.sim.dock?.setBadge('9');
     expect(await b.sim.invoke(b.main().page, 'set-badge-count', [count])).toBeNull();
     const tray = trayOf(b.sim.tray);
@@ -60,10 +60,50 @@ describe('the tray and the badge follow the needs-input count', () => {
   });
 
   it('a runtime without a tray still badges the Dock', async () => {
-    const b = await bootDesktop({ can: { tray: false } });
+    const b = await bootDesktop({ can: { tray: false }, addon: { status: 2 } });
     await b.sim.invoke(b.main().page, 'set-badge-count', [2]);
     expect(b.sim.tray).toBeUndefined();
     expect(b.sim.dock?.badge).toBe('2');
+  });
+});
+
+describe('the Dock badge waits until notifications may be shown', () => {
+  it.each([
+    ['no addon to ask (permission unknown)', undefined],
+    ['banners not decided yet', { status: 0 }],
+    ['banners turned off', { status: 1 }],
+  ])('%s: no badge is asked for, the tray still follows', async (_name, addon) => {
+    const b = await bootDesktop({ addon });
+    const setBadge = vi.spyOn(b.sim.dock!, 'setBadge');
+    await b.sim.invoke(b.main().page, 'set-badge-count', [3]);
+    expect(setBadge).not.toHaveBeenCalled();
+    expect(trayOf(b.sim.tray).toolTip).toBe('Halvory · 3 sessions need input');
+  });
+
+  it.each([
+    ['provisional', 3],
+    ['ephemeral', 4],
+  ])('a %s authorization may badge', async (_name, status) => {
+    const b = await bootDesktop({ addon: { status } });
+    await b.sim.invoke(b.main().page, 'set-badge-count', [2]);
+    expect(b.sim.dock?.badge).toBe('2');
+  });
+
+  it.each<[string, (b: Awaited<ReturnType<typeof bootDesktop>>) => unknown]>([
+    ['the person comes back to the app', (b) => b.sim.activate()],
+    ['the page reads the permissions', (b) => b.sim.invoke(b.main().page, 'get-os-permissions', [])],
+  ])('the latest count held back goes up once banners are allowed and %s', async (_name, after) => {
+    const b = await bootDesktop({ addon: { status: 0 } });
+    const page = b.main().page;
+    for (const count of [4, 6]) await b.sim.invoke(page, 'set-badge-count', [count]);
+    b.addon?.decide(2);
+    expect(b.sim.dock?.badge).toBe('');
+    await after(b);
+    expect(b.sim.dock?.badge).toBe('6');
+    // Put up once: a later activation asks nothing more.
+    const setBadge = vi.spyOn(b.sim.dock!, 'setBadge');
+    await b.sim.invoke(page, 'get-os-permissions', []);
+    expect(setBadge).not.toHaveBeenCalled();
   });
 });
 

@@ -52,6 +52,8 @@ describe('the ring window', () => {
       skipTaskbar: true,
       hasShadow: false,
       show: false,
+      // A panel on macOS: over another app's full-screen space.
+      panel: true,
     });
     expect(ring.options.page).toMatchObject({ backgroundThrottling: false, zoomFactor: 1 });
     expect(ring.options.page.extraArgs).toEqual(['--zoom-factor=1', '--call-ring-window', '--transparent-window']);

@@ -114,6 +114,38 @@ describe('the content size of a see-through window', () => {
   });
 });
 
+describe('click-through only where the runtime forwards pointer moves', () => {
+  // Without forwarding, a click-through float would never hear the pointer over its faces again.
+  it.each([
+    ['macOS', 'darwin', { ignore: true, forward: true }],
+    ['Windows', 'win32', { ignore: true, forward: true }],
+    ['Linux', 'linux', { ignore: false, forward: false }],
+  ] as const)('on %s the float, and a page asking to let clicks through, leave it %j', async (_name, os, mouse) => {
+    const vb = await bootVoice({ os, host: true });
+    await askShape(vb, 'float');
+    const win = vb.voice();
+    expect(win.ignoreMouse).toEqual(mouse);
+    vb.send(win.page, 'set-call-window-interactive', true);
+    vb.send(win.page, 'set-call-window-interactive', false);
+    expect(win.ignoreMouse).toEqual(mouse);
+    // Going idle and back does not leave it unclickable either.
+    await askShape(vb, 'idle');
+    await askShape(vb, 'float');
+    expect(win.ignoreMouse).toEqual(mouse);
+  });
+
+  it('on Linux the float is still dragged by its faces', async () => {
+    const vb = await bootVoice({ os: 'linux', host: true });
+    await askShape(vb, 'float');
+    const win = vb.voice();
+    vb.sim.screen.cursor = { x: 1350, y: 70 };
+    await drag(vb, win, true);
+    vb.sim.screen.cursor = { x: 700, y: 400 };
+    await vb.sim.advance(DRAG_FOLLOW_MS);
+    expect(win.getBounds()).toMatchObject({ x: 700 - 18, y: 400 - 17 });
+  });
+});
+
 describe('interactive and dragging', () => {
   it.each([
     [true, { ignore: false, forward: false }],

@@ -22,6 +22,22 @@ describe('createShellWindow', () => {
   });
 });
 
+describe('a hidden title bar', () => {
+  // Hidden without controls inside the content, a window would have no buttons to close or move it.
+  it.each([
+    ['macOS keeps its controls inside the content', 'darwin', { titleBarStyle: 'hidden', controlsPosition: { x: 16, y: 12 } }],
+    ['Windows keeps the standard frame', 'win32', {}],
+    ['Linux keeps the standard frame', 'linux', {}],
+  ] as const)('%s', async (_name, os, chrome) => {
+    const { shell, sim, main } = await bootShell({ os });
+    const asked = createShellWindow(shell, { width: 300, height: 200, show: false, titleBarStyle: 'hidden', controlsPosition: { x: 16, y: 12 }, frame: true });
+    for (const win of [sim.window(asked.id)!, main()]) {
+      const { titleBarStyle, controlsPosition } = win.options;
+      expect({ ...(titleBarStyle ? { titleBarStyle } : {}), ...(controlsPosition ? { controlsPosition } : {}) }).toEqual(chrome);
+    }
+  });
+});
+
 describe('the new-window rule', () => {
   it.each([
     ['HTTPS://Example.com/a', true],

@@ -68,6 +68,8 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   clickThrough: false,
   workspaces: false,
   frameless: false,
+  // A browser window keeps its own frame and controls.
+  titleBarInset: false,
   // The protocol has no window-server flags, and engine features are one switch for the whole browser.
   firstMouse: false,
   panelWindows: false,

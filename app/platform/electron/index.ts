@@ -31,6 +31,7 @@ import { createNodeNetwork } from '../node/network.js';
 import { wholeRect, wholeRectChange, wholeUnits } from '../bounds.js';
 import { createTopLoadTracker } from './topLoad.js';
 import { hookedKey } from '../keyHook.js';
+import { nativeModuleFile } from '../notificationsAddon.js';
 import type {
   AppEvents,
   CertificateVerdict,
@@ -617,6 +618,8 @@ export function createElectronPlatform(): Platform {
       clickThrough: os !== 'linux',
       workspaces: os === 'darwin',
       frameless: true,
+      // Elsewhere a hidden title bar without an overlay leaves the window with no controls at all.
+      titleBarInset: os === 'darwin',
       firstMouse: os === 'darwin',
       panelWindows: os === 'darwin',
       windowShadow: os === 'darwin' || os === 'win32',
@@ -843,7 +846,7 @@ export function createElectronPlatform(): Platform {
       loadNativeModule: (name) => {
         try {
           // eslint-disable-next-line @typescript-eslint/no-require-imports
-          return require(nodePath.join(app.getAppPath(), 'native', `${name}.node`));
+          return require(nodePath.join(app.getAppPath(), ...nativeModuleFile(name).split('/')));
         } catch {
           return undefined;
         }

@@ -464,9 +464,11 @@ export class SimDesktop {
       cancelClose: true,
       dock: os === 'darwin',
       tray: true,
-      clickThrough: true,
+      // Move forwarding, as the production runtime has it: not on Linux.
+      clickThrough: os !== 'linux',
       workspaces: os === 'darwin',
       frameless: true,
+      titleBarInset: os === 'darwin',
       firstMouse: os === 'darwin',
       panelWindows: os === 'darwin',
       windowShadow: true,

@@ -13,6 +13,9 @@ import { createElectronPlatform } from '../../../app/platform/electron/index.js'
 import type { Cancellable, ChannelEvent, NativeWindow, Platform } from '../../../app/platform/types.js';
 import { createShell, type Shell } from '../../../app/shell.js';
 import * as runtime from './runtimeStandIn.js';
+import { NOTIFICATIONS_MODULE } from '../../../app/permissions/permissions.js';
+import { createSimAddon, type SimAddon } from '../../../app/platform/sim/notificationsAddon.js';
+import { WORKSPACES_OPTS } from '../../../app/windows/shellWindow.js';
 
 const { standIn, becomeReady, runtimeEvent } = runtime;
 
@@ -54,8 +57,10 @@ interface Started {
 }
 
 /** The production entry on the stand-in: the adapter, one shell, start, then the runtime's ready. */
-async function startShell(beforeReady: () => void = () => {}): Promise<Started> {
+async function startShell(beforeReady: () => void = () => {}, addon?: SimAddon): Promise<Started> {
   const platform = createElectronPlatform();
+  // The notifications addon is native code outside the runtime: its simulated twin answers for it.
+  if (addon) platform.desktop.loadNativeModule = (name) => (name === NOTIFICATIONS_MODULE ? addon.module : undefined);
   const shell = createShell(platform, shellConfig());
   const started = shell.start();
   beforeReady();
@@ -296,5 +301,75 @@ describe('event translation', () => {
   ])('preventing reaches the runtime: %s', (_name, subscribe, emit) => {
     subscribe((e) => e.preventDefault());
     expect(emit().defaultPrevented).toBe(true);
+  });
+});
+
+describe('what each system is asked for', () => {
+  const SYSTEMS = ['darwin', 'win32', 'linux'] as const;
+  type System = (typeof SYSTEMS)[number];
+
+  /** A whole start as on that system, with the meeting poller off (it would list real processes). */
+  async function startOn(system: System, addon?: SimAddon): Promise<Started> {
+    Object.defineProperty(process, 'platform', { value: system, configurable: true });
+    writeFileSync(path.join(root, 'Halvory', 'settings.json'), JSON.stringify({ warnBeforeQuit: false, meetingDetect: { mode: 'off' } }));
+    return startShell(() => {}, addon);
+  }
+  const runtimeWindow = (win: NativeWindow | undefined) => {
+    const bw = win && runtime.BrowserWindow.fromId(win.id);
+    if (!bw) throw new Error('no runtime window');
+    return bw;
+  };
+  const controls = (bw: runtime.BrowserWindow) => ({ titleBarStyle: bw.options.titleBarStyle, trafficLightPosition: bw.options.trafficLightPosition });
+
+  // A hidden title bar shows window buttons only where they sit in the content.
+  it.each<[System, unknown]>([
+    ['darwin', { titleBarStyle: 'hidden', trafficLightPosition: { x: 16, y: 12 } }],
+    ['win32', { titleBarStyle: undefined, trafficLightPosition: undefined }],
+    ['linux', { titleBarStyle: undefined, trafficLightPosition: undefined }],
+  ])('on %s the main window keeps its controls: %j', async (system, expected) => {
+    const s = await startOn(system);
+    expect(controls(s.main())).toEqual(expected);
+    expect(standIn.violations).toEqual([]);
+  });
+
+  // Over another app's full-screen space only a panel stands; the level stays as it was.
+  it.each(SYSTEMS)('on %s the ring card and the meeting offer are panels only where there are panels, at the screen-saver level', async (system) => {
+    const s = await startOn(system);
+    expect(await runtime.ipcMain.invoke(s.main().webContents, 'open-call-ring-window', [])).toBe(true);
+    s.shell.meetings?.offerToRecord('zoom', 'ask');
+    const cards = [runtimeWindow(s.shell.ring?.ringWindow()), runtimeWindow(s.shell.meetings?.meetingOfferWindow())];
+    for (const bw of cards) {
+      expect({ type: bw.options.type, onTop: bw.onTop, allWorkspaces: bw.allWorkspaces }).toEqual({
+        type: system === 'darwin' ? 'panel' : undefined,
+        onTop: { flag: true, level: 'screen-saver' },
+        allWorkspaces: { visible: true, options: WORKSPACES_OPTS },
+      });
+    }
+    expect(standIn.violations).toEqual([]);
+  });
+
+  // Where no pointer moves are forwarded, a click-through float could never be lifted again.
+  it.each<[System, unknown]>([
+    ['darwin', { ignore: true, forward: true }],
+    ['win32', { ignore: true, forward: true }],
+    ['linux', { ignore: false, forward: false }],
+  ])('on %s the voice float lets clicks through only with the pointer moves forwarded: %j', async (system, mouse) => {
+    const s = await startOn(system);
+    const voice = runtimeWindow(s.shell.voice?.voiceWindow());
+    expect(await runtime.ipcMain.invoke(voice.webContents, 'set-call-window-size', ['float'])).toBe('float');
+    runtime.ipcMain.emit('set-call-window-interactive', { sender: voice.webContents, senderFrame: voice.webContents.mainFrame }, false);
+    expect(voice.mouse).toEqual(mouse);
+  });
+
+  // The Dock shows a badge only for an app that may show notifications.
+  it.each<[string, System, SimAddon | undefined, string[] | undefined]>([
+    ['macOS with banners allowed', 'darwin', createSimAddon({ status: 2 }), ['3']],
+    ['macOS with banners not decided', 'darwin', createSimAddon({ status: 0 }), []],
+    ['macOS without the addon to ask', 'darwin', undefined, []],
+    ['Linux, which has no Dock', 'linux', createSimAddon({ status: 2 }), undefined],
+  ])('%s', async (_name, system, addon, badges) => {
+    const s = await startOn(system, addon);
+    expect(await runtime.ipcMain.invoke(s.main().webContents, 'set-badge-count', [3])).toBeNull();
+    expect(runtime.app.dock?.badges).toEqual(badges);
   });
 });

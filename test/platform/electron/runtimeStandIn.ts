@@ -381,12 +381,27 @@ export class BrowserWindow extends EventEmitter {
   isResizable() {
     return true;
   }
-  setAlwaysOnTop() {}
-  isAlwaysOnTop() {
-    return false;
+  /** The last `setAlwaysOnTop(flag, level?)`, as asked. */
+  onTop: { flag: boolean; level?: string } | undefined;
+  setAlwaysOnTop(flag: boolean, level?: string) {
+    this.onTop = level === undefined ? { flag } : { flag, level };
   }
-  setVisibleOnAllWorkspaces() {}
-  setIgnoreMouseEvents() {}
+  isAlwaysOnTop() {
+    return this.onTop?.flag ?? !!this.options.alwaysOnTop;
+  }
+  /** The last `setVisibleOnAllWorkspaces(visible, options?)`, as asked. */
+  allWorkspaces: { visible: boolean; options?: unknown } | undefined;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: unknown) {
+    this.allWorkspaces = options === undefined ? { visible } : { visible, options };
+  }
+  /**
+   * What the window does with the mouse: `forward` is "Only used when `ignore` is true" and is
+   * "@platform darwin,win32", so elsewhere an ignoring window hears no pointer moves at all.
+   */
+  mouse = { ignore: false, forward: false };
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }) {
+    this.mouse = { ignore, forward: ignore && !!options?.forward && (process.platform === 'darwin' || process.platform === 'win32') };
+  }
   setContentProtection() {}
   setHasShadow() {}
   setTitle(t: string) {
@@ -431,7 +446,10 @@ class App extends EventEmitter {
       this.commandLine.switches.push(value === undefined ? { name } : { name, value });
     },
   };
-  readonly dock = undefined;
+  /** "`Dock` on macOS, `undefined` on all other platforms". */
+  get dock(): Dock | undefined {
+    return process.platform === 'darwin' ? theDock : undefined;
+  }
   private name = 'Electron';
   aboutPanel: Record<string, unknown> | undefined;
   readonly protocolClients: unknown[][] = [];
@@ -507,6 +525,32 @@ class App extends EventEmitter {
   focus() {}
   hide() {}
 }
+
+/**
+ * The Dock. `setBadge` works only for an app that may display notifications, which the runtime
+ * cannot tell; every call is recorded for the test to judge.
+ */
+class Dock {
+  badges: string[] = [];
+  private badge = '';
+  private bounces = 0;
+  setBadge(text: string) {
+    record(`dock.setBadge ${text}`);
+    this.badges.push(text);
+    this.badge = text;
+  }
+  getBadge() {
+    return this.badge;
+  }
+  setMenu() {}
+  /** "an ID representing the request"; -1 while the app is focused. */
+  bounce(): number {
+    return ++this.bounces;
+  }
+  cancelBounce() {}
+}
+
+const theDock = new Dock();
 
 export const app = new App();
 
@@ -624,6 +668,7 @@ export function resetStandIn(paths: Record<string, string>): void {
   app.commandLine.switches.length = 0;
   app.protocolClients.length = 0;
   app.aboutPanel = undefined;
+  theDock.badges = [];
   Object.assign(standIn, {
     ready: false,
     calls: [],
