@@ -626,6 +626,7 @@ export class SimDesktop {
       processes: {
         pid: this.pid,
         run: (file, args, o) => sim.programs.run(file, args, o),
+        runGroup: (file, args, o) => sim.programs.runGroup(file, args, o),
         spawnDetached: (file, args, o) => {
           sim.programs.detached.push({ file, args: [...args], options: o ?? {} });
           return { pid: sim.machine.newPid() };
