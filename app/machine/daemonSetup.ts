@@ -30,7 +30,7 @@ export interface DaemonSetupDeps {
   processes: Pick<Processes, 'runGroup'>;
   /** Where each run makes its private folder (the shell's temporary folder). */
   tempDir(): string;
-  fs: Pick<FileSystem, 'exists' | 'mkdirp' | 'removeTree'>;
+  fs: Pick<FileSystem, 'exists' | 'mkdirp' | 'removeTree' | 'readDir'>;
   /** The installer's address, read at each run: it follows the environment the shell shows. */
   installUrl(): string;
   /** The time limit and the grace after it; the defaults unless a test needs them short. */
@@ -82,8 +82,17 @@ export function createDaemonSetup(deps: DaemonSetupDeps): DaemonSetup {
   const runInstaller = async (token: string): Promise<DaemonSetupResult> => {
     const source = installerSource(deps.installUrl());
     if (!source) return { ok: false, error: 'installer_failed', detail: 'The installer address is neither https nor on this machine; nothing was run.' };
+    const temp = deps.tempDir();
+    // One run at a time and one shell per temporary folder: a folder found here is a killed shell's.
+    let found: string[] = [];
+    try {
+      found = deps.fs.readDir(temp);
+    } catch {
+      // no folder yet: nothing left over in it
+    }
+    for (const name of found) if (name.startsWith(INSTALL_DIR_PREFIX)) removeFolder(path.join(temp, name));
     // The shell makes the folder, so it can remove it whatever becomes of the script.
-    const dir = path.join(deps.tempDir(), `${INSTALL_DIR_PREFIX}${randomUUID()}`);
+    const dir = path.join(temp, `${INSTALL_DIR_PREFIX}${randomUUID()}`);
     if (deps.fs.exists(dir)) throw new Error('the installer folder already exists');
     deps.fs.mkdirp(dir, 0o700);
     let tail = '';

@@ -104,14 +104,17 @@ describe('daemon set-up on the simulated desktop', () => {
     for (const [url, expected] of cases) {
       const { sim, main } = await bootShell({ os: 'linux', env: url ? { HALVORY_URL: url } : {} });
       const temp = sim.platform.app.getPath('temp');
+      // What a shell killed during a run left behind goes with the next run; what is not a run's stays.
+      sim.fs.mkdirp(`${temp}/${INSTALL_DIR_PREFIX}left-by-a-killed-shell/inner`);
+      sim.fs.writeTextAtomic(`${temp}/someone-else.txt`, '');
       let during: string[] = [];
       sim.programs.script(SHELL_PROGRAM, (_args, options) => {
         during = sim.fs.readDir(temp);
         return { code: options.env?.HALVORY_INSTALL_URL === expected ? 0 : 9 };
       });
       expect(await sim.invoke(main().page, 'run-daemon-setup', [TOKEN])).toEqual({ ok: true });
-      expect(during).toEqual([expect.stringMatching(new RegExp(`^${INSTALL_DIR_PREFIX}[0-9a-f-]{36}$`))]);
-      expect(sim.fs.readDir(temp)).toEqual([]);
+      expect(during).toEqual([expect.stringMatching(new RegExp(`^${INSTALL_DIR_PREFIX}[0-9a-f-]{36}$`)), 'someone-else.txt']);
+      expect(sim.fs.readDir(temp)).toEqual(['someone-else.txt']);
     }
   });
 
