@@ -157,11 +157,13 @@ export function createNodeProcesses(): Processes {
             (error, stdout, stderr) => {
               const e = error as (NodeJS.ErrnoException & { killed?: boolean; code?: number | string; signal?: string }) | null;
               const timedOut = !!e?.killed && !!options.timeoutMs;
+              // The runtime's own message repeats the whole command line, which may be a script: not for a log.
+              const why = !e ? undefined : timedOut ? 'timed out' : typeof e.code === 'number' ? `exit status ${e.code}` : e.signal ? `ended by ${e.signal}` : e.message;
               resolve({
                 code: e ? (typeof e.code === 'number' ? e.code : null) : 0,
                 stdout: String(stdout ?? ''),
                 stderr: String(stderr ?? ''),
-                ...(e ? { error: timedOut ? 'timed out' : e.message } : {}),
+                ...(why !== undefined ? { error: why } : {}),
                 timedOut,
               });
             },

@@ -70,3 +70,14 @@ describe.skipIf(process.platform === 'win32')('a group run', () => {
     expect(live(pgid)).toBe(false);
   });
 });
+
+describe.skipIf(process.platform === 'win32')('a plain run', () => {
+  const processes = createNodeProcesses();
+  it.each([
+    ['exits unhappy', ['-c', 'exit 3', 'secret-script-text'], 'exit status 3'],
+    ['is killed', ['-c', 'kill -9 $$', 'secret-script-text'], 'ended by SIGKILL'],
+  ])('a program that %s is reported without its command line', async (_name, args, error) => {
+    const result = await processes.run('/bin/sh', args);
+    expect(result.error).toBe(error);
+  });
+});
