@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -233,6 +234,9 @@ describe.skipIf(!haveInstallerTools)('daemon set-up with a real shell and instal
     // Starts a daemon that ignores SIGTERM, then hangs.
     '/daemon-hang': (res) =>
       res.end(script([`echo $$ > '${f('group')}'`, `(trap '' TERM; exec sleep 300) & echo $! > '${f('daemon-pid')}'`, 'while :; do sleep 0.02; done'].join('\n'))),
+    // Starts a daemon that writes to the output pipe for as long as it lives.
+    '/ticking': (res) =>
+      res.end(script(`(while :; do echo tick; echo . >> '${f('ticks')}'; sleep 0.02; done) & echo $! > '${f('daemon-pid')}'; echo installed`)),
     '/counted': (res) => res.end(script(`echo start >> '${f('runs')}'`)),
     '/moved-here': (res) => res.writeHead(302, { location: '/install' }).end(),
     '/moved-away': (res) => res.writeHead(302, { location: `${otherOrigin}/evil` }).end(),
@@ -251,7 +255,7 @@ describe.skipIf(!haveInstallerTools)('daemon set-up with a real shell and instal
   });
 
   beforeEach(() => {
-    for (const name of ['go', 'installed-with', 'daemon-pid', 'group', 'runs', 'evil-ran']) rmSync(f(name), { force: true });
+    for (const name of ['go', 'installed-with', 'daemon-pid', 'group', 'runs', 'evil-ran', 'ticks']) rmSync(f(name), { force: true });
     temp = mkdtempSync(path.join(dir, 'temp-'));
   });
 
@@ -315,6 +319,28 @@ describe.skipIf(!haveInstallerTools)('daemon set-up with a real shell and instal
     expect(readIf(f('installed-with'))).toBe(TOKEN);
     expect(alive(daemon)).toBe(true);
     expect(setup.state().running).toBe(false);
+  });
+
+  it('a daemon left holding the output pipe outlives the shell that read it', async () => {
+    // The script run directly, so that the test can be the shell that goes away.
+    const child = spawn(SHELL_PROGRAM, ['-c', INSTALLER_SCRIPT, 'sh'], {
+      detached: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, HALVORY_INSTALL_URL: `${origin}/ticking`, HALVORY_INSTALL_ORIGIN: origin, HALVORY_INSTALL_PROTOCOL: 'https', HALVORY_INSTALL_DIR: mkdtempSync(path.join(temp, INSTALL_DIR_PREFIX)) },
+    });
+    const out: string[] = [];
+    child.stdout.setEncoding('utf8').on('data', (t: string) => out.push(t));
+    child.stdin.end(`${TOKEN}\n`);
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+    await until(() => out.join('').includes('tick'), 'the daemon to write');
+    const daemon = Number(readIf(f('daemon-pid')));
+    leftovers.push(daemon);
+    child.stdout.destroy();
+    child.stderr.destroy();
+    const ticks = () => readIf(f('ticks')).length;
+    const before = ticks();
+    await until(() => ticks() >= before + 10, 'the daemon to go on after its pipe closed');
+    expect(alive(daemon)).toBe(true);
   });
 
   it.each([

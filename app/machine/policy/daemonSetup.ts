@@ -93,6 +93,9 @@ export const INSTALLER_SCRIPT = [
   "trap 'rm -rf \"$dir\"' EXIT",
   "trap 'exit 143' TERM",
   "trap 'exit 129' HUP",
+  // A daemon the installer starts keeps this run's output pipe; once the shell is gone, a write to it
+  // must fail rather than end the daemon.
+  "trap '' PIPE",
   'landed=$(curl -fsSL --proto "=$HALVORY_INSTALL_PROTOCOL" --proto-redir "=$HALVORY_INSTALL_PROTOCOL" --tlsv1.2 --max-redirs 10 -o "$dir/install.sh" -w "%{url_effective}" -- "$HALVORY_INSTALL_URL") || exit 1',
   'case "$landed" in',
   '  "$HALVORY_INSTALL_ORIGIN"/*) ;;',
