@@ -196,7 +196,8 @@ const readIf = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') 
 
 if (!haveInstallerTools) console.warn('daemon set-up: curl, openssl or /bin/sh missing; the real installer runs are skipped');
 
-describe.skipIf(!haveInstallerTools)('daemon set-up with a real shell and installer over TLS', () => {
+// Bounded generously: a loaded machine slows every fetch and start; each wait is on a state the run reaches.
+describe.skipIf(!haveInstallerTools)('daemon set-up with a real shell and installer over TLS', { timeout: 30_000 }, () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'halvory-setup-'));
   const f = (name: string) => path.join(dir, name);
   let origin = '';
@@ -387,7 +388,7 @@ describe.skipIf(!haveInstallerTools)('daemon set-up with a real shell and instal
     route = '/counted';
     expect(await setup.setup(TOKEN)).toEqual({ ok: true });
     expect(readIf(f('runs'))).toBe('start\n');
-  }, 30_000);
+  });
 
   it('the limit also ends a daemon the installer started that ignores SIGTERM', async () => {
     const result = await setupAt('/daemon-hang', { timeoutMs: 2500, graceMs: 400 }).setup(TOKEN);
@@ -398,7 +399,7 @@ describe.skipIf(!haveInstallerTools)('daemon set-up with a real shell and instal
     expect(pgid).toBeGreaterThan(0);
     expect(alive(daemon)).toBe(false);
     expect(liveInGroup(pgid)).toEqual([]);
-  }, 30_000);
+  });
 
   it('a same-origin redirect is followed', async () => {
     expect(await setupAt('/moved-here').setup(TOKEN)).toEqual({ ok: true });
