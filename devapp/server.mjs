@@ -22,6 +22,23 @@ const STATIC = {
 export const ROUTES = ['/inbox', '/dashboard', '/chat', '/tasks', '/work', '/palette', '/call-panel', '/people', '/settings', '/conversation', '/calls', '/meeting-offer', '/agent-dock', '/browser', '/call-ring', '/share-cursors'];
 
 /**
+ * The stand-in for the service's installer, so a development run's CLI set-up has one of its own
+ * origin to fetch. It checks what a real installer is handed (the setup token as its first argument)
+ * and says what a real one would do; it installs nothing and never prints the token.
+ */
+export const STAND_IN_INSTALLER = `#!/bin/sh
+token=$1
+case "$token" in
+  '' | *[!A-Za-z0-9_-]*)
+    echo "stand-in installer: no setup token as the first argument" >&2
+    exit 2
+    ;;
+esac
+echo "stand-in installer: a real one would install vory, link this machine and start its daemon"
+echo "stand-in installer: it was handed a setup token of \${#token} characters"
+`;
+
+/**
  * A plain web page for the browser route's panes: a title, links to its siblings, a new-window
  * link, and every key it hears kept in window.__sampleKeys (so a test can tell what reached it).
  */
@@ -64,6 +81,10 @@ export async function startDevApp({ port = 0, host = '127.0.0.1', extra = {} } =
       if (url.pathname === '/sample-icon.svg') {
         res.setHeader('content-type', 'image/svg+xml');
         return res.end('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="7" fill="#2aa198"/></svg>');
+      }
+      if (url.pathname === '/install') {
+        res.setHeader('content-type', 'text/x-shellscript; charset=utf-8');
+        return res.end(STAND_IN_INSTALLER);
       }
       if (url.pathname === '/redirect-out') {
         // A server redirect to an outside site, as a sign-in flow might send.

@@ -39,6 +39,7 @@ console.log(`dev: user data in ${env.HALVORY_USER_DATA} (HALVORY_USER_DATA moves
 
 const app = await startDevApp({ port });
 console.log(`dev: the reference web application is at ${app.origin}`);
+console.log(`dev: the CLI set-up runs its stand-in installer, ${app.origin}/install, which installs nothing`);
 env.HALVORY_URL = app.origin;
 
 // A second run (another HALVORY_USER_DATA) would ask for the port the first one holds and open none.

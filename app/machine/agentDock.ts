@@ -3,17 +3,19 @@
 import { randomUUID } from 'node:crypto';
 import { posix as path } from 'node:path';
 import type { OwnedSteps } from '../core/startup.js';
-import type { ChannelEvent, NativeWindow } from '../platform/types.js';
+import type { ChannelEvent, GroupRun, NativeWindow } from '../platform/types.js';
 import type { Shell } from '../shell.js';
 import { routeToWindow, showCompose } from '../shellReach.js';
-import { execFileP } from '../update/tools.js';
 import { registerSeeThroughIpc, seeThroughHost, setClickThrough } from '../voice/seeThrough.js';
+import type { DockCaptureRefusal } from '../webShared/channels.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import { getAutoZoomFactor } from '../windows/mainWindow.js';
 import { pinWindowTitle } from '../windows/palette.js';
 import { CARD_WINDOW, WORKSPACES_OPTS, alive, createShellWindow, loadShellRoute, sendToWindow } from '../windows/shellWindow.js';
 import {
   AGENT_DOCK_SEED,
+  DOCK_CAPTURE_DIR,
+  DOCK_CAPTURE_MAX_BYTES,
   DOCK_COMPOSE_DELAY_MS,
   isDockPath,
   mergeAgentDock,
@@ -111,24 +113,49 @@ export function createAgentDock(shell: Shell): AgentDock {
     if (win.isVisible()) win.focus();
   };
 
-  /** The system's own region picker into a fresh file nobody can guess, removed in every case. */
-  const captureRegion = async (): Promise<string | null> => {
-    const file = path.join(platform.app.getPath('temp'), `halvory-dock-${randomUUID()}.png`);
+  /** Pickers open now, by the file each would write. */
+  const pickers = new Map<string, GroupRun>();
+  let quitHooked = false;
+
+  const removeCapture = (file: string) => {
     try {
-      await execFileP(platform.processes, SCREENCAPTURE, ['-i', '-x', file]);
+      if (platform.fs.exists(file)) platform.fs.unlink(file);
+    } catch {
+      // a leftover in the shell's own private folder
+    }
+  };
+
+  /** The system's own region picker into a fresh file nobody can guess, removed in every case. */
+  const captureRegion = async (): Promise<string | null | DockCaptureRefusal> => {
+    if (!quitHooked) {
+      quitHooked = true;
+      // A quit ends the process before any capture's own clean-up: the pickers go, and their files.
+      platform.app.on('will-quit', () => {
+        for (const [file, run] of pickers) {
+          run.stop();
+          removeCapture(file);
+        }
+        pickers.clear();
+      });
+    }
+    const dir = path.join(platform.app.getPath('temp'), DOCK_CAPTURE_DIR);
+    const file = path.join(dir, `halvory-dock-${randomUUID()}.png`);
+    try {
+      platform.fs.mkdirp(dir, 0o700);
+      // A group run, so a quit can end the picker rather than leave it on screen writing a file.
+      const run = platform.processes.runGroup(SCREENCAPTURE, ['-i', '-x', file]);
+      pickers.set(file, run);
+      const result = await run.done;
+      if (result.error) shell.diagnostics.report('agent dock', `${SCREENCAPTURE} did not run`, result.error);
       if (!platform.fs.exists(file)) return null;
-      return `data:image/png;base64,${platform.fs.readBase64(file)}`;
+      return `data:image/png;base64,${platform.fs.readBase64(file, DOCK_CAPTURE_MAX_BYTES)}`;
     } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'EFBIG') return { error: 'too_large', maxBytes: DOCK_CAPTURE_MAX_BYTES };
       shell.diagnostics.report('agent dock', 'the captured region could not be read', error);
       return null;
     } finally {
-      clock.nextTurn(() => {
-        try {
-          if (platform.fs.exists(file)) platform.fs.unlink(file);
-        } catch {
-          // a leftover in the shell's own temporary folder
-        }
-      });
+      pickers.delete(file);
+      removeCapture(file);
     }
   };
 

@@ -705,12 +705,45 @@ export interface RunResult {
   timedOut: boolean;
 }
 
+export interface GroupRunOptions {
+  env?: Record<string, string>;
+  cwd?: string;
+  /** Written to standard input, which then closes; standard input is nothing without it. */
+  input?: string;
+  /** Every piece of output, from either stream, in arrival order; the runner keeps none of it. */
+  onOutput?: (text: string) => void;
+  /** At the limit the whole group gets SIGTERM, and SIGKILL graceMs later if any of it remains. */
+  timeoutMs?: number;
+  graceMs?: number;
+}
+
+export interface GroupRunResult {
+  /** The leader's exit status; null when it ended by a signal, was stopped, or did not start. */
+  code: number | null;
+  /** The run was stopped (its limit, or stop()); it ended only once its whole group was gone. */
+  stopped: boolean;
+  /** Why it did not start, or that part of its group outlived SIGKILL; absent otherwise. */
+  error?: string;
+}
+
+export interface GroupRun {
+  /**
+   * Settles when the leader has exited (processes it left in the group run on: a daemon it
+   * started), or, for a stopped run, when the whole group is gone. Never rejects.
+   */
+  readonly done: Promise<GroupRunResult>;
+  /** Stops the run as its limit would. */
+  stop(): void;
+}
+
 export interface Processes {
   readonly pid: number;
   /** This machine's host name, as the runtime writes it into the single-instance lock. */
   readonly hostName: string;
   /** Runs a program directly, without a shell. Never rejects. */
   run(file: string, args: string[], options?: RunOptions): Promise<RunResult>;
+  /** Runs a program directly as the leader of a process group of its own, its output streamed. */
+  runGroup(file: string, args: string[], options?: GroupRunOptions): GroupRun;
   /** Starts a program that outlives the shell: its own process group, standard streams discarded. */
   spawnDetached(file: string, args: string[], options?: { env?: Record<string, string>; cwd?: string }): { pid: number };
   /** Sends a signal; false when the process does not exist or cannot be signalled. Signal 0 probes. */
@@ -722,8 +755,8 @@ export interface Processes {
 /** Synchronous file access; every call may throw an error with a code (ENOENT, ...). */
 export interface FileSystem {
   readText(path: string): string;
-  /** The file's bytes, base64-encoded. */
-  readBase64(path: string): string;
+  /** The file's bytes, base64-encoded; one larger than maxBytes throws (code EFBIG) unread. */
+  readBase64(path: string, maxBytes?: number): string;
   /** Writes via a temporary file in the same folder, flushed, then renamed over path. */
   writeTextAtomic(path: string, text: string): void;
   exists(path: string): boolean;

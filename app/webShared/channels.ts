@@ -316,6 +316,12 @@ export type DaemonSetupResult =
   | { ok: false; error: Exclude<DaemonSetupError, 'installer_failed'> }
   | { ok: false; error: 'installer_failed'; detail: string };
 
+/** A region capture refused because the picture is larger than an answer may carry. */
+export interface DockCaptureRefusal {
+  error: 'too_large';
+  maxBytes: number;
+}
+
 export interface MeetingApp {
   id: string;
   name: string;
@@ -357,7 +363,7 @@ export interface RequestTypes {
   'app:agentDock.focus': { args: [on: boolean]; answer: Nothing };
   'app:agentDock.open': { args: [navPath: string]; answer: boolean };
   'app:agentDock.compose': { args: []; answer: boolean };
-  'app:agentDock.capture': { args: []; answer: string | null };
+  'app:agentDock.capture': { args: []; answer: string | null | DockCaptureRefusal };
   'app:agentDock.interactive': { args: [on: boolean]; answer: Nothing };
   'app:agentDock.content-size': { args: [size: ContentSize]; answer: Nothing };
   'app:agentDock.dragging': { args: [on: boolean]; answer: Nothing };

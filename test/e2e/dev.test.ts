@@ -111,6 +111,14 @@ describeE2E('npm run dev on Chromium', () => {
     await second.stop();
   });
 
+  it("names its CLI set-up's installer: the stand-in its own origin serves", async () => {
+    const url = (await first.line(/CLI set-up runs its stand-in installer, (\S+),/, 'the installer address'))[1];
+    expect(url).toBe(`${firstOrigin}/install`);
+    const script = await (await fetch(url)).text();
+    expect(script.startsWith('#!/bin/sh\n')).toBe(true);
+    expect(script).toContain('stand-in installer');
+  });
+
   it('hands a deep link to the running one, says so and exits 0', async () => {
     const link = 'halvory://open/dashboard/from-second-launch';
     const handing = dev({ HALVORY_USER_DATA: firstData }, [link]);

@@ -1,6 +1,7 @@
+import { posix as path } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SCREENCAPTURE } from '../../app/machine/agentDock.js';
-import { AGENT_DOCK_SEED, DOCK_COMPOSE_DELAY_MS, mergeAgentDock, placeAgentDock } from '../../app/machine/policy/agentDock.js';
+import { AGENT_DOCK_SEED, DOCK_CAPTURE_DIR, DOCK_CAPTURE_MAX_BYTES, DOCK_COMPOSE_DELAY_MS, mergeAgentDock, placeAgentDock } from '../../app/machine/policy/agentDock.js';
 import type { SimWindow } from '../../app/platform/sim/index.js';
 import { LAPTOP } from '../voice/voiceKit.js';
 import { bootShell, readSettings } from '../support/shellHarness.js';
@@ -160,9 +161,43 @@ describe('framing a region', () => {
     expect(await b.invoke(win.page, 'app:agentDock.capture')).toBe(`data:image/png;base64,${Buffer.from('PNG').toString('base64')}`);
     const [run] = b.sim.programs.runs.filter((r) => r.file === SCREENCAPTURE);
     expect(run.args.slice(0, 2)).toEqual(['-i', '-x']);
-    expect(run.args[2]).toMatch(/\/halvory-dock-[0-9a-f-]{36}\.png$/);
-    await b.sim.flush();
+    expect(run.args[2]).toMatch(new RegExp(`/${DOCK_CAPTURE_DIR}/halvory-dock-[0-9a-f-]{36}\\.png$`));
     expect(b.sim.fs.exists(run.args[2])).toBe(false);
+    // The folder the pictures land in is this user's alone.
+    expect(b.sim.machine.fs.modeOf(path.dirname(run.args[2]))).toBe(0o700);
+  });
+
+  it.each([
+    ['at the bound answers the picture', DOCK_CAPTURE_MAX_BYTES, 'picture'],
+    ['one byte over is refused', DOCK_CAPTURE_MAX_BYTES + 1, { error: 'too_large', maxBytes: DOCK_CAPTURE_MAX_BYTES }],
+  ])('a capture %s, and its file is removed', async (_name, bytes, expected) => {
+    const b = await bootDock();
+    const win = await b.loaded();
+    b.sim.programs.script(SCREENCAPTURE, (args) => {
+      b.sim.fs.writeTextAtomic(args[2], 'x'.repeat(bytes));
+      return { code: 0 };
+    });
+    const answer = await b.invoke(win.page, 'app:agentDock.capture');
+    if (expected === 'picture') expect(typeof answer === 'string' && answer.startsWith('data:image/png;base64,')).toBe(true);
+    else expect(answer).toEqual(expected);
+    const [run] = b.sim.programs.runs.filter((r) => r.file === SCREENCAPTURE);
+    expect(b.sim.fs.exists(run.args[2])).toBe(false);
+  });
+
+  it('a quit while the picker is open ends the picker and removes its file', async () => {
+    const b = await bootDock();
+    const win = await b.loaded();
+    b.sim.programs.script(SCREENCAPTURE, (args) => {
+      b.sim.fs.writeTextAtomic(args[2], 'PNG');
+      return 'hang';
+    });
+    void b.invoke(win.page, 'app:agentDock.capture');
+    await b.sim.flush();
+    const [run] = b.sim.programs.runs.filter((r) => r.file === SCREENCAPTURE);
+    expect(b.sim.fs.exists(run.args[2])).toBe(true);
+    b.sim.platform.app.quit();
+    expect(b.sim.fs.exists(run.args[2])).toBe(false);
+    expect(b.sim.programs.groupSignals).toEqual([{ file: SCREENCAPTURE, signal: 'SIGTERM' }]);
   });
 
   it('a cancelled selection answers null and leaves no file; off macOS nothing runs', async () => {

@@ -17,7 +17,17 @@ describe('matching the process listing', () => {
     ['/Applications/Microsoft Teams.app/Contents/Frameworks/Microsoft Teams Helper.app/Contents/MacOS/Microsoft Teams Helper', undefined],
     ['/System/Library/PrivateFrameworks/FaceTimeServices.framework/Versions/A/XPCServices/avconferenced.xpc/Contents/MacOS/FaceTimeNotificationCenterService', undefined],
     ['/Applications/zoom.us.app/Contents/Frameworks/Helper', undefined],
-    ['zoom.us.app/Contents/MacOS/anything-at-all', 'zoom'],
+    // A bundle counts only as a whole folder name, so a look-alike that ends with a listed one is not it.
+    ['zoom.us.app/Contents/MacOS/anything-at-all', undefined],
+    ['/Applications/Notzoom.us.app/Contents/MacOS/Notzoom', undefined],
+    ['/Applications/Not Microsoft Teams.app/Contents/MacOS/Launcher', undefined],
+    ['/Users/me/Downloads/fake-Webex.app/Contents/MacOS/Installer', undefined],
+    ['/Applications/MyFaceTime.app/Contents/MacOS/MyFaceTime', undefined],
+    ['/Applications/zoom.us.app.bak/Contents/MacOS/helper', undefined],
+    ['/Applications/Cisco Webex Meetings.app/Contents/MacOS/Launcher', 'webex'],
+    ['/Applications/Microsoft Teams classic.app/Contents/MacOS/Updater', 'teams'],
+    // The base name rule is exact on its own: a listed program name anywhere is that app.
+    ['/Applications/NotFaceTime.app/Contents/MacOS/FaceTime', 'facetime'],
     ['/Applications/Webex.app/Contents/MacOS/Webex Launcher', 'webex'],
     ['', undefined],
   ])('%j → %s', (line, id) => {

@@ -15,6 +15,10 @@ export interface AgentDockSetting {
 export const DEFAULT_AGENT_DOCK: Readonly<AgentDockSetting> = Object.freeze({ enabled: false, edge: 'right', offset: 0.28, minimized: false });
 export const MAX_DOCK_OFFSET = 0.9;
 export const AGENT_DOCK_SEED = Object.freeze({ width: 56, height: 320 });
+/** The folder of the shell's temporary folder that region captures land in, private to this user. */
+export const DOCK_CAPTURE_DIR = 'dock-captures';
+/** The largest picture a capture answers with; its data URL is a third larger again. */
+export const DOCK_CAPTURE_MAX_BYTES = 16 * 1024 * 1024;
 /** The compose popup hides when it loses focus; the dock lets go of it first. */
 export const DOCK_COMPOSE_DELAY_MS = 120;
 

@@ -8,7 +8,7 @@ export interface MeetingApp {
   name: string;
   /** Exact executable names. */
   binaries: readonly string[];
-  /** Bundle folder names; matched only as "<bundle>/Contents/MacOS/". */
+  /** Bundle folder names; matched only as "/<bundle>/Contents/MacOS/", a whole folder name. */
   bundles: readonly string[];
 }
 
@@ -56,7 +56,8 @@ export function matchProcess(line: string): string | undefined {
   const hasPath = trimmed.includes('/');
   for (const app of MEETING_APPS) {
     if (app.binaries.includes(base)) return app.id;
-    if (hasPath && app.bundles.some((bundle) => trimmed.includes(`${bundle}/Contents/MacOS/`))) return app.id;
+    // The leading "/" keeps out a bundle whose name only ends with a listed one ("NotZoom.us.app").
+    if (hasPath && app.bundles.some((bundle) => trimmed.includes(`/${bundle}/Contents/MacOS/`))) return app.id;
   }
   return undefined;
 }

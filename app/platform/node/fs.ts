@@ -31,7 +31,25 @@ let unsettled = 0;
 export function createNodeFileSystem(): FileSystem {
   return {
     readText: (p) => nodeFs.readFileSync(p, 'utf8'),
-    readBase64: (p) => nodeFs.readFileSync(p).toString('base64'),
+    readBase64(p, maxBytes) {
+      if (maxBytes === undefined) return nodeFs.readFileSync(p).toString('base64');
+      const fd = nodeFs.openSync(p, 'r');
+      try {
+        // Sized on the open file, and read no further than that size, should it grow meanwhile.
+        const size = nodeFs.fstatSync(fd).size;
+        if (size > maxBytes) throw Object.assign(new Error(`${p} is larger than ${maxBytes} bytes`), { code: 'EFBIG' });
+        const bytes = Buffer.alloc(size);
+        let at = 0;
+        while (at < size) {
+          const n = nodeFs.readSync(fd, bytes, at, size - at, at);
+          if (n === 0) break;
+          at += n;
+        }
+        return bytes.subarray(0, at).toString('base64');
+      } finally {
+        nodeFs.closeSync(fd);
+      }
+    },
     writeTextAtomic(p, text) {
       const temp = atomicTempPath(p, process.pid, Date.now());
       const fd = nodeFs.openSync(temp, 'w', 0o600);

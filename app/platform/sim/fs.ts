@@ -26,8 +26,10 @@ export class MemoryFileSystem implements FileSystem {
     return node.text;
   }
 
-  readBase64(p: string): string {
-    return Buffer.from(this.readText(p), 'utf8').toString('base64');
+  readBase64(p: string, maxBytes?: number): string {
+    const bytes = Buffer.from(this.readText(p), 'utf8');
+    if (maxBytes !== undefined && bytes.length > maxBytes) throw fsError('EFBIG', 'read', p);
+    return bytes.toString('base64');
   }
 
   writeTextAtomic(p: string, text: string): void {

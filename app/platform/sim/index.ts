@@ -629,6 +629,7 @@ export class SimDesktop {
         pid: this.pid,
         hostName: sim.machine.hostname,
         run: (file, args, o) => sim.programs.run(file, args, o),
+        runGroup: (file, args, o) => sim.programs.runGroup(file, args, o),
         spawnDetached: (file, args, o) => {
           sim.programs.detached.push({ file, args: [...args], options: o ?? {} });
           return { pid: sim.machine.newPid() };

@@ -18,6 +18,9 @@ import type {
   ProfileSession,
   Rect,
   RunOptions,
+  GroupRun,
+  GroupRunOptions,
+  GroupRunResult,
   RunResult,
   Screen,
   Tray,
@@ -235,18 +238,20 @@ export interface PendingDialog {
   answer(result: Partial<MessageBoxResult> & { response: number }): void;
 }
 
-export type ProgramScript = (args: string[], options: RunOptions) => Partial<RunResult> | Promise<Partial<RunResult>> | 'hang';
+export type ProgramScript = (args: string[], options: RunOptions | GroupRunOptions) => Partial<RunResult> | Promise<Partial<RunResult>> | 'hang';
 
 export interface ProgramRun {
   file: string;
   args: string[];
-  options: RunOptions;
+  options: RunOptions | GroupRunOptions;
 }
 
 /** The scripted programs of the simulated machine. */
 export class SimPrograms {
   readonly runs: ProgramRun[] = [];
   readonly detached: ProgramRun[] = [];
+  /** Signals sent to the process groups of group runs. */
+  readonly groupSignals: { file: string; signal: string }[] = [];
   private readonly scripts = new Map<string, ProgramScript>();
 
   constructor(private readonly clock: VirtualClock) {}
@@ -254,6 +259,46 @@ export class SimPrograms {
   /** Scripts what running file answers (by absolute path or bare name). */
   script(file: string, script: ProgramScript | Partial<RunResult>): void {
     this.scripts.set(file, typeof script === 'function' ? script : () => script);
+  }
+
+  /**
+   * A group run of a scripted program: its output reaches onOutput (standard output, then standard
+   * error) when it ends; at its limit or stop() the group is signalled and, simulated, obeys at once.
+   */
+  runGroup(file: string, args: string[], options: GroupRunOptions = {}): GroupRun {
+    this.runs.push({ file, args: [...args], options });
+    let stop = () => {};
+    const script = this.scripts.get(file);
+    const done = new Promise<GroupRunResult>((resolve) => {
+      if (!script) return resolve({ code: null, stopped: false, error: `spawn ${file} ENOENT` });
+      let settled = false;
+      const finish = (result: GroupRunResult) => {
+        if (settled) return;
+        settled = true;
+        this.clock.clearTimeout(timer);
+        resolve(result);
+      };
+      stop = () => {
+        if (settled) return;
+        this.groupSignals.push({ file, signal: 'SIGTERM' });
+        finish({ code: null, stopped: true });
+      };
+      const limit = options.timeoutMs;
+      const timer = limit && limit > 0 ? this.clock.setTimeout(() => stop(), limit) : undefined;
+      const ended = (outcome: Partial<RunResult>) => {
+        if (settled) return;
+        for (const text of [outcome.stdout, outcome.stderr]) if (text) options.onOutput?.(text);
+        finish({ code: outcome.code === undefined ? 0 : outcome.code, stopped: false, ...(outcome.error ? { error: outcome.error } : {}) });
+      };
+      try {
+        const r = script(args, options);
+        if (r === 'hang') return;
+        Promise.resolve(r).then(ended, (e: unknown) => finish({ code: null, stopped: false, error: String(e) }));
+      } catch (e) {
+        finish({ code: null, stopped: false, error: String(e) });
+      }
+    });
+    return { done, stop: () => stop() };
   }
 
   async run(file: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
