@@ -79,12 +79,21 @@ export class DocumentDelivery {
       reportSendFault(this.diagnostics(), channel, 'gone page');
       return;
     }
-    if (this.held.length > 0 || this.between()) {
-      this.hold(channel, args);
-      if (!this.between()) this.flush();
+    let copy: unknown[];
+    try {
+      // One rule for what a page can take, whatever the runtime's wire, and the value as it is now:
+      // a feature may change its object before a held message goes out.
+      copy = structuredClone(args);
+    } catch (error) {
+      reportSendFault(this.diagnostics(), channel, 'not cloneable', error);
       return;
     }
-    this.transmit(channel, args);
+    if (!this.between()) {
+      this.flush();
+      this.transmit(channel, copy);
+      return;
+    }
+    this.hold(channel, copy);
   }
 
   /** How many messages wait for the next document. */
@@ -101,24 +110,16 @@ export class DocumentDelivery {
   }
 
   private hold(channel: string, args: unknown[]): void {
-    let copy: unknown[];
-    try {
-      // Held as it is now: a feature may change its value before the document comes.
-      copy = structuredClone(args);
-    } catch (error) {
-      reportSendFault(this.diagnostics(), channel, 'not cloneable', error);
-      return;
-    }
     // A current value replaces the one held before it, in its place, so what followed it still follows.
     if (CURRENT_VALUE_CHANNELS.has(channel)) {
       const at = this.held.findIndex((m) => m.channel === channel);
       if (at >= 0) {
-        this.held[at] = { channel, args: copy };
+        this.held[at] = { channel, args };
         return;
       }
     }
     if (this.held.length >= MAX_HELD_MESSAGES) this.held.shift();
-    this.held.push({ channel, args: copy });
+    this.held.push({ channel, args });
   }
 
   private settled(): void {

@@ -23,6 +23,8 @@ interface Runtime {
   holdLoad(win: NativeWindow, route: string): () => Promise<void>;
   /** The deep links the page's current document received from the shell. */
   deepLinks(win: NativeWindow): Promise<unknown[]>;
+  /** The voice mirrors the page's current document received from the shell. */
+  mirrors(win: NativeWindow): Promise<unknown[]>;
   /** The person closes the window (its close button, the window manager). */
   personCloses(win: NativeWindow): Promise<void>;
   /** Loads a plain web page (the browser route's sample) in any page, a view's included. */
@@ -66,6 +68,7 @@ async function simRuntime(): Promise<Runtime> {
       };
     },
     deepLinks: async (win) => (page(win).document?.messages('deep-link') ?? []).map((args) => args[0]),
+    mirrors: async (win) => (page(win).document?.messages('voice-mirror') ?? []).map((args) => args[0]),
     personCloses: async (win) => (win as SimWindow).clickClose(),
     async loadSample(p, name) {
       const done = p.loadURL(`${origin}/sample/${name}`);
@@ -116,6 +119,7 @@ async function chromiumRuntime(): Promise<Runtime> {
       };
     },
     deepLinks: async (win) => ((await win.page.executeJavaScript('window.__devapp ? [...window.__devapp.deepLinks] : []')) as unknown[]) ?? [],
+    mirrors: async (win) => ((await win.page.executeJavaScript('window.__devapp ? [...window.__devapp.mirrors] : []')) as unknown[]) ?? [],
     personCloses: async (win) => {
       await runtime.connection()!.send('Target.closeTarget', { targetId: runtime.pageOf(win).targetId });
     },
@@ -431,6 +435,50 @@ describe.each(RUNTIMES)('the platform on $name', { timeout: 30_000 }, ({ start }
     expect(await rt.deepLinks(win)).toEqual(['halvory://open/after']);
     win.destroy();
   });
+  describe("messages to the page's current document", () => {
+    it('holds what is sent between documents and hands it, in order, to the document that comes; a current value keeps only its latest', async () => {
+      const win = create();
+      await rt.load(win, '/inbox');
+      const release = rt.holdLoad(win, '/dashboard');
+      win.page.sendToDocument('deep-link', 'halvory://open/first');
+      win.page.sendToDocument('voice-mirror', { n: 1 });
+      win.page.sendToDocument('deep-link', 'halvory://open/second');
+      win.page.sendToDocument('voice-mirror', { n: 2 });
+      await release();
+      await rt.until(async () => (await rt.deepLinks(win)).length >= 2 && (await rt.mirrors(win)).length > 0, 'the new document to hear what was held');
+      expect(await rt.deepLinks(win)).toEqual(['halvory://open/first', 'halvory://open/second']);
+      expect(await rt.mirrors(win)).toEqual([{ n: 2 }]);
+      // Once loaded, a message goes straight to the document.
+      win.page.sendToDocument('deep-link', 'halvory://open/third');
+      await rt.until(async () => (await rt.deepLinks(win)).length === 3, 'the loaded document to hear a later message');
+      win.destroy();
+    });
+
+    it('says when a document is gone: replaced by the next one, or with its page; never for the first', async () => {
+      const win = create();
+      const gone: string[] = [];
+      win.page.on('document-gone', () => void gone.push(win.page.isDestroyed() ? 'destroyed' : new URL(win.page.url()).pathname));
+      await rt.load(win, '/inbox');
+      expect(gone).toEqual([]);
+      await rt.load(win, '/dashboard');
+      await rt.until(() => gone.length > 0, 'the first document to be gone');
+      expect(gone).toEqual(['/dashboard']);
+      win.destroy();
+      expect(gone).toEqual(['/dashboard', 'destroyed']);
+    });
+
+    it('drops, and never throws, a message to a gone page or with a value no page can take', async () => {
+      const win = create();
+      await rt.load(win, '/inbox');
+      expect(() => win.page.sendToDocument('voice-mirror', { f: () => 1 } as never)).not.toThrow();
+      win.page.sendToDocument('deep-link', 'halvory://open/kept');
+      await rt.until(async () => (await rt.deepLinks(win)).length > 0, 'the page to hear the message after the refused one');
+      expect(await rt.mirrors(win)).toEqual([]);
+      win.destroy();
+      expect(() => win.page.sendToDocument('deep-link', 'halvory://open/late')).not.toThrow();
+    });
+  });
+
   describe('browser views', () => {
     it("takes a view's hooked keys before its page's own scripts and leaves it every other key", async () => {
       const host = create({ show: true });
