@@ -48,8 +48,9 @@ function errorName(error: unknown): string {
 }
 
 interface Held {
-  channel: string;
-  args: unknown[];
+  /** Only the newest held under one key is kept (a current value's channel, or a caller's key). */
+  key: string | undefined;
+  run: () => void;
 }
 
 /**
@@ -88,12 +89,32 @@ export class DocumentDelivery {
       reportSendFault(this.diagnostics(), channel, 'not cloneable', error);
       return;
     }
+    this.enqueue(CURRENT_VALUE_CHANNELS.has(channel) ? `message:${channel}` : undefined, () => this.transmit(channel, copy));
+  }
+
+  /**
+   * Runs `run` in the turn the page's current document has completely loaded: now when it has, else
+   * after the next complete load, in order with the messages, and never when that load fails. Of the
+   * ones held under one `latest` key only the newest runs.
+   */
+  whenLoaded(run: () => void, latest?: string): void {
+    if (this.page.isDestroyed()) return;
+    this.enqueue(latest === undefined ? undefined : `run:${latest}`, () => {
+      try {
+        run();
+      } catch (error) {
+        this.diagnostics()?.report('pages', 'a step held for the next document failed', { name: errorName(error) });
+      }
+    });
+  }
+
+  private enqueue(key: string | undefined, run: () => void): void {
     if (!this.between()) {
       this.flush();
-      this.transmit(channel, copy);
+      run();
       return;
     }
-    this.hold(channel, copy);
+    this.hold({ key, run });
   }
 
   /** How many messages wait for the next document. */
@@ -109,17 +130,17 @@ export class DocumentDelivery {
     }
   }
 
-  private hold(channel: string, args: unknown[]): void {
+  private hold(entry: Held): void {
     // A current value replaces the one held before it, in its place, so what followed it still follows.
-    if (CURRENT_VALUE_CHANNELS.has(channel)) {
-      const at = this.held.findIndex((m) => m.channel === channel);
+    if (entry.key !== undefined) {
+      const at = this.held.findIndex((m) => m.key === entry.key);
       if (at >= 0) {
-        this.held[at] = { channel, args };
+        this.held[at] = entry;
         return;
       }
     }
     if (this.held.length >= MAX_HELD_MESSAGES) this.held.shift();
-    this.held.push({ channel, args });
+    this.held.push(entry);
   }
 
   private settled(): void {
@@ -136,7 +157,7 @@ export class DocumentDelivery {
   private flush(): void {
     const out = this.held;
     this.held = [];
-    for (const m of out) this.transmit(m.channel, m.args);
+    for (const m of out) m.run();
   }
 
   private transmit(channel: string, args: unknown[]): void {

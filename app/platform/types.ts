@@ -201,6 +201,12 @@ export interface Page {
    * to the diagnostics once per channel and kind.
    */
   sendToDocument<C extends ToPageChannel>(channel: C, ...args: ToPageArgs<C>): void;
+  /**
+   * Runs `run` once the page's current document has completely loaded (now, when it has), in order
+   * with `sendToDocument`, and never when the load fails; under one `latest` key only the newest held
+   * one runs. For what reaches a document by script rather than by message.
+   */
+  whenDocumentLoaded(run: () => void, latest?: string): void;
   executeJavaScript(code: string): Promise<unknown>;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;

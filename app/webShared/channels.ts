@@ -138,10 +138,12 @@ export type ToPageChannel = NamesWhere<{ fromShell: FromShellKind }>;
 export type BufferedChannel = NamesWhere<{ fromShell: 'buffered' | 'latest' }>;
 
 /**
- * Shell-to-page channels whose message states a current value (a role, a mirror, a room, a status):
+ * Shell-to-page channels whose message states a current value (a role, a mirror, a room, a status, a link):
  * while a page is between documents only the latest of each is held for the next one.
  */
 export const CURRENT_VALUE_CHANNELS: ReadonlySet<string> = new Set<ToPageChannel>([
+  // Where the window is to go: a newer link replaces one the page has not had yet.
+  'deep-link',
   'window-role',
   'voice-mirror',
   'call-panel-open',

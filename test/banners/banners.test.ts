@@ -227,7 +227,9 @@ describe('landing a click', () => {
     expect(b.sim.windows().filter((w) => w.options.minWidth === 800 && w.options.minHeight === 600)).toEqual([main]);
     main.page.finishLoad({ title: 'Inbox' });
     await b.sim.flush();
-    expect(deepLinks(main.page)).toEqual(['halvory://open/conversation/a1']);
+    // It lands as a placed route in the window picked, not as a deep link routed a second time.
+    expect(deepLinks(main.page)).toEqual([]);
+    expect(navigations(main.page)).toEqual([{ path: '/conversation/a1', tabId: null, placed: true }]);
   });
 
   it.each([

@@ -25,6 +25,8 @@ interface Runtime {
   deepLinks(win: NativeWindow): Promise<unknown[]>;
   /** The voice mirrors the page's current document received from the shell. */
   mirrors(win: NativeWindow): Promise<unknown[]>;
+  /** The paths the page's current document was told to adopt. */
+  adopted(win: NativeWindow): Promise<unknown[]>;
   /** The person closes the window (its close button, the window manager). */
   personCloses(win: NativeWindow): Promise<void>;
   /** Loads a plain web page (the browser route's sample) in any page, a view's included. */
@@ -69,6 +71,7 @@ async function simRuntime(): Promise<Runtime> {
     },
     deepLinks: async (win) => (page(win).document?.messages('deep-link') ?? []).map((args) => args[0]),
     mirrors: async (win) => (page(win).document?.messages('voice-mirror') ?? []).map((args) => args[0]),
+    adopted: async (win) => (page(win).document?.messages('adopt-tab') ?? []).map((args) => args[0]),
     personCloses: async (win) => (win as SimWindow).clickClose(),
     async loadSample(p, name) {
       const done = p.loadURL(`${origin}/sample/${name}`);
@@ -120,6 +123,7 @@ async function chromiumRuntime(): Promise<Runtime> {
     },
     deepLinks: async (win) => ((await win.page.executeJavaScript('window.__devapp ? [...window.__devapp.deepLinks] : []')) as unknown[]) ?? [],
     mirrors: async (win) => ((await win.page.executeJavaScript('window.__devapp ? [...window.__devapp.mirrors] : []')) as unknown[]) ?? [],
+    adopted: async (win) => ((await win.page.executeJavaScript('window.__devapp ? [...window.__devapp.adopted] : []')) as unknown[]) ?? [],
     personCloses: async (win) => {
       await runtime.connection()!.send('Target.closeTarget', { targetId: runtime.pageOf(win).targetId });
     },
@@ -440,17 +444,17 @@ describe.each(RUNTIMES)('the platform on $name', { timeout: 30_000 }, ({ start }
       const win = create();
       await rt.load(win, '/inbox');
       const release = rt.holdLoad(win, '/dashboard');
-      win.page.sendToDocument('deep-link', 'halvory://open/first');
+      win.page.sendToDocument('adopt-tab', '/first');
       win.page.sendToDocument('voice-mirror', { n: 1 });
-      win.page.sendToDocument('deep-link', 'halvory://open/second');
+      win.page.sendToDocument('adopt-tab', '/second');
       win.page.sendToDocument('voice-mirror', { n: 2 });
       await release();
-      await rt.until(async () => (await rt.deepLinks(win)).length >= 2 && (await rt.mirrors(win)).length > 0, 'the new document to hear what was held');
-      expect(await rt.deepLinks(win)).toEqual(['halvory://open/first', 'halvory://open/second']);
+      await rt.until(async () => (await rt.adopted(win)).length >= 2 && (await rt.mirrors(win)).length > 0, 'the new document to hear what was held');
+      expect(await rt.adopted(win)).toEqual(['/first', '/second']);
       expect(await rt.mirrors(win)).toEqual([{ n: 2 }]);
       // Once loaded, a message goes straight to the document.
-      win.page.sendToDocument('deep-link', 'halvory://open/third');
-      await rt.until(async () => (await rt.deepLinks(win)).length === 3, 'the loaded document to hear a later message');
+      win.page.sendToDocument('adopt-tab', '/third');
+      await rt.until(async () => (await rt.adopted(win)).length === 3, 'the loaded document to hear a later message');
       win.destroy();
     });
 

@@ -18,12 +18,12 @@ async function loadedWindow() {
   return { sim, win, page: win.page };
 }
 
-const links = (win: SimWindow) => (win.page.document?.messages('deep-link') ?? []).map((a) => a[0]);
+const links = (win: SimWindow) => (win.page.document?.messages('adopt-tab') ?? []).map((a) => a[0]);
 const mirrors = (win: SimWindow) => (win.page.document?.messages('voice-mirror') ?? []).map((a) => a[0]);
 
 describe('a message sent while the page is between documents', () => {
   const ends = [
-    { end: 'the load completes', finish: (w: SimWindow) => w.page.finishLoad(), links: ['halvory://a', 'halvory://b'], mirrors: [{ n: 2 }] },
+    { end: 'the load completes', finish: (w: SimWindow) => w.page.finishLoad(), links: ['/a', '/b'], mirrors: [{ n: 2 }] },
     { end: 'the load fails', finish: (w: SimWindow) => w.page.failLoad(), links: [], mirrors: [] },
     {
       end: 'another load replaces it, then completes',
@@ -31,7 +31,7 @@ describe('a message sent while the page is between documents', () => {
         w.page.reload();
         w.page.finishLoad();
       },
-      links: ['halvory://a', 'halvory://b'],
+      links: ['/a', '/b'],
       mirrors: [{ n: 2 }],
     },
   ];
@@ -40,10 +40,10 @@ describe('a message sent while the page is between documents', () => {
     const { win, page } = await loadedWindow();
     const old = page.document!;
     void page.loadURL(`${ORIGIN}/dashboard`).catch(() => {});
-    page.sendToDocument('deep-link', 'halvory://a');
+    page.sendToDocument('adopt-tab', '/a');
     const mirror = { n: 1 };
     page.sendToDocument('voice-mirror', mirror);
-    page.sendToDocument('deep-link', 'halvory://b');
+    page.sendToDocument('adopt-tab', '/b');
     page.sendToDocument('voice-mirror', { n: 2 });
     // Held as sent: a later change of the object is not what the document gets.
     mirror.n = 99;
@@ -62,12 +62,12 @@ describe('a message sent while the page is between documents', () => {
   it('goes with its page when the page is destroyed, and a long burst keeps only the newest', async () => {
     const { win, page } = await loadedWindow();
     page.reload();
-    for (let i = 0; i < MAX_HELD_MESSAGES + 10; i++) page.sendToDocument('deep-link', `halvory://${i}`);
+    for (let i = 0; i < MAX_HELD_MESSAGES + 10; i++) page.sendToDocument('adopt-tab', `/${i}`);
     expect(page.heldForNextDocument()).toBe(MAX_HELD_MESSAGES);
     page.finishLoad();
-    expect(links(win)[0]).toBe('halvory://10');
+    expect(links(win)[0]).toBe('/10');
     page.reload();
-    page.sendToDocument('deep-link', 'halvory://late');
+    page.sendToDocument('adopt-tab', '/late');
     win.destroy();
     expect(page.heldForNextDocument()).toBe(0);
   });

@@ -657,6 +657,10 @@ export class ChromiumPage implements Page {
     else JSON.stringify(args);
   }
 
+  whenDocumentLoaded(run: () => void, latest?: string): void {
+    this.delivery.whenLoaded(run, latest);
+  }
+
   sendToDocument(channel: string, ...args: unknown[]): void {
     this.delivery.send(channel, args);
   }

@@ -295,6 +295,7 @@ function pageOf(wc: WebContents): Page {
     reloadIgnoringCache: () => wc.reloadIgnoringCache(),
     send: (channel, ...args) => wc.send(channel, ...args),
     sendToDocument: (channel, ...args) => delivery.send(channel, args),
+    whenDocumentLoaded: (run, latest) => delivery.whenLoaded(run, latest),
     executeJavaScript: (code) => wc.executeJavaScript(code, true),
     setZoomFactor: (f) => wc.setZoomFactor(f),
     getZoomFactor: () => wc.getZoomFactor(),

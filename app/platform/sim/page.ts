@@ -306,6 +306,10 @@ export class SimPage implements Page {
     this.document?.deliver(channel, structuredClone(args));
   }
 
+  whenDocumentLoaded(run: () => void, latest?: string): void {
+    this.delivery.whenLoaded(run, latest);
+  }
+
   sendToDocument(channel: string, ...args: unknown[]): void {
     this.delivery.send(channel, args);
   }
