@@ -8,7 +8,7 @@ import type { MeetingDetectSetting, MeetingOffer } from '../webShared/channels.j
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import { getAutoZoomFactor } from '../windows/mainWindow.js';
 import { pinWindowTitle } from '../windows/palette.js';
-import { CARD_WINDOW, WORKSPACES_OPTS, alive, betweenDocuments, createShellWindow, loadShellRoute, sendToWindow } from '../windows/shellWindow.js';
+import { CARD_WINDOW, WORKSPACES_OPTS, alive, createShellWindow, loadShellRoute, sendToWindow } from '../windows/shellWindow.js';
 import {
   MEETING_OFFER_MARGIN,
   MEETING_POLL_MS,
@@ -47,7 +47,6 @@ export function createMeetingDetection(shell: Shell): MeetingDetection {
   let running: string[] | undefined;
   let listing = false;
   let offerWindow: NativeWindow | undefined;
-  const heldOffers: MeetingOffer[] = [];
 
   const stored = () => settings.loadFullSettings().meetingDetect;
   const effective = (): MeetingDetectSetting => mergeMeetingDetect(stored());
@@ -87,13 +86,9 @@ export function createMeetingDetection(shell: Shell): MeetingDetection {
     // Over a full-screen meeting app, on every desktop.
     win.setAlwaysOnTop(true, 'screen-saver');
     win.setVisibleOnAllWorkspaces(true, WORKSPACES_OPTS);
-    win.page.on('did-finish-load', () => {
-      if (alive(win)) for (const offer of heldOffers.splice(0)) sendToWindow(win, 'meeting-detected', offer);
-    });
     win.on('closed', () => {
       if (offerWindow !== win) return;
       offerWindow = undefined;
-      heldOffers.length = 0;
     });
     loadShellRoute(shell, win, '/meeting-offer');
     return win;
@@ -108,10 +103,7 @@ export function createMeetingDetection(shell: Shell): MeetingDetection {
       return;
     }
     const offer: MeetingOffer = { app: id, name: meetingAppName(id), decision, at: clock.now() };
-    // Sent between documents it would reach the old one: it waits for the complete load, and the
-    // bridge then holds it until the page listens.
-    if (betweenDocuments(win)) heldOffers.push(offer);
-    else sendToWindow(win, 'meeting-detected', offer);
+    sendToWindow(win, 'meeting-detected', offer);
   };
 
   const meetingTick = async (): Promise<void> => {

@@ -7,7 +7,7 @@ import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import type { Shell } from '../shell.js';
 import { getAutoZoomFactor } from '../windows/mainWindow.js';
 import { pinWindowTitle } from '../windows/palette.js';
-import { CARD_WINDOW, WORKSPACES_OPTS, alive, betweenDocuments, createShellWindow, loadShellRoute, sendToWindow } from '../windows/shellWindow.js';
+import { CARD_WINDOW, WORKSPACES_OPTS, alive, createShellWindow, loadShellRoute, sendToWindow } from '../windows/shellWindow.js';
 import { CALL_RING_SIZE, inviteIdText, ringCardBounds, ringCardSize } from './policy/callRingPolicy.js';
 
 export const CALL_RING_PATH = '/call-ring';
@@ -98,26 +98,8 @@ export function createRing(shell: Shell): Ring {
     // now), so the page waits for the accept below instead of joining from its URL.
     const voiceWin = shell.voice?.openCallWindow(roomKey, { mic: true, ring: true });
     if (!alive(voiceWin) || voiceWin.page.isDestroyed()) return;
-    const accept = { inviteId: inviteIdText(inviteId), roomKey };
-    // The bridge holds the accept until the voice page listens; but sent between documents it would
-    // reach the document being replaced (or none, in a window built just now), so it waits for the load.
-    if (!betweenDocuments(voiceWin)) {
-      sendToWindow(voiceWin, 'call-ring-accept', accept);
-      return;
-    }
-    const page = voiceWin.page;
-    const offLoad = page.on('did-finish-load', () => {
-      stop();
-      if (alive(voiceWin)) sendToWindow(voiceWin, 'call-ring-accept', accept);
-    });
-    // A load that fails took the room with it; a later load must not seat the person unasked.
-    const offFail = page.on('did-fail-load', (failure) => {
-      if (failure.isMainFrame) stop();
-    });
-    const stop = () => {
-      offLoad();
-      offFail();
-    };
+    // After the room, on the same way to the voice page's current document: never before it.
+    sendToWindow(voiceWin, 'call-ring-accept', { inviteId: inviteIdText(inviteId), roomKey });
   };
 
   const setRingAttention = (on: boolean) => {

@@ -151,7 +151,6 @@ export const CURRENT_VALUE_CHANNELS: ReadonlySet<string> = new Set<ToPageChannel
   'update-status',
   'app:share-cursors',
   'app:agentDock.config',
-  'meeting-detected',
 ]);
 
 /** The kinds a channel carries, page-to-shell first. */
