@@ -2,7 +2,7 @@
 // over whatever the person is doing, without ever taking focus. It never joins the call: an answer
 // hands the room to the voice window, which joins and accepts the invite itself. Beside it, ring
 // attention bounces the Dock and flashes the main window's frame while the voice host holds a ring up.
-import type { ChannelEvent, NativeWindow } from '../platform/types.js';
+import type { ChannelEvent, NativeWindow, Page, Unsubscribe } from '../platform/types.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import type { Shell } from '../shell.js';
 import { getAutoZoomFactor } from '../windows/mainWindow.js';
@@ -102,7 +102,23 @@ export function createRing(shell: Shell): Ring {
     sendToWindow(voiceWin, 'call-ring-accept', { inviteId: inviteIdText(inviteId), roomKey });
   };
 
+  // The document that holds the ring up: attention ends with it (a hang-up that destroys the window,
+  // the environment switch's reload), or the Dock would keep bouncing and the next ring ask nothing.
+  let holder: { page: Page; off: Unsubscribe } | undefined;
+  const holdFor = (page: Page) => {
+    if (holder?.page === page) return;
+    holder?.off();
+    const off = page.on('document-gone', () => {
+      if (holder?.page === page) setRingAttention(false);
+    });
+    holder = { page, off };
+  };
+
   const setRingAttention = (on: boolean) => {
+    if (!on) {
+      holder?.off();
+      holder = undefined;
+    }
     const dock = platform.can.dock ? platform.desktop.dock : undefined;
     const main = shell.mainWindow.get();
     const flash = platform.can.frameFlash && alive(main) ? main : undefined;
@@ -138,7 +154,10 @@ export function createRing(shell: Shell): Ring {
   ipc.on('call-ring-hide', (event) => onHide(event));
   ipc.on('call-ring-answer', (event, inviteId, roomKey) => onAnswer(event, inviteId, roomKey));
   ipc.on('ring-attention', (event, on) => {
-    if (shell.voice?.senderIsCallWindow(event)) setRingAttention(on === true);
+    const voiceWin = shell.voice?.senderIsCallWindow(event);
+    if (!voiceWin) return;
+    if (on === true) holdFor(voiceWin.page);
+    setRingAttention(on === true);
   });
 
   return {
