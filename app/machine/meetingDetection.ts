@@ -8,9 +8,9 @@ import type { MeetingDetectSetting, MeetingOffer } from '../webShared/channels.j
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import { getAutoZoomFactor } from '../windows/mainWindow.js';
 import { pinWindowTitle } from '../windows/palette.js';
+import { cornerCards } from '../windows/cornerCards.js';
 import { CARD_WINDOW, WORKSPACES_OPTS, alive, createShellWindow, loadShellRoute, sendToWindow } from '../windows/shellWindow.js';
 import {
-  MEETING_OFFER_MARGIN,
   MEETING_POLL_MS,
   cleanCallId,
   decideOffer,
@@ -54,16 +54,8 @@ export function createMeetingDetection(shell: Shell): MeetingDetection {
 
   const placeMeetingOfferWindow = (win: NativeWindow, report: unknown) => {
     const { width, height } = meetingOfferSize(report);
-    const area = platform.screen.nearestPoint(platform.desktop.cursorScreenPoint()).workArea;
-    // A window that is not resizable refuses a size, even the shell's own.
-    win.setResizable(true);
-    win.setBounds({
-      x: Math.floor(area.x + area.width - width - MEETING_OFFER_MARGIN + 0.5),
-      y: Math.floor(area.y + MEETING_OFFER_MARGIN + 0.5),
-      width,
-      height,
-    });
-    win.setResizable(false);
+    // The corner it shares with the ring card: stacked, so neither hides the other.
+    cornerCards(shell).place(win, width, height);
     if (!win.isVisible()) win.showInactive();
   };
 

@@ -8,7 +8,8 @@ import type { Shell } from '../shell.js';
 import { getAutoZoomFactor } from '../windows/mainWindow.js';
 import { pinWindowTitle } from '../windows/palette.js';
 import { CARD_WINDOW, WORKSPACES_OPTS, alive, createShellWindow, loadShellRoute, sendToWindow } from '../windows/shellWindow.js';
-import { CALL_RING_SIZE, inviteIdText, ringCardBounds, ringCardSize } from './policy/callRingPolicy.js';
+import { CALL_RING_SIZE, inviteIdText, ringCardSize } from './policy/callRingPolicy.js';
+import { cornerCards } from '../windows/cornerCards.js';
 
 export const CALL_RING_PATH = '/call-ring';
 export const CALL_RING_TITLE = 'Halvory Ring';
@@ -70,11 +71,8 @@ export function createRing(shell: Shell): Ring {
   const placeCallRingWindow = (width: number, height: number) => {
     const win = current();
     if (!win) return;
-    const area = platform.screen.nearestPoint(platform.desktop.cursorScreenPoint()).workArea;
-    // New bounds are taken only while the window is resizable; the person still cannot resize it.
-    win.setResizable(true);
-    win.setBounds(ringCardBounds(area, width, height));
-    win.setResizable(false);
+    // The corner it shares with the meeting offer: stacked, so a ring never sits unseen under an offer.
+    cornerCards(shell).place(win, width, height);
   };
 
   const onSize = (event: ChannelEvent, payload: unknown) => {

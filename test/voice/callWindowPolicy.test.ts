@@ -12,7 +12,9 @@ import {
   isCallSize,
   normalizeCallWindowSize,
   shouldHandBackCall,
-  shouldHideCallWindow, roundHalfUp } from '../../app/voice/policy/callWindowPolicy.js';
+  shouldHideCallWindow,
+  roundHalfUp,
+} from '../../app/voice/policy/callWindowPolicy.js';
 
 const PANEL = { alwaysOnTop: false, visibleOnAllWorkspaces: false, clickThrough: false, resizable: true };
 const FLOAT = { alwaysOnTop: true, level: 'status', visibleOnAllWorkspaces: true, clickThrough: true, resizable: false };

@@ -28,7 +28,6 @@ export const MEETING_APPS: readonly MeetingApp[] = Object.freeze([
 export const MEETING_MODES: readonly MeetingDetectMode[] = Object.freeze(['off', 'ask', 'auto'] as const);
 export const DEFAULT_MEETING_DETECT: Readonly<MeetingDetectSetting> = Object.freeze({ mode: 'ask', never: [] });
 export const MEETING_POLL_MS = 20_000;
-export const MEETING_OFFER_MARGIN = 16;
 
 const APP_IDS = new Set(MEETING_APPS.map((a) => a.id));
 
