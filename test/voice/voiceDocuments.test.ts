@@ -57,13 +57,19 @@ describe('a voice host that is reloading', () => {
     expect(vb.got(win.page, channel)).toEqual([got]);
   });
 
-  it('on a ring answer, hands the new document the room before the accept', async () => {
+  /** A ring answered while the host reloads. */
+  async function answerDuringReload() {
     const vb = await bootVoice({ host: true });
     const ring = await openRing(vb);
     const voice = vb.voice();
     voice.page.reload();
     vb.send(ring.page, 'call-ring-answer', 'inv-1', 'room-5');
     await vb.sim.flush();
+    return { vb, voice };
+  }
+
+  it('on a ring answer, hands the new document the room before the accept', async () => {
+    const { vb, voice } = await answerDuringReload();
     await vb.loadVoicePage();
     expect(order(voice, 'call-panel-open', 'call-ring-accept')).toEqual([
       ['call-panel-open', { room: 'room-5', mic: true, camera: false, scribe: false, ring: true, size: null }],
@@ -72,12 +78,7 @@ describe('a voice host that is reloading', () => {
   });
 
   it('drops what was held when the reload fails: a later document is not seated unasked', async () => {
-    const vb = await bootVoice({ host: true });
-    const ring = await openRing(vb);
-    const voice = vb.voice();
-    voice.page.reload();
-    vb.send(ring.page, 'call-ring-answer', 'inv-1', 'room-5');
-    await vb.sim.flush();
+    const { vb, voice } = await answerDuringReload();
     voice.page.failLoad();
     voice.page.reload();
     await vb.loadVoicePage();
