@@ -40,6 +40,8 @@ describeE2E('a voice host that reloads in Chromium', () => {
 
   it('hands a room opened from the main window during the reload to the new document, which joins it', async () => {
     await waitFor(() => real.shell.voice?.hasVoiceHost(), 'the voice page to declare itself');
+    // A reload asked for while the first document still loads may be dropped by the engine.
+    await waitFor(() => !voiceWin.page.isLoading(), 'the first document to finish loading');
     holding = true;
     voiceWin.page.reload();
     await waitFor(() => waiting.length > 0, 'the reload to reach the server');
