@@ -59,6 +59,7 @@ interface Held {
  */
 export class DocumentDelivery {
   private held: Held[] = [];
+  private flushing = false;
 
   constructor(
     private readonly page: DeliveryPage,
@@ -109,12 +110,13 @@ export class DocumentDelivery {
   }
 
   private enqueue(key: string | undefined, run: () => void): void {
-    if (!this.between()) {
-      this.flush();
-      run();
+    // Behind what is still being handed over, so a message sent from inside a delivery keeps its place.
+    if (this.between() || this.flushing) {
+      this.hold({ key, run });
       return;
     }
-    this.hold({ key, run });
+    this.flush();
+    run();
   }
 
   /** How many messages wait for the next document. */
@@ -155,9 +157,14 @@ export class DocumentDelivery {
   }
 
   private flush(): void {
-    const out = this.held;
-    this.held = [];
-    for (const m of out) m.run();
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      // A delivery that sends the page away again leaves the rest for the document after.
+      while (this.held.length > 0 && !this.page.isDestroyed() && !this.between()) this.held.shift()!.run();
+    } finally {
+      this.flushing = false;
+    }
   }
 
   private transmit(channel: string, args: unknown[]): void {

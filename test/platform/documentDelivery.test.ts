@@ -73,6 +73,34 @@ describe('a message sent while the page is between documents', () => {
   });
 });
 
+describe('what is sent while held messages are handed over', () => {
+  it('queues behind them, in the order sent', async () => {
+    const { win, page } = await loadedWindow();
+    page.reload();
+    page.sendToDocument('adopt-tab', '/a');
+    page.sendToDocument('adopt-tab', '/b');
+    // The shell answers the first delivery at once, as a feature's listener may.
+    win.page.on('did-navigate', () => {
+      page.document!.subscribe('adopt-tab', (p) => {
+        if (p === '/a') page.sendToDocument('adopt-tab', '/c');
+      });
+    });
+    page.finishLoad();
+    expect(links(win)).toEqual(['/a', '/b', '/c']);
+  });
+
+  it('runs a held script step after the messages held before it, and only the newest under one key', async () => {
+    const { win, page } = await loadedWindow();
+    page.reload();
+    const ran: string[] = [];
+    page.sendToDocument('adopt-tab', '/a');
+    page.whenDocumentLoaded(() => ran.push(`first after ${links(win).join(',')}`), 'navigate');
+    page.whenDocumentLoaded(() => ran.push(`second after ${links(win).join(',')}`), 'navigate');
+    page.finishLoad();
+    expect(ran).toEqual(['second after /a']);
+  });
+});
+
 describe('a send that fails', () => {
   it('is written down once per channel and kind, and never thrown', async () => {
     const { sim, win, page } = await loadedWindow();
