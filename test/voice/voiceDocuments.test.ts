@@ -7,20 +7,11 @@ import type { SimWindow } from '../../app/platform/sim/index.js';
 import { MAX_ROOM_KEY_LENGTH, MAX_VOICE_COMMAND_ARGS_LENGTH, MAX_VOICE_COMMAND_NAME_LENGTH } from '../../app/voice/voiceWindow.js';
 import { MAX_HELD_PER_CHANNEL } from '../../app/webShared/bridgeFactory.js';
 import { ROLE_BROADCAST_MS } from '../../app/windows/windowRoles.js';
-import { simWindow } from '../windows/windowsKit.js';
-import { bootVoice, type VoiceBooted } from './voiceKit.js';
+import { bootVoice, openRing, type VoiceBooted } from './voiceKit.js';
 
 /** The channels a page's current document received, in order, among those named. */
 const order = (win: SimWindow, ...channels: string[]) =>
   (win.page.document?.received ?? []).filter((m) => channels.includes(m.channel)).map((m) => [m.channel, m.args[0]]);
-
-async function openRing(vb: VoiceBooted): Promise<SimWindow> {
-  expect(await vb.invoke(vb.main().page, 'open-call-ring-window')).toBe(true);
-  const win = simWindow(vb, vb.shell.ring?.ringWindow());
-  if (win.page.isLoading()) win.page.finishLoad({ title: 'Ring' });
-  await vb.sim.flush();
-  return win;
-}
 
 const report = async (vb: VoiceBooted, room: unknown) => {
   vb.send(vb.voice().page, 'report-call-panel-state', { room, mic: true });
@@ -180,7 +171,7 @@ describe("a host's word that its call ended", () => {
 });
 
 describe('an opener that asks for a shape that is no call size', () => {
-  it('opens the room in the saved call size on an existing undeclared page, shown and not click-through', async () => {
+  it('opens the room in the saved call size on an existing undeclared page, and shows it', async () => {
     const vb = await bootVoice({ settings: { callPanelWindow: { size: 'float' } } });
     await vb.invoke(vb.main().page, 'open-call-panel', 'room-1', { size: 'idle' });
     await vb.sim.flush();
