@@ -5,6 +5,9 @@
 import { CURRENT_VALUE_CHANNELS } from '../webShared/channels.js';
 import type { Diagnostics, LoadFailure, PageEvents, Unsubscribe } from './types.js';
 
+/** The engine's code of a load cancelled (by the next load, or a stop). */
+const ERR_ABORTED = -3;
+
 /** Messages held for one page's next document; past this the oldest give way. */
 export const MAX_HELD_MESSAGES = 256;
 
@@ -151,8 +154,10 @@ export class DocumentDelivery {
   }
 
   private failed(failure: LoadFailure): void {
-    // A load replaced by the next one leaves the page between documents: the next document gets them.
-    if (!failure.isMainFrame || this.between()) return;
+    if (!failure.isMainFrame) return;
+    // A load aborted for the next one leaves the page between documents: the next document gets them.
+    // Any other failure ends the way to the document they were held for.
+    if (failure.code === ERR_ABORTED && this.between()) return;
     this.held = [];
   }
 

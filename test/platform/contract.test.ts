@@ -19,6 +19,8 @@ interface Runtime {
   readonly platform: Platform;
   /** Loads an app path in the page and lets it complete. */
   load(win: NativeWindow, route: string): Promise<void>;
+  /** Starts a load that will fail (the server drops the connection); the answer lets it fail and waits. */
+  failLoad(win: NativeWindow): () => Promise<void>;
   /** Starts a load that the server holds back, so the page stays between documents until release. */
   holdLoad(win: NativeWindow, route: string): () => Promise<void>;
   /** The deep links the page's current document received from the shell. */
@@ -60,6 +62,13 @@ async function simRuntime(): Promise<Runtime> {
       page(win).finishLoad();
       await done;
     },
+    failLoad(win) {
+      const done = win.page.loadURL(`${origin}/broken`);
+      return async () => {
+        page(win).failLoad(-324, 'ERR_EMPTY_RESPONSE');
+        await done.catch(() => {});
+      };
+    },
     holdLoad(win, route) {
       const done = win.page.loadURL(origin + route);
       held.add(win);
@@ -97,6 +106,8 @@ async function chromiumRuntime(): Promise<Runtime> {
   const gates: (() => Promise<void>)[] = [];
   const app = await startApp({
     extra: {
+      // The connection is dropped before any answer: the load fails.
+      '/broken': (req) => void req.socket.destroy(),
       // The next document stays on its way until the test lets it through.
       '/held': (_req, res) => {
         gates.push(async () => {
@@ -112,6 +123,10 @@ async function chromiumRuntime(): Promise<Runtime> {
   return {
     platform: runtime.platform,
     load: (win, route) => win.page.loadURL(app.origin + route),
+    failLoad(win) {
+      const done = win.page.loadURL(`${app.origin}/broken`).catch(() => {});
+      return () => done;
+    },
     holdLoad(win, route) {
       const done = win.page.loadURL(`${app.origin}/held?route=${encodeURIComponent(route)}`);
       done.catch(() => {});
@@ -455,6 +470,20 @@ describe.each(RUNTIMES)('the platform on $name', { timeout: 30_000 }, ({ start }
       // Once loaded, a message goes straight to the document.
       win.page.sendToDocument('adopt-tab', '/third');
       await rt.until(async () => (await rt.adopted(win)).length === 3, 'the loaded document to hear a later message');
+      win.destroy();
+    });
+
+    it('drops what was held when the load fails: the document after it hears nothing of it', async () => {
+      const win = create();
+      await rt.load(win, '/inbox');
+      const fail = rt.failLoad(win);
+      expect(win.page.isLoadingMainFrame()).toBe(true);
+      win.page.sendToDocument('adopt-tab', '/lost');
+      await fail();
+      await rt.load(win, '/dashboard');
+      win.page.sendToDocument('adopt-tab', '/later');
+      await rt.until(async () => (await rt.adopted(win)).length > 0, 'the next document to hear a later message');
+      expect(await rt.adopted(win)).toEqual(['/later']);
       win.destroy();
     });
 
