@@ -1,7 +1,7 @@
 // The shell's banners and OS permissions: the one banner gate in front of "show-notification", native
 // banners through the notifications addon (the older way only where the addon cannot post), the
 // landing of a clicked banner, clicks on banners of an earlier run, and the permission channels.
-import type { LegacyNotification, NativeWindow } from '../platform/types.js';
+import type { LegacyNotification } from '../platform/types.js';
 import type { Shell } from '../shell.js';
 import type { OwnedSteps } from '../core/startup.js';
 import { BannerGate, notificationRoute, pickWindow } from './policy/notificationRouter.js';
@@ -49,14 +49,6 @@ function bannerText(value: unknown, max: number): string {
 
 function kindOf(target: Record<string, unknown>): string {
   return typeof target.kind === 'string' ? target.kind : '';
-}
-
-function loadingMainFrame(win: NativeWindow): boolean {
-  try {
-    return win.page.isLoadingMainFrame();
-  } catch {
-    return false;
-  }
 }
 
 export function createNotifications(shell: Shell): Notifications {
@@ -117,12 +109,6 @@ export function createNotifications(shell: Shell): Notifications {
       }
       const win = platform.windows.fromId(pick.window.id);
       if (!win || win.isDestroyed()) return;
-      // A main window still between documents (one just built for a click that launched the app)
-      // would drop the navigation with the old document; it holds the route as a deep link instead.
-      if (route !== null && win === shell.mainWindow.get() && loadingMainFrame(win)) {
-        shell.mainWindow.handleDeepLink(`${DEEP_LINK_OPEN}${route}`);
-        return;
-      }
       showAndFocus(win);
       if (route !== null) shell.mainWindow.sendNavigate(win, route, pick.tabId);
     } catch {

@@ -8,9 +8,9 @@ import type { MeetingDetectSetting, MeetingOffer } from '../webShared/channels.j
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import { getAutoZoomFactor } from '../windows/mainWindow.js';
 import { pinWindowTitle } from '../windows/palette.js';
-import { CARD_WINDOW, WORKSPACES_OPTS, alive, betweenDocuments, createShellWindow, loadShellRoute, sendToWindow } from '../windows/shellWindow.js';
+import { cornerCards } from '../windows/cornerCards.js';
+import { CARD_WINDOW, WORKSPACES_OPTS, alive, createShellWindow, loadShellRoute, sendToWindow } from '../windows/shellWindow.js';
 import {
-  MEETING_OFFER_MARGIN,
   MEETING_POLL_MS,
   cleanCallId,
   decideOffer,
@@ -47,7 +47,6 @@ export function createMeetingDetection(shell: Shell): MeetingDetection {
   let running: string[] | undefined;
   let listing = false;
   let offerWindow: NativeWindow | undefined;
-  const heldOffers: MeetingOffer[] = [];
 
   const stored = () => settings.loadFullSettings().meetingDetect;
   const effective = (): MeetingDetectSetting => mergeMeetingDetect(stored());
@@ -55,16 +54,8 @@ export function createMeetingDetection(shell: Shell): MeetingDetection {
 
   const placeMeetingOfferWindow = (win: NativeWindow, report: unknown) => {
     const { width, height } = meetingOfferSize(report);
-    const area = platform.screen.nearestPoint(platform.desktop.cursorScreenPoint()).workArea;
-    // A window that is not resizable refuses a size, even the shell's own.
-    win.setResizable(true);
-    win.setBounds({
-      x: Math.floor(area.x + area.width - width - MEETING_OFFER_MARGIN + 0.5),
-      y: Math.floor(area.y + MEETING_OFFER_MARGIN + 0.5),
-      width,
-      height,
-    });
-    win.setResizable(false);
+    // The corner it shares with the ring card: stacked, so neither hides the other.
+    cornerCards(shell).place(win, width, height);
     if (!win.isVisible()) win.showInactive();
   };
 
@@ -89,13 +80,9 @@ export function createMeetingDetection(shell: Shell): MeetingDetection {
     // Over a full-screen meeting app, on every desktop.
     win.setAlwaysOnTop(true, 'screen-saver');
     win.setVisibleOnAllWorkspaces(true, WORKSPACES_OPTS);
-    win.page.on('did-finish-load', () => {
-      if (alive(win)) for (const offer of heldOffers.splice(0)) sendToWindow(win, 'meeting-detected', offer);
-    });
     win.on('closed', () => {
       if (offerWindow !== win) return;
       offerWindow = undefined;
-      heldOffers.length = 0;
     });
     loadShellRoute(shell, win, '/meeting-offer');
     return win;
@@ -110,10 +97,7 @@ export function createMeetingDetection(shell: Shell): MeetingDetection {
       return;
     }
     const offer: MeetingOffer = { app: id, name: meetingAppName(id), decision, at: clock.now() };
-    // Sent between documents it would reach the old one: it waits for the complete load, and the
-    // bridge then holds it until the page listens.
-    if (betweenDocuments(win)) heldOffers.push(offer);
-    else sendToWindow(win, 'meeting-detected', offer);
+    sendToWindow(win, 'meeting-detected', offer);
   };
 
   const meetingTick = async (): Promise<void> => {

@@ -156,6 +156,11 @@ export interface PageEvents {
   'context-menu': (params: ContextMenuParams) => void;
   'render-process-gone': (reason: string) => void;
   /**
+   * The document the shell spoke to is gone: replaced by a navigation or a reload (as the next one
+   * commits), or the page destroyed. What the shell holds for that document goes with it.
+   */
+  'document-gone': () => void;
+  /**
    * The page's beforeunload handler asks to stay (on a close, a reload or a navigation). Without a
    * listener that prevents the default the unload is cancelled, silently; preventing it lets the
    * page go.
@@ -194,6 +199,19 @@ export interface Page {
   reloadIgnoringCache(): void;
   /** A message to the page; the shell speaks only the catalogue's channels, with their arguments. */
   send<C extends ToPageChannel>(channel: C, ...args: ToPageArgs<C>): void;
+  /**
+   * A message to the page's current document: sent between documents, it is held and delivered, in
+   * order, once the next document has completely loaded, and dropped when that load fails; a channel
+   * that states a current value keeps only its latest. Never throws; a send that fails is reported
+   * to the diagnostics once per channel and kind.
+   */
+  sendToDocument<C extends ToPageChannel>(channel: C, ...args: ToPageArgs<C>): void;
+  /**
+   * Runs `run` once the page's current document has completely loaded (now, when it has), in order
+   * with `sendToDocument`, and never when the load fails; under one `latest` key only the newest held
+   * one runs. For what reaches a document by script rather than by message.
+   */
+  whenDocumentLoaded(run: () => void, latest?: string): void;
   executeJavaScript(code: string): Promise<unknown>;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;

@@ -77,13 +77,24 @@ export function createUpdater(shell: Shell): Updater {
     },
   });
 
+  // A fresh document of a routed window (or of the spare that becomes one) has heard no status yet;
+  // the main window's complete-load rule sends it there in its own order.
+  platform.windows.onPageCreated((page) =>
+    page.on('did-finish-load', () => {
+      const status = shell.updater?.lastStatus();
+      const win = status === undefined ? undefined : platform.windows.fromPage(page);
+      if (!win || status === undefined || win === shell.mainWindow?.get()) return;
+      if (routedWindows().includes(win) || shell.tabs?.spare() === win) sendToWindow(win, 'update-status', status);
+    }),
+  );
+
   const { ipc } = shell.authority;
   ipc.handle('check-for-update', async (event, opts) => {
     const status = await update.checkForUpdateFromPage(opts);
     // The asking page hears the outcome even when it is not a routed window.
     if (status !== undefined) {
       try {
-        if (!event.page.isDestroyed()) event.page.send('update-status', status);
+        if (!event.page.isDestroyed()) event.page.sendToDocument('update-status', status);
       } catch {
         // gone while the check ran
       }

@@ -2,13 +2,14 @@
 // over whatever the person is doing, without ever taking focus. It never joins the call: an answer
 // hands the room to the voice window, which joins and accepts the invite itself. Beside it, ring
 // attention bounces the Dock and flashes the main window's frame while the voice host holds a ring up.
-import type { ChannelEvent, NativeWindow } from '../platform/types.js';
+import type { ChannelEvent, NativeWindow, Page, Unsubscribe } from '../platform/types.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import type { Shell } from '../shell.js';
 import { getAutoZoomFactor } from '../windows/mainWindow.js';
 import { pinWindowTitle } from '../windows/palette.js';
-import { CARD_WINDOW, WORKSPACES_OPTS, alive, betweenDocuments, createShellWindow, loadShellRoute, sendToWindow } from '../windows/shellWindow.js';
-import { CALL_RING_SIZE, inviteIdText, ringCardBounds, ringCardSize } from './policy/callRingPolicy.js';
+import { CARD_WINDOW, WORKSPACES_OPTS, alive, createShellWindow, loadShellRoute, sendToWindow } from '../windows/shellWindow.js';
+import { CALL_RING_SIZE, inviteIdText, ringCardSize } from './policy/callRingPolicy.js';
+import { cornerCards } from '../windows/cornerCards.js';
 
 export const CALL_RING_PATH = '/call-ring';
 export const CALL_RING_TITLE = 'Halvory Ring';
@@ -72,11 +73,8 @@ export function createRing(shell: Shell): Ring {
   const placeCallRingWindow = (width: number, height: number) => {
     const win = current();
     if (!win) return;
-    const area = platform.screen.nearestPoint(platform.desktop.cursorScreenPoint()).workArea;
-    // New bounds are taken only while the window is resizable; the person still cannot resize it.
-    win.setResizable(true);
-    win.setBounds(ringCardBounds(area, width, height));
-    win.setResizable(false);
+    // The corner it shares with the meeting offer: stacked, so a ring never sits unseen under an offer.
+    cornerCards(shell).place(win, width, height);
   };
 
   const onSize = (event: ChannelEvent, payload: unknown) => {
@@ -100,29 +98,27 @@ export function createRing(shell: Shell): Ring {
     // now), so the page waits for the accept below instead of joining from its URL.
     const voiceWin = shell.voice?.openCallWindow(roomKey, { mic: true, ring: true });
     if (!alive(voiceWin) || voiceWin.page.isDestroyed()) return;
-    const accept = { inviteId: inviteIdText(inviteId), roomKey };
-    // The bridge holds the accept until the voice page listens; but sent between documents it would
-    // reach the document being replaced (or none, in a window built just now), so it waits for the load.
-    if (!betweenDocuments(voiceWin)) {
-      sendToWindow(voiceWin, 'call-ring-accept', accept);
-      return;
-    }
-    const page = voiceWin.page;
-    const offLoad = page.on('did-finish-load', () => {
-      stop();
-      if (alive(voiceWin)) sendToWindow(voiceWin, 'call-ring-accept', accept);
+    // After the room, on the same way to the voice page's current document: never before it.
+    sendToWindow(voiceWin, 'call-ring-accept', { inviteId: inviteIdText(inviteId), roomKey });
+  };
+
+  // The document that holds the ring up: attention ends with it (a hang-up that destroys the window,
+  // the environment switch's reload), or the Dock would keep bouncing and the next ring ask nothing.
+  let holder: { page: Page; off: Unsubscribe } | undefined;
+  const holdFor = (page: Page) => {
+    if (holder?.page === page) return;
+    holder?.off();
+    const off = page.on('document-gone', () => {
+      if (holder?.page === page) setRingAttention(false);
     });
-    // A load that fails took the room with it; a later load must not seat the person unasked.
-    const offFail = page.on('did-fail-load', (failure) => {
-      if (failure.isMainFrame) stop();
-    });
-    const stop = () => {
-      offLoad();
-      offFail();
-    };
+    holder = { page, off };
   };
 
   const setRingAttention = (on: boolean) => {
+    if (!on) {
+      holder?.off();
+      holder = undefined;
+    }
     const dock = platform.can.dock ? platform.desktop.dock : undefined;
     const main = shell.mainWindow.get();
     const flash = platform.can.frameFlash && alive(main) ? main : undefined;
@@ -158,7 +154,10 @@ export function createRing(shell: Shell): Ring {
   ipc.on('call-ring-hide', (event) => onHide(event));
   ipc.on('call-ring-answer', (event, inviteId, roomKey) => onAnswer(event, inviteId, roomKey));
   ipc.on('ring-attention', (event, on) => {
-    if (shell.voice?.senderIsCallWindow(event)) setRingAttention(on === true);
+    const voiceWin = shell.voice?.senderIsCallWindow(event);
+    if (!voiceWin) return;
+    if (on === true) holdFor(voiceWin.page);
+    setRingAttention(on === true);
   });
 
   return {

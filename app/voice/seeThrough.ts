@@ -58,6 +58,8 @@ export interface SeeThroughOptions {
   onContentSize?: (win: NativeWindow) => void;
   /** Request channels "app:<prefix>.<verb>" instead of messages "set-<prefix>-<verb>". */
   appChannel?: boolean;
+  /** Changes whenever the window takes a shape anew: a pin belongs to the shape it was measured in. */
+  shapeKey?: () => unknown;
 }
 
 export type StopDrag = () => void;
@@ -93,8 +95,9 @@ export function registerSeeThroughIpc(
   const mayInteract = () => (opts.mayInteract ? opts.mayInteract() : true);
   const mayResize = () => (opts.mayResize ? opts.mayResize() : true);
   let dragTimer: TimerHandle | undefined;
-  // Lives as long as the registration: neither a shape change nor a new window resets it.
-  let lastPinY: number | undefined;
+  // The last pin, with the window and the shape it was measured in: another shape's pin would shift
+  // a fresh seed off its anchor.
+  let lastPin: { win: NativeWindow; shape: unknown; y: number } | undefined;
 
   const stopDrag: StopDrag = () => {
     if (dragTimer) clock.clearInterval(dragTimer);
@@ -120,10 +123,15 @@ export function registerSeeThroughIpc(
     const h = roundHalfUp(height * z);
     const pinNumber = Number(report.pinY);
     const pin = Number.isFinite(pinNumber) ? roundHalfUp(pinNumber * z) : undefined;
+    const shape = opts.shapeKey?.();
+    const lastPinY = lastPin && lastPin.win === win && lastPin.shape === shape ? lastPin.y : undefined;
+    const remember = (y: number) => {
+      lastPin = { win, shape, y };
+    };
     const current = win.getContentSize();
     const pinMoved = pin !== undefined && lastPinY !== undefined && pin !== lastPinY;
     if (current.width === w && current.height === h && !pinMoved) {
-      if (pin !== undefined) lastPinY = pin;
+      if (pin !== undefined) remember(pin);
       return;
     }
     const { x, y } = win.getBounds();
@@ -131,7 +139,7 @@ export function registerSeeThroughIpc(
     const candX = horizontal === 'right' ? x + (current.width - w) : x;
     const candY =
       pin !== undefined && lastPinY !== undefined ? y + (lastPinY - pin) : vertical === 'bottom' ? y + (current.height - h) : y;
-    if (pin !== undefined) lastPinY = pin;
+    if (pin !== undefined) remember(pin);
     const area = host.workAreaFor({ x: candX, y: candY, width: w, height: h });
     const nextX = Math.max(area.x, Math.min(candX, area.x + area.width - w));
     const nextY = Math.max(area.y, Math.min(candY, area.y + area.height - h));

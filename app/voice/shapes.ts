@@ -186,6 +186,8 @@ export function createCallWindowShapes(shell: Shell, st: VoiceState): CallWindow
     }
   };
 
+  // Counts the shapes the window has taken, so a content-size pin never outlives its shape.
+  let shapeEpoch = 0;
   const stopCallWindowDrag = registerSeeThroughIpc('call-window', senderIsCallWindow, {
     host: seeThroughHost(shell),
     // Only the float (and idle) is click-through; the stage and the wall always take clicks.
@@ -194,6 +196,7 @@ export function createCallWindowShapes(shell: Shell, st: VoiceState): CallWindow
     mayResize: () => st.callWindowSize === 'float',
     anchor: () => floatAnchor().corner,
     getWindow: () => st.callWindow,
+    shapeKey: () => shapeEpoch,
   });
 
   const revealCallWindow = (win: NativeWindow | undefined, size: unknown) => {
@@ -211,6 +214,7 @@ export function createCallWindowShapes(shell: Shell, st: VoiceState): CallWindow
 
   const applyCallWindowSize = (win: NativeWindow | undefined, size: CallWindowSize, opts: ShapeOptions = {}) => {
     if (!alive(win)) return;
+    shapeEpoch++;
     win.setTitle(callWindowTitle(size));
     const chrome = callWindowChrome(size, { pinned: wallPinned() });
     if (size === 'idle') {

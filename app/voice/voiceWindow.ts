@@ -25,13 +25,25 @@ export const FACE_DETECTOR_FEATURE = 'FaceDetector';
  */
 export const MAX_VOICE_MIRROR_LENGTH = 64 * 1024;
 
-function mirrorFits(mirror: Record<string, unknown>): boolean {
+/** A room key is an identifier: one longer than this is no room. */
+export const MAX_ROOM_KEY_LENGTH = 256;
+/** A voice command's name is a word of the web application's vocabulary. */
+export const MAX_VOICE_COMMAND_NAME_LENGTH = 64;
+/** A voice command's arguments, as JSON text: gestures carry a few facts, never content. */
+export const MAX_VOICE_COMMAND_ARGS_LENGTH = 16 * 1024;
+
+function fitsAsJson(value: unknown, max: number): boolean {
   try {
-    return JSON.stringify(mirror).length <= MAX_VOICE_MIRROR_LENGTH;
+    return JSON.stringify(value).length <= max;
   } catch {
     return false;
   }
 }
+
+const mirrorFits = (mirror: Record<string, unknown>) => fitsAsJson(mirror, MAX_VOICE_MIRROR_LENGTH);
+
+/** A room key from a page: a non-empty text within its bound, else none. */
+const roomKeyOf = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' && v.length <= MAX_ROOM_KEY_LENGTH ? v : undefined);
 
 /** A page's option flag: set unless absent, null, false, 0 or the empty text. */
 export const optionSet = (v: unknown): boolean => v !== undefined && v !== null && v !== false && v !== 0 && v !== '' && !Number.isNaN(v);
@@ -115,13 +127,20 @@ export function createVoice(shell: Shell): Voice {
     win.on('page-title-updated', (event) => event.preventDefault());
   };
 
+  // A room is never opened in a shape that is not a call's: such an opener's size counts as none.
+  const openerCallSize = (size: unknown): CallWindowSize | undefined => {
+    if (!optionSet(size)) return undefined;
+    const shape = normalizeCallWindowSize(size);
+    return isCallSize(shape) ? shape : undefined;
+  };
+
   const ensureCallWindow = (roomKey?: string, opts: RoomOptions = {}): NativeWindow => {
     const existing = current();
     if (existing) return existing;
     st.callWindowEnded = false;
     st.callWindowHost = false;
-    const room = typeof roomKey === 'string' && roomKey !== '' ? roomKey : undefined;
-    st.callWindowSize = room ? (optionSet(opts.size) ? normalizeCallWindowSize(opts.size) : shapes.savedCallWindowSize()) : 'idle';
+    const room = roomKeyOf(roomKey);
+    st.callWindowSize = room ? (openerCallSize(opts.size) ?? shapes.savedCallWindowSize()) : 'idle';
     if (room) shapes.rememberCallSize(st.callWindowSize);
     const zoom = getAutoZoomFactor();
     const win = createShellWindow(shell, {
@@ -162,6 +181,10 @@ export function createVoice(shell: Shell): Voice {
       win.page.setZoomFactor(getAutoZoomFactor());
       void markDesktop(shell, win);
     });
+    // The page's word that its call ended belongs to its document: a later page's plain close hides.
+    win.page.on('document-gone', () => {
+      if (st.callWindow === win) st.callWindowEnded = false;
+    });
     applyNewWindowRule(shell, win.page);
     shapes.attachPlaceTimer(win);
     win.on('close', (event) => {
@@ -199,29 +222,31 @@ export function createVoice(shell: Shell): Voice {
   const createVoiceWindow = () => ensureCallWindow();
 
   const openCallWindow = (roomKey: unknown, opts?: unknown): NativeWindow | undefined => {
-    if (typeof roomKey !== 'string' || roomKey === '') return undefined;
+    const room = roomKeyOf(roomKey);
+    if (room === undefined) return undefined;
     const o: RoomOptions = isRecord(opts) ? opts : {};
+    const size = openerCallSize(o.size);
     const existed = !!current();
     // A window built here takes the room from its URL, which both generations of page understand.
-    const win = existed ? ensureCallWindow() : ensureCallWindow(roomKey, o);
+    const win = existed ? ensureCallWindow() : ensureCallWindow(room, o);
     st.callWindowEnded = false;
     if (!existed) return win;
     if (st.callWindowHost) {
       // The host stays loaded (it may be playing a burst in this very room) and reshapes itself.
       const payload: CallPanelOpen = {
-        room: roomKey,
+        room,
         mic: optionSet(o.mic),
         camera: optionSet(o.camera),
         scribe: optionSet(o.scribe),
         ring: optionSet(o.ring),
-        size: optionSet(o.size) ? normalizeCallWindowSize(o.size) : null,
+        size: size ?? null,
       };
       sendToWindow(win, 'call-panel-open', payload);
       return win;
     }
     // One call at a time: the room asked for replaces any other. The URL's size is the shape before the reshape.
-    if (st.callWindowState?.room !== roomKey) win.page.loadURL(callPanelUrl(roomKey, o)).catch(() => {});
-    if (optionSet(o.size)) shapes.setCallWindowShape(win, o.size);
+    if (st.callWindowState?.room !== room) win.page.loadURL(callPanelUrl(room, o)).catch(() => {});
+    if (size) shapes.setCallWindowShape(win, size);
     else if (!isCallSize(st.callWindowSize)) shapes.setCallWindowShape(win, shapes.savedCallWindowSize());
     if (alive(win) && !win.isVisible()) shapes.revealCallWindow(win, st.callWindowSize);
     return win;
@@ -265,7 +290,7 @@ export function createVoice(shell: Shell): Voice {
     if (!senderIsCallWindow(event) || !isRecord(report)) return;
     const hadRoom = callWindowHostsRoom();
     st.callWindowState = {
-      room: typeof report.room === 'string' && report.room !== '' ? report.room : null,
+      room: roomKeyOf(report.room) ?? null,
       mic: report.mic === true,
       camera: report.camera === true,
       scribe: report.scribe === true,
@@ -285,8 +310,10 @@ export function createVoice(shell: Shell): Voice {
 
   const voiceCommand = (cmd: unknown, args: unknown): boolean => {
     const win = current();
-    if (!win || !st.callWindowHost || typeof cmd !== 'string' || cmd === '') return false;
-    return sendToWindow(win, 'voice-command', { cmd, args: Array.isArray(args) ? args : [] });
+    if (!win || !st.callWindowHost || typeof cmd !== 'string' || cmd === '' || cmd.length > MAX_VOICE_COMMAND_NAME_LENGTH) return false;
+    const list = Array.isArray(args) ? args : [];
+    if (!fitsAsJson(list, MAX_VOICE_COMMAND_ARGS_LENGTH)) return false;
+    return sendToWindow(win, 'voice-command', { cmd, args: list });
   };
 
   const resetVoiceWindowToIdle = () => {

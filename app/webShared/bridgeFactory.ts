@@ -15,6 +15,9 @@ import {
 import { hasFlag, PAGE_ARGS } from './pageArgs.js';
 import type { ChannelAccess, ChannelListener } from './pageSide.js';
 
+/** Messages one channel holds for a page that has not subscribed yet; past this the oldest go. */
+export const MAX_HELD_PER_CHANNEL = 64;
+
 /**
  * Subscribes channel at once and answers the page's subscribe operation for it.
  *
@@ -38,6 +41,7 @@ export function bufferedChannel<C extends BufferedChannel>(
   access.subscribe(channel, (...args) => {
     if (subscribers.size === 0 || replaying) {
       if (latest) held.length = 0;
+      else if (held.length >= MAX_HELD_PER_CHANNEL) held.shift();
       held.push(args);
       return;
     }

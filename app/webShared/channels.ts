@@ -137,6 +137,22 @@ export type ToPageChannel = NamesWhere<{ fromShell: FromShellKind }>;
 /** Shell-to-page channels the bridge holds until the page subscribes. */
 export type BufferedChannel = NamesWhere<{ fromShell: 'buffered' | 'latest' }>;
 
+/**
+ * Shell-to-page channels whose message states a current value (a role, a mirror, a room, a status, a link):
+ * while a page is between documents only the latest of each is held for the next one.
+ */
+export const CURRENT_VALUE_CHANNELS: ReadonlySet<string> = new Set<ToPageChannel>([
+  // Where the window is to go: a newer link replaces one the page has not had yet.
+  'deep-link',
+  'window-role',
+  'voice-mirror',
+  'call-panel-open',
+  'call-panel-show',
+  'update-status',
+  'app:share-cursors',
+  'app:agentDock.config',
+]);
+
 /** The kinds a channel carries, page-to-shell first. */
 export function channelKinds(name: string): ChannelKind[] {
   if (!Object.prototype.hasOwnProperty.call(CHANNELS, name)) return [];

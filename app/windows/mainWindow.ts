@@ -6,7 +6,6 @@ import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import {
   alive,
   applyNewWindowRule,
-  betweenDocuments,
   createShellWindow,
   markDesktop,
   runInPage,
@@ -66,40 +65,18 @@ export interface MainWindow {
 export function createMainWindow(shell: Shell): MainWindow {
   let mainWindow: NativeWindow | undefined;
   let deepLinkUrl: string | undefined;
+  // Main windows that have completed a load; until then the watchdog may retry the first load, so a
+  // link waits as the held deep link rather than with a document that may never come.
+  const loadedOnce = new WeakSet<NativeWindow>();
 
   const broadcast = () => shell.roles?.broadcastWindowRole();
 
   const dispatchNavigate = (win: NativeWindow, detail: unknown) =>
     void runInPage(win, `window.dispatchEvent(new CustomEvent('halvory-navigate', { detail: ${JSON.stringify(detail)} }))`, shell.diagnostics);
 
-  // What waits for a window's next complete load, since a message or a script sent between
-  // documents reaches the one being replaced: one deep link and one navigation at most, a newer
-  // one replacing the one held. A failed load leaves them held for the next.
-  const heldFor = new WeakMap<NativeWindow, Map<'deep-link' | 'navigate', () => void>>();
-  const deliverToDocument = (win: NativeWindow, kind: 'deep-link' | 'navigate', deliver: () => void) => {
-    if (!betweenDocuments(win)) return deliver();
-    let held = heldFor.get(win);
-    if (!held) {
-      const waiting = new Map<'deep-link' | 'navigate', () => void>();
-      heldFor.set(win, waiting);
-      held = waiting;
-      try {
-        const off = win.page.on('did-finish-load', () => {
-          off();
-          if (heldFor.get(win) === waiting) heldFor.delete(win);
-          for (const run of waiting.values()) run();
-        });
-      } catch {
-        heldFor.delete(win);
-        return;
-      }
-    }
-    held.delete(kind);
-    held.set(kind, deliver);
-  };
-
   const completeLoad = (win: NativeWindow) => {
     if (!alive(win) || win.page.isDestroyed()) return;
+    loadedOnce.add(win);
     win.page.setZoomFactor(getAutoZoomFactor());
     void markDesktop(shell, win);
     shell.tabs?.warmSpareTabWindow();
@@ -184,7 +161,7 @@ export function createMainWindow(shell: Shell): MainWindow {
     const target = shell.appWindows?.deepLinkTarget(url);
     if (target && alive(target)) {
       showAndFocus(target);
-      deliverToDocument(target, 'deep-link', () => void sendToWindow(target, 'deep-link', url));
+      sendToWindow(target, 'deep-link', url);
       return;
     }
     const win = mainWindow;
@@ -193,18 +170,27 @@ export function createMainWindow(shell: Shell): MainWindow {
       return;
     }
     showAndFocus(win);
-    if (betweenDocuments(win)) deepLinkUrl = url;
+    if (!loadedOnce.has(win)) deepLinkUrl = url;
     else sendToWindow(win, 'deep-link', url);
   };
 
-  const sendNavigate = (win: NativeWindow, navPath: string, tabId?: string | null) =>
-    deliverToDocument(win, 'navigate', () => dispatchNavigate(win, { path: navPath, tabId: tabId ?? null, placed: true }));
+  // A script, not a message: it waits for the window's document as a message would, and a newer
+  // navigation replaces one still waiting.
+  const navigateWhenLoaded = (win: NativeWindow, detail: unknown) => {
+    try {
+      win.page.whenDocumentLoaded(() => dispatchNavigate(win, detail), 'navigate');
+    } catch {
+      // the page went away
+    }
+  };
+
+  const sendNavigate = (win: NativeWindow, navPath: string, tabId?: string | null) => navigateWhenLoaded(win, { path: navPath, tabId: tabId ?? null, placed: true });
 
   const navigateMain = (navPath: string) => {
     const win = mainWindow;
     if (!alive(win)) return;
     showAndFocus(win);
-    deliverToDocument(win, 'navigate', () => dispatchNavigate(win, navPath));
+    navigateWhenLoaded(win, navPath);
   };
 
   const openFullSessionInMain = () => {

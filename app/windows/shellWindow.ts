@@ -185,11 +185,14 @@ export async function runInPage(win: NativeWindow | undefined, code: string, dia
   }
 }
 
-/** Sends to a window's page unless it is gone; never throws. */
+/**
+ * Sends to a window's current document unless the window is gone (between documents, the next one
+ * gets it once loaded); never throws. Answers whether the window was there to take it.
+ */
 export function sendToWindow<C extends ToPageChannel>(win: NativeWindow | undefined, channel: C, ...args: ToPageArgs<C>): boolean {
   try {
     if (!win || win.isDestroyed() || win.page.isDestroyed()) return false;
-    win.page.send(channel, ...args);
+    win.page.sendToDocument(channel, ...args);
     return true;
   } catch {
     return false;

@@ -7,7 +7,7 @@ import { isRecord } from '../core/settings.js';
 import { PAGE_ARGS } from '../webShared/pageArgs.js';
 import { appForRoute, isAppPath } from './policy/appWindows.js';
 import { dashboardWindowOptions, getAutoZoomFactor } from './mainWindow.js';
-import { alive, applyNewWindowRule, betweenDocuments, createShellWindow, destroyQuietly, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
+import { alive, applyNewWindowRule, createShellWindow, destroyQuietly, markDesktop, runInPage, sendToWindow, showAndFocus } from './shellWindow.js';
 
 export const SPARE_WARM_DELAY_MS = 6000;
 export const TAB_WINDOW_SIZE = Object.freeze({ width: 1100, height: 760, minWidth: 700, minHeight: 500 });
@@ -250,8 +250,7 @@ export function createTabWindows(shell: Shell): TabWindows {
     if (!p) return;
     const main = shell.mainWindow.get();
     if (alive(main)) {
-      if (betweenDocuments(main)) pendingAdoptPaths.push(p);
-      else sendToWindow(main, 'adopt-tab', p);
+      sendToWindow(main, 'adopt-tab', p);
       showAndFocus(main);
     } else {
       pendingAdoptPaths.push(p);

@@ -194,19 +194,23 @@ export function createWindowRoles(shell: Shell): WindowRoles {
     roleBroadcastTimer = clock.setTimeout(flushWindowRole, ROLE_BROADCAST_MS);
   };
 
+  // Pages whose current document has had the stored mirror: each new document gets it on its first
+  // report, since a reload throws away what the document before it was told.
+  const replayed = new Set<number>();
+
   const onReport = (page: Page, report: unknown) => {
     if (!isRecord(report)) return;
     if (!windowStates.has(page.id)) {
+      page.on('document-gone', () => replayed.delete(page.id));
+      page.on('destroyed', () => {
+        windowStates.delete(page.id);
+        replayed.delete(page.id);
+      });
+    }
+    if (!replayed.has(page.id)) {
+      replayed.add(page.id);
       const mirror = read(() => voice()?.lastVoiceMirror(), undefined);
-      const voicePage = voiceWindow()?.page;
-      if (isRecord(mirror) && page !== voicePage) {
-        try {
-          if (!page.isDestroyed()) page.send('voice-mirror', mirror);
-        } catch {
-          // the page went away; its entry goes with it
-        }
-      }
-      page.on('destroyed', () => windowStates.delete(page.id));
+      if (isRecord(mirror) && page !== voiceWindow()?.page && !page.isDestroyed()) page.sendToDocument('voice-mirror', mirror);
     }
     windowStates.set(page.id, sanitizeWindowState(report));
     broadcastWindowRole();
@@ -226,7 +230,11 @@ export function createWindowRoles(shell: Shell): WindowRoles {
       focusHolders.delete(win);
       broadcastWindowRole();
     });
-    win.on('closed', () => focusHolders.delete(win));
+    win.on('closed', () => {
+      focusHolders.delete(win);
+      // A closed window's id is never seen again: its focus time would only grow the map.
+      focusTimes.delete(id);
+    });
   };
 
   return {

@@ -217,6 +217,22 @@ describe('landing a click', () => {
     expect(deepLinks(main.page)).toEqual(['halvory://open/chat/general']);
   });
 
+  it('a click on a main window that is reloading lands with the tab id of the pick once the new document has loaded', async () => {
+    const b = await bootDesktop({ addon: { status: 2 } });
+    const main = b.main();
+    b.sim.sendFromPage(main.page, 'report-window-state', [{ active: '/inbox', open: [{ id: 'tab-7', path: '/conversation/c1' }] }]);
+    b.sim.focusOtherApp();
+    await b.sim.invoke(main.page, 'show-notification', [banner({ conversationId: 'c1', kind: 'session_idle' })]);
+    main.page.reload();
+    b.addon?.click(b.addon.posted[0].identifier);
+    await b.sim.flush();
+    expect(navigations(main.page)).toEqual([]);
+    main.page.finishLoad();
+    await b.sim.flush();
+    expect(deepLinks(main.page)).toEqual([]);
+    expect(navigations(main.page)).toEqual([{ path: '/conversation/c1', tabId: 'tab-7', placed: true }]);
+  });
+
   it('a click that launched the app lands once the main window has loaded', async () => {
     const b = await bootDesktop({
       addon: { status: 2 },
@@ -227,7 +243,9 @@ describe('landing a click', () => {
     expect(b.sim.windows().filter((w) => w.options.minWidth === 800 && w.options.minHeight === 600)).toEqual([main]);
     main.page.finishLoad({ title: 'Inbox' });
     await b.sim.flush();
-    expect(deepLinks(main.page)).toEqual(['halvory://open/conversation/a1']);
+    // It lands as a placed route in the window picked, not as a deep link routed a second time.
+    expect(deepLinks(main.page)).toEqual([]);
+    expect(navigations(main.page)).toEqual([{ path: '/conversation/a1', tabId: null, placed: true }]);
   });
 
   it.each([

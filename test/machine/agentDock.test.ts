@@ -148,6 +148,18 @@ describe('the dock window', () => {
     await on.sim.flush();
     expect(win.page.document?.messages('app:agentDock.summon')).toHaveLength(1);
   });
+
+  it.each([
+    ['a dock page that is reloading', async (b: Awaited<ReturnType<typeof bootDock>>) => (await b.loaded()).page.reload()],
+    ['a dock the summon has to build', async (b: Awaited<ReturnType<typeof bootDock>>) => (await b.loaded()).destroy()],
+  ])('hands the summon to %s once its document has loaded', async (_what, before) => {
+    const b = await bootDock();
+    await before(b);
+    b.shell.agentDock!.summonAgentDock();
+    await b.sim.flush();
+    const win = await b.loaded();
+    expect(win.page.document?.messages('app:agentDock.summon')).toEqual([[{ at: b.sim.clock.now() }]]);
+  });
 });
 
 describe('framing a region', () => {

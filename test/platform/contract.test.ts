@@ -19,10 +19,16 @@ interface Runtime {
   readonly platform: Platform;
   /** Loads an app path in the page and lets it complete. */
   load(win: NativeWindow, route: string): Promise<void>;
+  /** Starts a load that will fail (the server drops the connection); the answer lets it fail and waits. */
+  failLoad(win: NativeWindow): () => Promise<void>;
   /** Starts a load that the server holds back, so the page stays between documents until release. */
   holdLoad(win: NativeWindow, route: string): () => Promise<void>;
   /** The deep links the page's current document received from the shell. */
   deepLinks(win: NativeWindow): Promise<unknown[]>;
+  /** The voice mirrors the page's current document received from the shell. */
+  mirrors(win: NativeWindow): Promise<unknown[]>;
+  /** The paths the page's current document was told to adopt. */
+  adopted(win: NativeWindow): Promise<unknown[]>;
   /** The person closes the window (its close button, the window manager). */
   personCloses(win: NativeWindow): Promise<void>;
   /** Loads a plain web page (the browser route's sample) in any page, a view's included. */
@@ -56,6 +62,13 @@ async function simRuntime(): Promise<Runtime> {
       page(win).finishLoad();
       await done;
     },
+    failLoad(win) {
+      const done = win.page.loadURL(`${origin}/broken`);
+      return async () => {
+        page(win).failLoad(-324, 'ERR_EMPTY_RESPONSE');
+        await done.catch(() => {});
+      };
+    },
     holdLoad(win, route) {
       const done = win.page.loadURL(origin + route);
       held.add(win);
@@ -66,6 +79,8 @@ async function simRuntime(): Promise<Runtime> {
       };
     },
     deepLinks: async (win) => (page(win).document?.messages('deep-link') ?? []).map((args) => args[0]),
+    mirrors: async (win) => (page(win).document?.messages('voice-mirror') ?? []).map((args) => args[0]),
+    adopted: async (win) => (page(win).document?.messages('adopt-tab') ?? []).map((args) => args[0]),
     personCloses: async (win) => (win as SimWindow).clickClose(),
     async loadSample(p, name) {
       const done = p.loadURL(`${origin}/sample/${name}`);
@@ -91,6 +106,8 @@ async function chromiumRuntime(): Promise<Runtime> {
   const gates: (() => Promise<void>)[] = [];
   const app = await startApp({
     extra: {
+      // The connection is dropped before any answer: the load fails.
+      '/broken': (req) => void req.socket.destroy(),
       // The next document stays on its way until the test lets it through.
       '/held': (_req, res) => {
         gates.push(async () => {
@@ -106,6 +123,10 @@ async function chromiumRuntime(): Promise<Runtime> {
   return {
     platform: runtime.platform,
     load: (win, route) => win.page.loadURL(app.origin + route),
+    failLoad(win) {
+      const done = win.page.loadURL(`${app.origin}/broken`).catch(() => {});
+      return () => done;
+    },
     holdLoad(win, route) {
       const done = win.page.loadURL(`${app.origin}/held?route=${encodeURIComponent(route)}`);
       done.catch(() => {});
@@ -116,6 +137,8 @@ async function chromiumRuntime(): Promise<Runtime> {
       };
     },
     deepLinks: async (win) => ((await win.page.executeJavaScript('window.__devapp ? [...window.__devapp.deepLinks] : []')) as unknown[]) ?? [],
+    mirrors: async (win) => ((await win.page.executeJavaScript('window.__devapp ? [...window.__devapp.mirrors] : []')) as unknown[]) ?? [],
+    adopted: async (win) => ((await win.page.executeJavaScript('window.__devapp ? [...window.__devapp.adopted] : []')) as unknown[]) ?? [],
     personCloses: async (win) => {
       await runtime.connection()!.send('Target.closeTarget', { targetId: runtime.pageOf(win).targetId });
     },
@@ -431,6 +454,64 @@ describe.each(RUNTIMES)('the platform on $name', { timeout: 30_000 }, ({ start }
     expect(await rt.deepLinks(win)).toEqual(['halvory://open/after']);
     win.destroy();
   });
+  describe("messages to the page's current document", () => {
+    it('holds what is sent between documents and hands it, in order, to the document that comes; a current value keeps only its latest', async () => {
+      const win = create();
+      await rt.load(win, '/inbox');
+      const release = rt.holdLoad(win, '/dashboard');
+      win.page.sendToDocument('adopt-tab', '/first');
+      win.page.sendToDocument('voice-mirror', { n: 1 });
+      win.page.sendToDocument('adopt-tab', '/second');
+      win.page.sendToDocument('voice-mirror', { n: 2 });
+      await release();
+      await rt.until(async () => (await rt.adopted(win)).length >= 2 && (await rt.mirrors(win)).length > 0, 'the new document to hear what was held');
+      expect(await rt.adopted(win)).toEqual(['/first', '/second']);
+      expect(await rt.mirrors(win)).toEqual([{ n: 2 }]);
+      // Once loaded, a message goes straight to the document.
+      win.page.sendToDocument('adopt-tab', '/third');
+      await rt.until(async () => (await rt.adopted(win)).length === 3, 'the loaded document to hear a later message');
+      win.destroy();
+    });
+
+    it('drops what was held when the load fails: the document after it hears nothing of it', async () => {
+      const win = create();
+      await rt.load(win, '/inbox');
+      const fail = rt.failLoad(win);
+      expect(win.page.isLoadingMainFrame()).toBe(true);
+      win.page.sendToDocument('adopt-tab', '/lost');
+      await fail();
+      await rt.load(win, '/dashboard');
+      win.page.sendToDocument('adopt-tab', '/later');
+      await rt.until(async () => (await rt.adopted(win)).length > 0, 'the next document to hear a later message');
+      expect(await rt.adopted(win)).toEqual(['/later']);
+      win.destroy();
+    });
+
+    it('says when a document is gone: replaced by the next one, or with its page; never for the first', async () => {
+      const win = create();
+      const gone: string[] = [];
+      win.page.on('document-gone', () => void gone.push(win.page.isDestroyed() ? 'destroyed' : new URL(win.page.url()).pathname));
+      await rt.load(win, '/inbox');
+      expect(gone).toEqual([]);
+      await rt.load(win, '/dashboard');
+      await rt.until(() => gone.length > 0, 'the first document to be gone');
+      expect(gone).toEqual(['/dashboard']);
+      win.destroy();
+      expect(gone).toEqual(['/dashboard', 'destroyed']);
+    });
+
+    it('drops, and never throws, a message to a gone page or with a value no page can take', async () => {
+      const win = create();
+      await rt.load(win, '/inbox');
+      expect(() => win.page.sendToDocument('voice-mirror', { f: () => 1 } as never)).not.toThrow();
+      win.page.sendToDocument('deep-link', 'halvory://open/kept');
+      await rt.until(async () => (await rt.deepLinks(win)).length > 0, 'the page to hear the message after the refused one');
+      expect(await rt.mirrors(win)).toEqual([]);
+      win.destroy();
+      expect(() => win.page.sendToDocument('deep-link', 'halvory://open/late')).not.toThrow();
+    });
+  });
+
   describe('browser views', () => {
     it("takes a view's hooked keys before its page's own scripts and leaves it every other key", async () => {
       const host = create({ show: true });

@@ -17,6 +17,7 @@ import { FIRST_UPDATE_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS, type Updater } f
 import { createShellWindow } from '../../app/windows/shellWindow.js';
 import { bootShell, type BootOptions } from '../support/shellHarness.js';
 import { serveBytes, stallHalfWay, startUpdateHost, type TestServer, type UpdateHost } from '../support/httpFixture.js';
+import { openApp, openTab } from '../windows/windowsKit.js';
 
 const ARCHIVE = randomBytes(256 * 1024);
 const ARCHIVE_DIGEST = createHash('sha512').update(ARCHIVE).digest('base64');
@@ -259,6 +260,25 @@ describe('an update on a packaged Mac build', () => {
     expect(statuses(palettePage)).toEqual([{ status: 'error' }]);
     expect(statuses(chatPage)).toHaveLength(2);
     expect(banners(sim)).toEqual([['Update check failed', "Couldn't reach the update server. Try again later."]]);
+  });
+});
+
+describe('the status in windows other than the main window', () => {
+  it('reaches a routed window that reloads during the run, and a window opened after the last status', async () => {
+    const b = await boot();
+    const tab = await openTab(b, '/conversation/c1');
+    tab.page.reload();
+    await b.updater.checkForDesktopUpdate({ manual: true });
+    await b.sim.flush();
+    tab.page.finishLoad();
+    // Held for the document that came, only the newest, and sent again to the fresh document.
+    expect(statuses(tab.page).map((r) => r.status)).toEqual(['ready', 'ready']);
+    const chat = await openApp(b, 'chat');
+    expect(statuses(chat.page)).toEqual([{ status: 'ready', version: '2.0.0' }]);
+    chat.page.reload();
+    chat.page.finishLoad();
+    await b.sim.flush();
+    expect(statuses(chat.page)).toEqual([{ status: 'ready', version: '2.0.0' }]);
   });
 });
 

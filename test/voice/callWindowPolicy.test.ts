@@ -13,10 +13,24 @@ import {
   normalizeCallWindowSize,
   shouldHandBackCall,
   shouldHideCallWindow,
+  roundHalfUp,
 } from '../../app/voice/policy/callWindowPolicy.js';
 
 const PANEL = { alwaysOnTop: false, visibleOnAllWorkspaces: false, clickThrough: false, resizable: true };
 const FLOAT = { alwaysOnTop: true, level: 'status', visibleOnAllWorkspaces: true, clickThrough: true, resizable: false };
+
+describe('rounding', () => {
+  it.each([
+    [2.5, 3],
+    [-2.5, -2],
+    [0.49999999999999994, 0],
+    [-0.4, 0],
+    [2 ** 53 + 2, 2 ** 53 + 2],
+    [4000.5, 4001],
+  ])('rounds %d to %d, halves toward positive infinity', (n, want) => {
+    expect(Object.is(roundHalfUp(n), want)).toBe(true);
+  });
+});
 
 describe('shape names from pages', () => {
   it.each<[unknown, string]>([

@@ -2,17 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { BUILD } from '../../app/config.js';
 import type { SimWindow } from '../../app/platform/sim/index.js';
 import { ROLE_BROADCAST_MS } from '../../app/windows/windowRoles.js';
-import { roles, simWindow } from '../windows/windowsKit.js';
-import { LAPTOP, RIGHT, bootVoice, type VoiceBooted } from './voiceKit.js';
-
-/** Asks for the ring window from the main window, as the web application does when an invite arrives. */
-async function openRing(vb: VoiceBooted): Promise<SimWindow> {
-  expect(await vb.invoke(vb.main().page, 'open-call-ring-window')).toBe(true);
-  const win = simWindow(vb, vb.shell.ring?.ringWindow());
-  if (win.page.isLoading()) win.page.finishLoad({ title: 'Ring' });
-  await vb.sim.flush();
-  return win;
-}
+import { roles } from '../windows/windowsKit.js';
+import { LAPTOP, RIGHT, bootVoice, openRing, type VoiceBooted } from './voiceKit.js';
 
 const sizeReport = async (vb: VoiceBooted, ring: SimWindow, ...args: unknown[]) => {
   vb.send(ring.page, 'call-ring-size', ...args);

@@ -28,6 +28,7 @@ describe('the content size of a see-through window', () => {
     ['4001', { width: 4001, height: 80 }],
     ['4000.5, which rounds to 4001', { width: 4000.5, height: 80 }],
     ['0.4, which rounds to 0', { width: 120, height: 0.4 }],
+    ['0.49999999999999994, which rounds to 0', { width: 0.49999999999999994, height: 80 }],
     ['a text that is not a number', { width: 'wide', height: 80 }],
     ['a missing height', { width: 120 }],
     ['not an object', 'width=120'],
@@ -91,6 +92,19 @@ describe('the content size of a see-through window', () => {
     const unpinned = await report({ width: 80, height: 200 });
     expect(unpinned.y).toBe(pinned.y + 100);
     expect((await report({ width: 80, height: 200, pinY: 100 })).y).toBe(unpinned.y);
+  });
+
+  it('keeps a pin to the shape it was measured in: float, panel, float ends a bottom float on its anchor', async () => {
+    const { vb, win, report } = await inFloat({ x: 300, y: 700, corner: 'bottom-left' });
+    const seed = win.getBounds();
+    await report({ width: 80, height: 80, pinY: 40 });
+    await report({ width: 80, height: 300, pinY: 260 });
+    await askShape(vb, 'panel');
+    await askShape(vb, 'float');
+    expect(win.getBounds()).toEqual(seed);
+    // The first pin of the new float is only stored; growth keeps the bottom on its anchor.
+    const grown = await report({ width: 80, height: 200, pinY: 10 });
+    expect(grown.y + grown.height).toBe(seed.y + seed.height);
   });
 
   it('converts page units with the page zoom, so an unchanged report moves nothing', async () => {

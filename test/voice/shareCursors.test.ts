@@ -5,7 +5,7 @@ import type { WindowFrame } from '../../app/platform/notificationsAddon.js';
 import { createSimAddon, type SimAddon } from '../../app/platform/sim/notificationsAddon.js';
 import type { SimPage, SimWindow } from '../../app/platform/sim/index.js';
 import type { CaptureSource, Display } from '../../app/platform/types.js';
-import { WINDOW_POLL_MS, sanitizeCursors, sourceRect } from '../../app/voice/policy/shareCursors.js';
+import { MAX_CURSOR_ID, WINDOW_POLL_MS, sanitizeCursors, sourceRect } from '../../app/voice/policy/shareCursors.js';
 import { simWindow } from '../windows/windowsKit.js';
 import { LAPTOP, RIGHT, bootVoice, type VoiceBooted } from './voiceKit.js';
 
@@ -42,6 +42,7 @@ describe('sanitizeCursors', () => {
     ['no id', { id: undefined }],
     ['an empty id', { id: '' }],
     ['an infinite ny', { ny: Infinity }],
+    [`an id longer than ${MAX_CURSOR_ID}`, { id: 'i'.repeat(MAX_CURSOR_ID + 1) }],
   ])('drops an entry with %s', (_what, extra) => {
     expect(sanitizeCursors([cursor('a', extra)])).toEqual([]);
   });
@@ -230,6 +231,56 @@ describe('the share cursors glass', () => {
     await gb.point(gb.main().page, [cursor('ana')]);
     await gb.share(gb.main().page, 'screen:1:0');
     expect(gb.glass()?.getBounds()).toEqual(LAPTOP.bounds);
+  });
+
+  it.each(['reloads', 'navigates'])('hides and stops following a window share when the sharing page %s: the capture went with its document', async (how) => {
+    const gb = await bootGlass();
+    gb.addon.frames.set(123, { x: 100, y: 100, width: 800, height: 600, onscreen: true });
+    const owner = gb.main().page;
+    await gb.share(owner, 'window:123:0');
+    await gb.point(owner, [cursor('ana')]);
+    const glass = gb.glass() as SimWindow;
+    expect(glass.isVisible()).toBe(true);
+    if (how === 'reloads') owner.reload();
+    else owner.clickLink(`${BUILD.PROD_URL}/dashboard`);
+    owner.finishLoad();
+    await gb.sim.flush();
+    expect(glass.isVisible()).toBe(false);
+    // No poll is left reading the shared window's frame.
+    let reads = 0;
+    const read = gb.addon.frames.get.bind(gb.addon.frames);
+    gb.addon.frames.get = (n) => (reads++, read(n));
+    await gb.sim.advance(WINDOW_POLL_MS * 4);
+    expect(reads).toBe(0);
+    // The new document has no capture until it picks one: its cursors draw nothing.
+    await gb.point(owner, [cursor('ana')]);
+    expect(glass.isVisible()).toBe(false);
+  });
+
+  it('places a rebuilt glass over the source, not at the dead glass\'s bounds', async () => {
+    const gb = await bootGlass();
+    await gb.share(gb.main().page, 'screen:2:0');
+    await gb.point(gb.main().page, [cursor('ana')]);
+    gb.glass()!.destroy();
+    await gb.point(gb.main().page, [cursor('ana'), cursor('ben')]);
+    const rebuilt = gb.glass() as SimWindow;
+    expect(rebuilt.getBounds()).toEqual(RIGHT.bounds);
+    expect(drawn(gb).at(-1)).toEqual([cursor('ana'), cursor('ben')]);
+  });
+
+  it('hands a glass that is reloading only the newest list, once its document has loaded', async () => {
+    const gb = await bootGlass();
+    await gb.share(gb.main().page, 'screen:2:0');
+    await gb.point(gb.main().page, [cursor('ana')]);
+    const glass = gb.glass() as SimWindow;
+    glass.page.reload();
+    await gb.invoke(gb.main().page, 'app:share-cursors', [cursor('ben')]);
+    await gb.invoke(gb.main().page, 'app:share-cursors', [cursor('cy')]);
+    // The document going hears nothing more.
+    expect(drawn(gb)).toEqual([[cursor('ana')]]);
+    glass.page.finishLoad();
+    await gb.sim.flush();
+    expect(drawn(gb)).toEqual([[cursor('cy')]]);
   });
 
   it('hides when the owner\'s page is destroyed, and forgets that page\'s source', async () => {

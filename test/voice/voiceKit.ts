@@ -1,5 +1,6 @@
 // Controls shared by the voice window tests: a shell whose voice page has loaded, and that page's
 // side of the channels (what it sends, what it was sent).
+import { expect } from 'vitest';
 import type { Display } from '../../app/platform/types.js';
 import type { SimPage, SimWindow } from '../../app/platform/sim/index.js';
 import { bootShell, type BootOptions, type Booted } from '../support/shellHarness.js';
@@ -49,4 +50,13 @@ export async function askShape(vb: VoiceBooted, size: unknown): Promise<unknown>
   const answer = await vb.invoke(vb.voice().page, 'set-call-window-size', size);
   await vb.sim.flush();
   return answer;
+}
+
+/** Asks for the ring window from the main window, as the web application does when an invite arrives. */
+export async function openRing(vb: VoiceBooted): Promise<SimWindow> {
+  expect(await vb.invoke(vb.main().page, 'open-call-ring-window')).toBe(true);
+  const win = simWindow(vb, vb.shell.ring?.ringWindow());
+  if (win.page.isLoading()) win.page.finishLoad({ title: 'Ring' });
+  await vb.sim.flush();
+  return win;
 }

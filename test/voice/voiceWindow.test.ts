@@ -408,6 +408,8 @@ describe('the environment switch', () => {
     expect(vb.shell.voice?.callWindowHostsRoom()).toBe(false);
     expect(vb.shell.voice?.lastVoiceMirror()).toBeUndefined();
     expect(writes).toEqual([]);
+    // The main window reloads on the new origin too: its role reaches the document that comes.
+    vb.main().page.finishLoad();
     expect(await lastRole(vb)).toMatchObject({ voiceWindow: false, callPanel: false });
   });
 });

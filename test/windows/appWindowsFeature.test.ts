@@ -251,9 +251,17 @@ describe('a routed window between documents', () => {
   it.each([
     ['the Chat window', 'chat', '/chat/random'],
     ['the main window', 'main', '/dashboard'],
-  ] as const)('holds a route placed in %s while it reloads, failed attempts included, for the load that completes', async (_name, where, route) => {
+  ] as const)('lands a route placed in %s while it reloads once the load completes, and drops it with a load that fails', async (_name, where, route) => {
     const b = await bootShell();
     const win = where === 'chat' ? await openApp(b, 'chat') : b.main();
+    win.page.reload();
+    b.shell.appWindows!.routeToWindow(route);
+    await b.sim.flush();
+    // A reload that replaces the first one keeps the route for the document that comes.
+    win.page.reload();
+    win.page.finishLoad();
+    await b.sim.flush();
+    expect(navigations(win.page)).toEqual([{ path: route, tabId: null, placed: true }]);
     win.page.reload();
     b.shell.appWindows!.routeToWindow(route);
     await b.sim.flush();
@@ -262,7 +270,7 @@ describe('a routed window between documents', () => {
     win.page.reload();
     win.page.finishLoad();
     await b.sim.flush();
-    expect(navigations(win.page)).toEqual([{ path: route, tabId: null, placed: true }]);
+    expect(navigations(win.page)).toEqual([]);
   });
 });
 

@@ -254,6 +254,9 @@ describe('window state reports', () => {
     const page = tab.page;
     tab.clickClose();
     expect(b.shell.roles?.windowState(page)).toBeUndefined();
+    // Its focus time goes with the window: the map does not grow with every window ever opened.
+    expect(b.shell.roles?.lastFocusedAt(tab)).toBe(0);
+    expect(b.shell.roles?.lastFocusedAt(b.main())).toBe(mainAt);
   });
 
   it('replays the last voice mirror once to a new page, before its role, but not to the voice window', async () => {

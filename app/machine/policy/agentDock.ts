@@ -1,6 +1,7 @@
 // The agent dock: a pill on one edge of the screen. Its setting is per machine and off until turned
 // on there; the placement keeps the side against the edge still while the card beside it comes and goes.
 import type { Rect } from '../../platform/types.js';
+import { roundHalfUp } from '../../voice/policy/callWindowPolicy.js';
 
 export type DockEdge = 'left' | 'right';
 
@@ -29,14 +30,13 @@ export function mergeAgentDock(stored: unknown): AgentDockSetting {
   return { enabled: r.enabled === true, edge: r.edge === 'left' ? 'left' : 'right', offset, minimized: r.minimized === true };
 }
 
-const roundUp = (n: number) => Math.floor(n + 0.5);
 
 /** The dock's rectangle on a work area: flush against its edge, never outside the area. */
 export function placeAgentDock(area: Rect, size: { width: number; height: number }, setting: AgentDockSetting): Rect {
-  const width = Math.min(roundUp(size.width), area.width);
-  const height = Math.min(roundUp(size.height), area.height);
+  const width = Math.min(roundHalfUp(size.width), area.width);
+  const height = Math.min(roundHalfUp(size.height), area.height);
   const x = setting.edge === 'left' ? area.x : area.x + area.width - width;
-  const top = area.y + roundUp(area.height * setting.offset);
+  const top = area.y + roundHalfUp(area.height * setting.offset);
   const y = Math.max(area.y, Math.min(top, area.y + area.height - height));
   return { x, y, width, height };
 }

@@ -2,6 +2,7 @@
 // an offer to record. The rules are narrow on purpose: a false offer is a card popping up in
 // somebody's focused afternoon.
 import type { MeetingDetectMode, MeetingDetectSetting } from '../../webShared/channels.js';
+import { roundHalfUp } from '../../voice/policy/callWindowPolicy.js';
 
 export interface MeetingApp {
   id: string;
@@ -27,7 +28,6 @@ export const MEETING_APPS: readonly MeetingApp[] = Object.freeze([
 export const MEETING_MODES: readonly MeetingDetectMode[] = Object.freeze(['off', 'ask', 'auto'] as const);
 export const DEFAULT_MEETING_DETECT: Readonly<MeetingDetectSetting> = Object.freeze({ mode: 'ask', never: [] });
 export const MEETING_POLL_MS = 20_000;
-export const MEETING_OFFER_MARGIN = 16;
 
 const APP_IDS = new Set(MEETING_APPS.map((a) => a.id));
 
@@ -91,7 +91,7 @@ export function meetingOfferSize(report: unknown): { width: number; height: numb
   const record = typeof report === 'object' && report !== null ? (report as Record<string, unknown>) : {};
   const side = (value: unknown, fallback: number, min: number, max: number) => {
     const n = typeof value === 'number' ? value : Number.NaN;
-    const size = Number.isNaN(n) || n === 0 ? fallback : Math.floor(n + 0.5);
+    const size = Number.isNaN(n) || n === 0 ? fallback : roundHalfUp(n);
     return Math.min(max, Math.max(min, size));
   };
   return { width: side(record.width, 360, 60, 560), height: side(record.height, 64, 26, 480) };

@@ -2,6 +2,7 @@
 // exists at once; commands wait until its target is attached and its page scripts installed.
 
 import { Emitter, cancellable, reportListenerFault } from '../emitter.js';
+import { DocumentDelivery } from '../documentDelivery.js';
 import type {
   ChannelEvent,
   DevToolsClient,
@@ -85,6 +86,9 @@ export class ChromiumPage implements Page {
   private markReady!: () => void;
   private failReady!: (e: Error) => void;
   private readonly events = new Emitter<PageEvents>(reportListenerFault(() => this.core.diagnostics));
+  private readonly delivery: DocumentDelivery;
+  /** A document of the shell's own loads has committed: the next commit replaces it. */
+  private hasDocument = false;
   private readonly frames = new Map<string, ChromiumFrame>();
   /** Isolated-world execution contexts by id, with the frame each belongs to. */
   private readonly worlds = new Map<number, string>();
@@ -126,6 +130,7 @@ export class ChromiumPage implements Page {
     readonly prefs: PagePreferences | undefined,
   ) {
     this.mainFrame = new ChromiumFrame(this, '', undefined);
+    this.delivery = new DocumentDelivery(this, () => this.core.diagnostics);
     this.ready = new Promise<void>((resolve, reject) => {
       this.markReady = resolve;
       this.failReady = reject;
@@ -298,6 +303,8 @@ export class ChromiumPage implements Page {
     if (!this.started) return;
     if (!refused && NETWORK_SCHEME.test(frame.frameUrl)) this.lastAllowed = frame.frameUrl;
     this.core.pageCommitted(this, frame.frameUrl);
+    if (this.hasDocument) this.events.emit('document-gone');
+    this.hasDocument = true;
     this.events.emit('did-navigate', frame.frameUrl);
     if (refused) void this.undoTopCommit();
   }
@@ -650,6 +657,14 @@ export class ChromiumPage implements Page {
     else JSON.stringify(args);
   }
 
+  whenDocumentLoaded(run: () => void, latest?: string): void {
+    this.delivery.whenLoaded(run, latest);
+  }
+
+  sendToDocument(channel: string, ...args: unknown[]): void {
+    this.delivery.send(channel, args);
+  }
+
   async executeJavaScript(code: string): Promise<unknown> {
     this.assertAlive();
     const r = await this.command('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true });
@@ -806,6 +821,7 @@ export class ChromiumPage implements Page {
     }
     this.session?.dispose();
     this.core.pageGone(this);
+    if (this.hasDocument) this.events.emit('document-gone');
     this.events.emit('destroyed');
   }
 

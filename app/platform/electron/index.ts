@@ -30,6 +30,7 @@ import { createNodeProcesses } from '../node/processes.js';
 import { createNodeNetwork } from '../node/network.js';
 import { wholeRect, wholeRectChange, wholeUnits } from '../bounds.js';
 import { createTopLoadTracker } from './topLoad.js';
+import { DocumentDelivery } from '../documentDelivery.js';
 import { hookedKey } from '../keyHook.js';
 import { nativeModuleFile } from '../notificationsAddon.js';
 import type {
@@ -37,6 +38,7 @@ import type {
   CertificateVerdict,
   BrowserView,
   DesktopServices,
+  Diagnostics,
   MediaKind,
   MenuRole,
   PathName,
@@ -78,6 +80,8 @@ export type RuntimeAcceptsPlatformNames = [
 // ("distinct WebFrameMain instances that refer to the same underlying frame" share them).
 const frames = new Map<string, { native: WebFrameMain; frame: Frame }>();
 const pages = new Map<number, Page>();
+/** The runtime's diagnostics, once made: a page's failed sends are written there. */
+let pageDiagnostics: Diagnostics | undefined;
 const windows = new Map<number, NativeWindow>();
 /** The runtime object behind each browser view the shell made. */
 const viewNatives = new WeakMap<BrowserView, WebContentsView>();
@@ -148,6 +152,9 @@ function pageOf(wc: WebContents): Page {
   const topLoad = createTopLoadTracker();
   wc.on('did-fail-load', (_e, code, _description, _url, isMainFrame) => topLoad.failed(code, isMainFrame));
   wc.on('did-navigate', () => topLoad.committed());
+  // Top-frame commits so far: from the second on, each replaces a document.
+  let commits = 0;
+  wc.on('did-navigate', () => void commits++);
   // Each event under the runtime's own name with the listener its declarations give it.
   const subscribers: Subscribers<PageEvents> = {
     'did-start-loading': (listener) => {
@@ -257,6 +264,20 @@ function pageOf(wc: WebContents): Page {
       wc.on('destroyed', listener);
       return () => void wc.off('destroyed', listener);
     },
+    'document-gone': (listener) => {
+      const replaced = () => {
+        if (commits > 1) listener();
+      };
+      const destroyed = () => {
+        if (commits > 0) listener();
+      };
+      wc.on('did-navigate', replaced);
+      wc.on('destroyed', destroyed);
+      return () => {
+        wc.off('did-navigate', replaced);
+        wc.off('destroyed', destroyed);
+      };
+    },
   };
   const on = <K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe => subscribers[event](listener);
   const page: Page = {
@@ -275,6 +296,8 @@ function pageOf(wc: WebContents): Page {
     reload: () => wc.reload(),
     reloadIgnoringCache: () => wc.reloadIgnoringCache(),
     send: (channel, ...args) => wc.send(channel, ...args),
+    sendToDocument: (channel, ...args) => delivery.send(channel, args),
+    whenDocumentLoaded: (run, latest) => delivery.whenLoaded(run, latest),
     executeJavaScript: (code) => wc.executeJavaScript(code, true),
     setZoomFactor: (f) => wc.setZoomFactor(f),
     getZoomFactor: () => wc.getZoomFactor(),
@@ -300,6 +323,7 @@ function pageOf(wc: WebContents): Page {
     },
     on,
   };
+  const delivery = new DocumentDelivery(page, () => pageDiagnostics);
   pages.set(wc.id, page);
   wc.once('destroyed', () => pages.delete(wc.id));
   return page;
@@ -571,6 +595,7 @@ export function createElectronPlatform(): Platform {
   // The shell keeps running with no window open, on every platform.
   app.on('window-all-closed', () => {});
   const diagnostics = createFileDiagnostics({ folder: () => app.getPath('userData'), env: process.env });
+  pageDiagnostics = diagnostics;
   const appSubscribers: Subscribers<AppEvents> = {
     'open-url': (listener) => {
       const l = (e: Electron.Event, url: string) => listener(cancellableOf(e), url);

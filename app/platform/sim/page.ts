@@ -15,6 +15,7 @@ import type {
   WindowOpenRequest,
 } from '../types.js';
 import { Emitter, cancellable, reportListenerFault } from '../emitter.js';
+import { DocumentDelivery } from '../documentDelivery.js';
 import type { SimRuntime } from './runtime.js';
 
 export const ERR_ABORTED = -3;
@@ -220,6 +221,7 @@ export class SimPage implements Page {
   private readonly events = new Emitter<PageEvents>(reportListenerFault(() => this.runtime.diagnostics));
   private readonly history: string[] = [];
   private historyIndex = -1;
+  private readonly delivery: DocumentDelivery;
   readonly devTools: DevToolsClient;
 
   constructor(
@@ -230,6 +232,7 @@ export class SimPage implements Page {
     private readonly onFirstPaint: () => void = () => {},
   ) {
     this.mainFrame = new SimFrame(this, true);
+    this.delivery = new DocumentDelivery(this, () => this.runtime.diagnostics);
     let attached = false;
     this.devTools = {
       attach: () => {
@@ -301,6 +304,19 @@ export class SimPage implements Page {
     this.assertAlive();
     // A message sent between documents reaches the document being replaced.
     this.document?.deliver(channel, structuredClone(args));
+  }
+
+  whenDocumentLoaded(run: () => void, latest?: string): void {
+    this.delivery.whenLoaded(run, latest);
+  }
+
+  sendToDocument(channel: string, ...args: unknown[]): void {
+    this.delivery.send(channel, args);
+  }
+
+  /** Messages held for the page's next document. */
+  heldForNextDocument(): number {
+    return this.delivery.pending;
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -398,8 +414,9 @@ export class SimPage implements Page {
     this.assertAlive();
     const pending = this.pending;
     if (!pending) throw new Error(`page ${this.id} has no load in progress`);
-    this.pending = undefined;
+    // The new document commits while the page is still between documents; the load completes after.
     this.commit(pending.url, true);
+    this.pending = undefined;
     if (options.title !== undefined) this.setTitleFromPage(options.title);
     this.events.emit('did-finish-load');
     this.events.emit('did-stop-loading');
@@ -543,17 +560,15 @@ export class SimPage implements Page {
     this.destroyed = true;
     this.mainFrame.destroyed = true;
     for (const f of this.frames) f.destroyed = true;
+    if (this.document) this.events.emit('document-gone');
     this.events.emit('destroyed');
   }
 
   private startLoad(url: string, by: 'shell' | 'page' | 'reload', bypassCache = false, unloadAsked = false): Promise<void> {
     // A document that stays cancels the navigation before it starts.
     if (!unloadAsked && !this.pending && !this.unloadAllowed()) return Promise.reject(Object.assign(new Error('ERR_ABORTED'), { code: ERR_ABORTED }));
-    if (this.pending) {
-      const old = this.pending;
-      this.pending = undefined;
-      this.fail(old, ERR_ABORTED, 'ERR_ABORTED');
-    }
+    // The load it replaces fails while the page is already on its way to the next document.
+    const old = this.pending;
     this.loads.push(bypassCache ? { url, by, bypassCache } : { url, by });
     let pending!: PendingLoad;
     const promise = new Promise<void>((resolve, reject) => {
@@ -564,6 +579,7 @@ export class SimPage implements Page {
       () => {},
     );
     this.pending = pending;
+    if (old) this.fail(old, ERR_ABORTED, 'ERR_ABORTED');
     this.events.emit('did-start-loading');
     this.runtime.onLoadStarted(this);
     return promise;
@@ -578,7 +594,9 @@ export class SimPage implements Page {
 
   private commit(url: string, newEntry: boolean): void {
     const doc = new SimDocument(this, url);
+    const replaced = this.document !== undefined;
     this.document = doc;
+    if (replaced) this.events.emit('document-gone');
     if (newEntry) {
       this.history.splice(this.historyIndex + 1, Infinity, url);
       this.historyIndex = this.history.length - 1;

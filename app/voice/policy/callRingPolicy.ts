@@ -3,15 +3,7 @@
 // default card and anything out of range is clamped, never refused.
 import { roundHalfUp } from './callWindowPolicy.js';
 
-export const CALL_RING_MARGIN = 16;
 export const CALL_RING_SIZE = Object.freeze({ width: 340, height: 96, minWidth: 120, maxWidth: 560, minHeight: 48, maxHeight: 480 });
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 const asNumber = (v: unknown): number => {
   try {
@@ -36,16 +28,6 @@ export function ringCardSize(payload: unknown): { width: number; height: number 
   return {
     width: dimension(report.width, s.width, s.minWidth, s.maxWidth),
     height: dimension(report.height, s.height, s.minHeight, s.maxHeight),
-  };
-}
-
-/** The card's bounds in the top-right corner of a work area, the margin in from both edges. */
-export function ringCardBounds(area: Box, width: number, height: number): Box {
-  return {
-    x: roundHalfUp(area.x + area.width - width - CALL_RING_MARGIN),
-    y: roundHalfUp(area.y + CALL_RING_MARGIN),
-    width: roundHalfUp(width),
-    height: roundHalfUp(height),
   };
 }
 

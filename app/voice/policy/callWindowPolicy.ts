@@ -40,8 +40,11 @@ interface Box {
   height: number;
 }
 
-/** Nearest whole number, halves toward positive infinity. */
-export const roundHalfUp = (n: number): number => Math.floor(n + 0.5);
+/**
+ * Nearest whole number, halves toward positive infinity (2.5 gives 3, -2.5 gives -2). Exact where
+ * adding a half is not: 0.49999999999999994 gives 0, and numbers past 2^53 stay as they are.
+ */
+export const roundHalfUp = (n: number): number => Math.round(n) + 0;
 
 const includes = <T extends string>(list: readonly T[], v: unknown): v is T => typeof v === 'string' && (list as readonly string[]).includes(v);
 

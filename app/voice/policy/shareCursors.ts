@@ -10,6 +10,8 @@ export const CHANNEL = 'share-cursors';
 export const MAX_CURSORS = 24;
 export const WINDOW_POLL_MS = 250;
 export const MAX_CURSOR_NAME = 80;
+/** A cursor's id is a teammate's identifier, not a text to draw: one longer than this is no id. */
+export const MAX_CURSOR_ID = 128;
 
 /** A capture source as the display-source hook hands it over. */
 export interface CaptureSourceRef {
@@ -58,7 +60,7 @@ export function sanitizeCursors(list: unknown): CursorRecord[] {
   for (const entry of list.slice(0, MAX_CURSORS)) {
     if (typeof entry !== 'object' || entry === null) continue;
     const { id, name, nx, ny } = entry as Record<string, unknown>;
-    if (typeof id !== 'string' || id === '' || !finite(nx) || !finite(ny)) continue;
+    if (typeof id !== 'string' || id === '' || id.length > MAX_CURSOR_ID || !finite(nx) || !finite(ny)) continue;
     out.push({ id, name: typeof name === 'string' ? name.slice(0, MAX_CURSOR_NAME) : '', nx: clamp01(nx), ny: clamp01(ny) });
   }
   return out;
@@ -127,21 +129,13 @@ export function createShareCursors(createGlass: () => NativeWindow, screen: Disp
     hideGlass();
   };
 
+  // Held for the glass page's next document while it loads; only the newest list counts.
   const sendCursors = (win: NativeWindow) => {
     try {
-      // Between documents the list would reach the document being replaced; the load sends it.
-      if (!win.page.isDestroyed() && !win.page.isLoadingMainFrame()) win.page.send('app:share-cursors', cursors.map((c) => ({ ...c })));
+      if (!win.page.isDestroyed()) win.page.sendToDocument('app:share-cursors', cursors.map((c) => ({ ...c })));
     } catch {
       // the glass went away; the next placement builds another
     }
-  };
-
-  const buildGlass = (): NativeWindow => {
-    const win = createGlass();
-    win.page.on('did-finish-load', () => {
-      if (glass === win && usable(win) && cursors.length > 0) sendCursors(win);
-    });
-    return win;
   };
 
   const place = () => {
@@ -153,7 +147,11 @@ export function createShareCursors(createGlass: () => NativeWindow, screen: Disp
       if (cursors.length === 0) stopPoll();
       return;
     }
-    if (!usable(glass)) glass = buildGlass();
+    if (!usable(glass)) {
+      glass = createGlass();
+      // The rectangle was the dead glass's: the new one starts from its own seed bounds.
+      rect = undefined;
+    }
     const win = glass;
     if (!sameRect(rect, next)) {
       rect = next;
@@ -187,7 +185,8 @@ export function createShareCursors(createGlass: () => NativeWindow, screen: Disp
     if (!page || !source) return;
     if (!watched.has(page)) {
       watched.add(page);
-      page.on('destroyed', () => forget(page));
+      // The capture ends with the document that asked for it: a reload or a navigation ends the share.
+      page.on('document-gone', () => forget(page));
     }
     sources.set(page, { id: source.id, displayId: source.displayId ?? null });
     if (page !== owner) return;

@@ -282,6 +282,22 @@ describe('event translation', () => {
     expect(got).toHaveLength(1);
   });
 
+  it("holds what is sent between documents for the next one, and says when a document is gone", async () => {
+    const gone: string[] = [];
+    win.page.on('document-gone', () => void gone.push(bw.webContents.getURL()));
+    const adopted = () => bw.webContents.sent.filter((m) => m.channel === 'adopt-tab').map((m) => m.args);
+    await win.page.loadURL('https://x.test/a');
+    expect(gone).toEqual([]);
+    const next = win.page.loadURL('https://x.test/b');
+    win.page.sendToDocument('adopt-tab', '/held');
+    expect(adopted()).toEqual([]);
+    await next;
+    expect(adopted()).toEqual([['/held']]);
+    expect(gone).toEqual(['https://x.test/b']);
+    win.page.sendToDocument('adopt-tab', '/now');
+    expect(adopted()).toEqual([['/held'], ['/now']]);
+  });
+
   it.each<[string, (prevent: (e: Cancellable) => void) => void, () => { defaultPrevented: boolean }]>([
     ['a page letting itself unload', (p) => win.page.on('will-prevent-unload', p), () => {
       const e = runtimeEvent();
