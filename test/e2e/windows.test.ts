@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LAUNCHER_URL } from '../../app/platform/chromium/appWindows.js';
 import { createChromiumPlatform, type ChromiumRuntime } from '../../app/platform/chromium/index.js';
-import type { NativeWindow } from '../../app/platform/types.js';
-import { BOOT_TIMEOUT_MS, bootRealShell, chromium, describeE2E, haveX, startApp, startXServer, waitFor, type DevApp, type RealShell, type XServer } from './support.js';
+import type { NativeWindow, Rect } from '../../app/platform/types.js';
+import { BOOT_TIMEOUT_MS, bootRealShell, chromium, describeE2E, haveX, haveXTools, startApp, startXServer, waitFor, xWindowAt, type DevApp, type RealShell, type XServer } from './support.js';
 
 const prefs = { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true };
 
@@ -264,6 +264,48 @@ function shellSuite() {
     await waitFor(async () => (await hasKeyboard(win)) === false, 'the palette to lose the keyboard');
   });
 
+  const within = (r: Rect) => r.x >= 0 && r.y >= 0 && r.x + r.width <= SCREEN.width && r.y + r.height <= SCREEN.height;
+
+  /**
+   * Waits until the window is shown where the shell has it: the browser's bounds are the shell's,
+   * and the X server shows it there (with the window manager's frame, when whole is asked, wholly
+   * within the screen).
+   */
+  const onScreen = (win: NativeWindow, what: string, whole: boolean) =>
+    waitFor(async () => {
+      const b = await bounds(win);
+      const shell = win.getBounds();
+      if (!win.isVisible() || b.windowState !== 'normal') return undefined;
+      if (b.left !== shell.x || b.top !== shell.y || b.width !== shell.width || b.height !== shell.height || !within(shell)) return undefined;
+      if (!haveXTools) return shell;
+      const shown = xWindowAt(x.display, shell);
+      return shown && (!whole || within(shown.frame)) ? shell : undefined;
+    }, `${what} on screen where the shell placed it`);
+
+  it('shows the main window wholly on screen where the shell placed it, and brings it back when it was lost', async () => {
+    const main = real.main();
+    await onScreen(main, 'the main window', true);
+    // The window manager takes it away (a minimise the shell was not asked for); the person asks for it back.
+    const c = real.runtime.connection()!;
+    const { windowId } = (await c.send('Browser.getWindowForTarget', { targetId: real.page(main).targetId })) as { windowId: number };
+    await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await waitFor(() => main.isMinimized(), 'the shell to hear the window went');
+    expect(real.shell.mainWindow.showMain()).toBe(true);
+    await onScreen(main, 'the main window back', true);
+  });
+
+  it('shows the ring card its page sized on a test ring, and the agent dock once it is turned on', async () => {
+    const main = real.page(real.main());
+    await main.session!.send('Runtime.evaluate', { expression: `document.getElementById('test-ring').click()`, userGesture: true });
+    const ring = await waitFor(() => real.shell.ring?.ringWindow(), 'the ring window');
+    await onScreen(ring, 'the ring card', false);
+    await main.executeJavaScript(`document.querySelector('nav a[href="/settings"]').click()`);
+    await waitFor(() => main.executeJavaScript(`!!document.getElementById('dock-toggle')`), 'the dock card in Settings');
+    await main.executeJavaScript(`document.getElementById('dock-toggle').click()`);
+    const dock = await waitFor(() => real.shell.agentDock?.agentDockWindow(), 'the dock window');
+    await onScreen(dock, 'the agent dock', false);
+  });
+
   it('keeps the warm spare out of sight until a detach shows it on its new route', async () => {
     const tabs = real.shell.tabs!;
     tabs.dropSpareTabWindow();
@@ -274,7 +316,7 @@ function shellSuite() {
     const main = real.page(real.main());
     await main.executeJavaScript(`history.pushState(null, '', '/dashboard/board-7')`);
     await main.session!.send('Runtime.evaluate', { expression: `document.getElementById('detach').click()`, userGesture: true });
-    await waitFor(async () => spare.isVisible() && !outOfSight(await bounds(spare)), 'the spare on screen');
+    await onScreen(spare, 'the detached tab', true);
     expect((await real.seen(spare)).route).toBe('/dashboard/board-7');
   });
 }

@@ -344,7 +344,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       const before = focusedWin;
       const placement = { left: params.left as number, top: params.top as number, width: params.width as number, height: params.height as number };
       // An app window when the launcher can open one; an ordinary window otherwise (or when it just went away).
-      const park = params.background === true ? [{ left: params.left, top: params.top }, ...(params.windowState ? [{ windowState: params.windowState }] : [])] : [];
+      // Minimised where it opened, under a window manager; moved out of sight without one.
+      const park = params.background !== true ? [] : params.windowState ? [{ windowState: params.windowState }] : [{ left: params.left, top: params.top }];
       if (asApp) endTurn = await takeAppTurn();
       const app = asApp ? await appWindows.open(placement, park).catch(() => undefined) : undefined;
       let parked: Promise<void> | undefined;
