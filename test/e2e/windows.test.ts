@@ -306,6 +306,23 @@ function shellSuite() {
     await onScreen(dock, 'the agent dock', false);
   });
 
+  it("answers a page's screen capture with the shell's no source, never the browser's picker", async () => {
+    const main = real.page(real.main());
+    const gesture = (expression: string) => main.session!.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true });
+    await gesture(`document.getElementById('point-share').click()`);
+    // A picker would hold the capture open until a person answered it.
+    const refused = await waitFor(async () => (await real.seen(real.main())).shareRefused, 'the capture to be refused');
+    expect(refused).toBe('NotAllowedError: Screen capture is not available in this app here');
+    // Nor through a frame of its own made for the purpose.
+    const fromFrame = await gesture(`(() => {
+      const f = document.createElement('iframe');
+      document.body.append(f);
+      return f.contentWindow.navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'captured', (e) => e.name);
+    })()`);
+    expect((fromFrame.result as { value: unknown }).value).toBe('NotAllowedError');
+    expect(await main.executeJavaScript(`MediaDevices.prototype.getDisplayMedia = () => 'mine'; typeof navigator.mediaDevices.getDisplayMedia({ video: true }).then`)).toBe('function');
+  });
+
   it('keeps the warm spare out of sight until a detach shows it on its new route', async () => {
     const tabs = real.shell.tabs!;
     tabs.dropSpareTabWindow();

@@ -21,7 +21,7 @@ import type { CdpSession } from './cdp.js';
 import type { ChromiumCore } from './core.js';
 import { netErrorCode, netErrorName } from './netErrors.js';
 import type { FromShell, ToShell } from './page/isolated.js';
-import { BINDING_NAME, DELIVER_NAME, WORLD_NAME, isolatedScriptFor } from './pageScripts.js';
+import { BINDING_NAME, DELIVER_NAME, DISPLAY_CAPTURE_REFUSAL, WORLD_NAME, isolatedScriptFor } from './pageScripts.js';
 
 /** Bytes of one binding payload the shell reads; a page cannot make it parse more. */
 const MAX_PAYLOAD = 8 * 1024 * 1024;
@@ -165,6 +165,7 @@ export class ChromiumPage implements Page {
         session.send('Inspector.enable'),
         session.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.core.scripts.relay }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: DISPLAY_CAPTURE_REFUSAL }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: WORLD_NAME }),
         session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
         session.send('Runtime.runIfWaitingForDebugger'),
