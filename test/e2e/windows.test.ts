@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LAUNCHER_URL } from '../../app/platform/chromium/appWindows.js';
 import { createChromiumPlatform, type ChromiumRuntime } from '../../app/platform/chromium/index.js';
+import type { ChromiumView } from '../../app/platform/chromium/view.js';
 import type { NativeWindow, Rect } from '../../app/platform/types.js';
 import { BOOT_TIMEOUT_MS, bootRealShell, chromium, describeE2E, haveX, haveXTools, startApp, startXServer, waitFor, xWindowAt, type DevApp, type RealShell, type XServer } from './support.js';
 
@@ -321,6 +322,42 @@ function shellSuite() {
     })()`);
     expect((fromFrame.result as { value: unknown }).value).toBe('NotAllowedError');
     expect(await main.executeJavaScript(`MediaDevices.prototype.getDisplayMedia = () => 'mine'; typeof navigator.mediaDevices.getDisplayMedia({ video: true }).then`)).toBe('function');
+  });
+
+  it("lays each browser pane's page on its rectangle of the main window, without tabs or toolbar, and follows a move", async () => {
+    const host = real.page(real.main());
+    await host.executeJavaScript(`document.querySelector('nav a[href="/browser"]').click()`);
+    const panes = await waitFor(() => {
+      const list = [...(real.shell.panes?.panes.values() ?? [])];
+      return list.length === 2 && list.every((p) => p.visible) ? list : undefined;
+    }, 'both panes shown');
+    const onRect = async () => {
+      const content = real.main().getContentBounds();
+      for (const pane of panes) {
+        const carrier = (pane.view as ChromiumView).carrier;
+        const want = { x: content.x + pane.rect.x, y: content.y + pane.rect.y, width: pane.rect.width, height: pane.rect.height };
+        const [inner, rows] = (await real.page(carrier).executeJavaScript('[[innerWidth, innerHeight], outerHeight - innerHeight]')) as [number[], number];
+        const b = await bounds(carrier);
+        const placed = carrier.getBounds();
+        const shown = b.windowState === 'normal' && b.left === placed.x && b.top === placed.y && b.width === placed.width && b.height === placed.height;
+        // The browser's read-only address strip alone is left of its rows; its tabs and toolbar would take twice that.
+        // The page lays out its rect in fractions; a window has whole units.
+        const near = (a: number, b: number) => Math.abs(a - b) < 1;
+        const got = carrier.getContentBounds();
+        if (!shown || rows > 40 || !near(inner[0], want.width) || !near(inner[1], want.height)) return false;
+        if (!near(got.x, want.x) || !near(got.y, want.y) || !near(got.width, want.width) || !near(got.height, want.height)) return false;
+      }
+      return true;
+    };
+    await waitFor(onRect, 'each pane page on its rectangle');
+    // The person moves the main window through the window manager; the panes go with it.
+    const main = real.main();
+    const was = main.getBounds();
+    const c = real.runtime.connection()!;
+    const { windowId } = (await c.send('Browser.getWindowForTarget', { targetId: host.targetId })) as { windowId: number };
+    await c.send('Browser.setWindowBounds', { windowId, bounds: { left: was.x + 40, top: was.y + 30 } });
+    await waitFor(() => main.getBounds().x === was.x + 40 && main.getBounds().y === was.y + 30, 'the shell to hear the move');
+    await waitFor(onRect, 'each pane page back on its rectangle after the move');
   });
 
   it('keeps the warm spare out of sight until a detach shows it on its new route', async () => {

@@ -207,6 +207,15 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
     if (this.isVisible()) this.place(false);
   }
 
+  /** Told when the browser's rows around the page were measured anew. */
+  onInsetsChanged: (() => void) | undefined;
+
+  /** The window's bounds that put its page on rect, the browser's own rows around it. */
+  boundsForContent(rect: Rect): Rect {
+    const { x, top } = this.insets;
+    return { x: rect.x - x, y: rect.y - top, width: rect.width + 2 * x, height: rect.height + top + x };
+  }
+
   getContentBounds(): Rect {
     this.alive();
     const b = this.bounds;
@@ -369,7 +378,10 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
       if (!Array.isArray(r) || r.length !== 2) return;
       const [dx, dy] = r.map((n) => (Number.isFinite(n) && n > 0 ? Math.round(n) : 0));
       const x = Math.floor(dx / 2);
-      this.insets = { x, top: Math.max(0, dy - x) };
+      const top = Math.max(0, dy - x);
+      if (x === this.insets.x && top === this.insets.top) return;
+      this.insets = { x, top };
+      this.onInsetsChanged?.();
     } catch {
       // the page is gone or busy; the last measure stays
     }
