@@ -276,11 +276,14 @@ function shellSuite() {
     waitFor(async () => {
       const b = await bounds(win);
       const shell = win.getBounds();
-      if (!win.isVisible() || b.windowState !== 'normal') return undefined;
-      if (b.left !== shell.x || b.top !== shell.y || b.width !== shell.width || b.height !== shell.height || !within(shell)) return undefined;
+      // What differs is thrown, so a timeout says what it last saw.
+      const seen = `shell ${JSON.stringify(shell)} visible ${win.isVisible()}, browser ${JSON.stringify(b)}`;
+      if (!win.isVisible() || b.windowState !== 'normal') throw new Error(seen);
+      if (b.left !== shell.x || b.top !== shell.y || b.width !== shell.width || b.height !== shell.height || !within(shell)) throw new Error(seen);
       if (!haveXTools) return shell;
       const shown = xWindowAt(x.display, shell);
-      return shown && (!whole || within(shown.frame)) ? shell : undefined;
+      if (!shown || (whole && !within(shown.frame))) throw new Error(`${seen}, X ${JSON.stringify(shown)}`);
+      return shell;
     }, `${what} on screen where the shell placed it`);
 
   it('shows the main window wholly on screen where the shell placed it, and brings it back when it was lost', async () => {
@@ -368,7 +371,9 @@ function shellSuite() {
     await waitFor(async () => (await real.seen(spare))?.bridge, 'the spare to boot the app');
     expect(outOfSight(await bounds(spare))).toBe(true);
     const main = real.page(real.main());
-    await main.executeJavaScript(`history.pushState(null, '', '/dashboard/board-7')`);
+    // The route the person is on draws its own page (the browser route has no gestures): the board's, with its detach button.
+    await main.executeJavaScript(`dispatchEvent(new CustomEvent('halvory-navigate', { detail: '/dashboard/board-7' }))`);
+    await waitFor(() => main.executeJavaScript(`location.pathname === '/dashboard/board-7' && !!document.getElementById('detach')`), 'the board with its detach button');
     await main.session!.send('Runtime.evaluate', { expression: `document.getElementById('detach').click()`, userGesture: true });
     await onScreen(spare, 'the detached tab', true);
     expect((await real.seen(spare)).route).toBe('/dashboard/board-7');
