@@ -2,8 +2,8 @@
 // has no real hide, no always-on-top, no click-through: those calls change nothing and the
 // platform's capability flags say so. Without a window manager a hidden window is moved out of
 // sight and keeps painting. A window manager keeps a tenth of any window a program moves on screen,
-// where a person could click it, so there a hidden window is minimised where it stands, its page's
-// frames kept running while the production runtime would paint it. A window manager carries out a
+// where a person could click it, so there a hidden window is minimised where it stands, the frames
+// of a page that turned background throttling off kept running, as the production runtime paints it. A window manager carries out a
 // placement when it gets to it, and may lose one that crosses a minimise or a restore: each
 // placement is read back from the browser and asked again until the window is where it should be.
 
@@ -72,8 +72,10 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
   ) {
     super(options, position);
     this.paintsHidden = options.page.backgroundThrottling === false;
-    // Built hidden, the page still paints: its first size report and its first paint come as they would.
-    if (!options.show && host.parkMinimised) page.paintWhileHidden(true);
+    // Built hidden, a page that keeps its pace in the background still paints: its first size report
+    // and its first paint come as they would. Any other page is a hidden document until it shows (its
+    // window takes the keyboard as it shows, which the engine's made-up focus would blur).
+    if (!options.show && host.parkMinimised && this.paintsHidden) page.paintWhileHidden(true);
     this.windowId = target.then(async (targetId) => {
       const r = await host.send('Browser.getWindowForTarget', { targetId });
       return r.windowId as number;
