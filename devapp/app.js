@@ -232,6 +232,7 @@
     if (desktop.isTabWindow) buttons.push(el('button', { id: 'attach', onclick: () => desktop.attachTab(location.pathname) }, 'Attach back'));
     return [
       el('div', { class: 'row' }, ...buttons),
+      ...(state.shareRefused ? [el('p', { id: 'share-refused', class: 'muted' }, `Screen sharing: ${state.shareRefused}`)] : []),
       el('div', { class: 'row voice-row' }, ...voiceButtons),
       el(
         'p',
@@ -646,9 +647,11 @@
     let stream;
     try {
       stream = await window.navigator.mediaDevices.getDisplayMedia({ video: true });
-    } catch {
-      return;
+    } catch (error) {
+      state.shareRefused = `${error?.name ?? 'Error'}: ${error?.message ?? String(error)}`;
+      return render();
     }
+    state.shareRefused = null;
     let t = 0;
     const timer = window.setInterval(() => {
       t += 1;

@@ -64,8 +64,9 @@ export interface Capabilities {
   /** A "persist:" partition keeps its storage across restarts; otherwise it lasts as long as the process. */
   persistentPartitions: boolean;
   /**
-   * Which shell windows still carry a browser's own tab strip and address bar: none, or those
-   * whose page lives in a partitioned session (a browser pane's carrier on Chromium).
+   * Which shell windows still carry a row of the browser's own: none, or those whose page lives in
+   * a partitioned session (a browser pane's carrier on Chromium: no tabs or toolbar, but the
+   * browser's read-only address strip, kept outside the page's rectangle).
    */
   browserFrame: 'never' | 'partitioned';
 }

@@ -10,8 +10,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeE2E, waitFor } from './support.js';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-// A run builds its scripts and starts a browser before it prints: slow on a loaded machine.
-const LINE_WAIT_MS = 45_000;
+// A run bundles the shell and starts a browser before it prints: on a machine running several suites
+// at once the bundling alone has taken longer than 45 s. Only a bound: each wait ends on the line.
+const LINE_WAIT_MS = 90_000;
 
 interface DevRun {
   child: ChildProcess;

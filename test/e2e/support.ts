@@ -1,7 +1,7 @@
 // Runs the real shell on real Chromium against the reference web application, and hands tests
 // the controls a person (and the web application) has. Without chromium the suites skip, saying so.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -175,4 +175,36 @@ export async function startXServer(): Promise<XServer> {
       await stopTied(xvfb);
     },
   };
+}
+
+const XWININFO = '/usr/bin/xwininfo';
+const XPROP = '/usr/bin/xprop';
+
+/** Whether the X tools that read a window's frame from the X server are installed (x11-utils). */
+export const haveXTools = existsSync(XWININFO) && existsSync(XPROP);
+
+export interface XFrame {
+  /** The page's part of the window, where the X server has it. */
+  client: { x: number; y: number; width: number; height: number };
+  /** The whole window as a person sees it: the client with the window manager's frame around it. */
+  frame: { x: number; y: number; width: number; height: number };
+}
+
+/**
+ * The shown X window whose client area is exactly rect (a window's bounds as the browser reports
+ * them), with its window manager frame; undefined when no mapped window has that place.
+ */
+export function xWindowAt(display: string, rect: { x: number; y: number; width: number; height: number }): XFrame | undefined {
+  const run = (file: string, args: string[]) => execFileSync(file, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  for (const line of run(XWININFO, ['-root', '-tree']).split('\n')) {
+    const m = /^\s*(0x[0-9a-f]+) .*\s(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
+    if (!m) continue;
+    const [id, width, height, x, y] = [m[1], ...m.slice(2).map(Number)];
+    if (x !== rect.x || y !== rect.y || width !== rect.width || height !== rect.height) continue;
+    if (!/Map State: IsViewable/.test(run(XWININFO, ['-id', id]))) continue;
+    const extents = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(run(XPROP, ['-id', id, '_NET_FRAME_EXTENTS']));
+    const [left, right, top, bottom] = extents ? extents.slice(1).map(Number) : [0, 0, 0, 0];
+    return { client: { x, y, width, height }, frame: { x: x - left, y: y - top, width: width + left + right, height: height + top + bottom } };
+  }
+  return undefined;
 }

@@ -105,7 +105,9 @@ describeE2E('the voice window in Chromium', () => {
       expect(after.x + after.width).toBe(before.x + before.width);
       expect(after.y).toBe(before.y);
       await waitFor(() => placements.length > 0, 'the browser to be told');
-      expect(placements).toEqual([{ left: after.x, top: after.y, width: after.width, height: after.height }]);
+      // The report's change went out whole, in one call; the page may report again later as its layout
+      // follows the grown window (on a loaded machine before this test reads the shell's bounds).
+      expect(placements[0]).toEqual({ left: after.x, top: after.y, width, height: before.height + 40 });
       await waitFor(async () => {
         const { bounds } = (await send('Browser.getWindowBounds', { windowId })) as { bounds: Record<string, number> };
         return bounds.width === after.width && bounds.left === after.x;

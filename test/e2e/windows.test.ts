@@ -7,8 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LAUNCHER_URL } from '../../app/platform/chromium/appWindows.js';
 import { createChromiumPlatform, type ChromiumRuntime } from '../../app/platform/chromium/index.js';
-import type { NativeWindow } from '../../app/platform/types.js';
-import { BOOT_TIMEOUT_MS, bootRealShell, chromium, describeE2E, haveX, startApp, startXServer, waitFor, type DevApp, type RealShell, type XServer } from './support.js';
+import type { ChromiumView } from '../../app/platform/chromium/view.js';
+import type { NativeWindow, Rect } from '../../app/platform/types.js';
+import { BOOT_TIMEOUT_MS, bootRealShell, chromium, describeE2E, haveX, haveXTools, startApp, startXServer, waitFor, xWindowAt, type DevApp, type RealShell, type XServer } from './support.js';
 
 const prefs = { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true };
 
@@ -265,6 +266,104 @@ function shellSuite() {
     await waitFor(async () => (await hasKeyboard(win)) === false, 'the palette to lose the keyboard');
   });
 
+  const within = (r: Rect) => r.x >= 0 && r.y >= 0 && r.x + r.width <= SCREEN.width && r.y + r.height <= SCREEN.height;
+
+  /**
+   * Waits until the window is shown where the shell has it: the browser's bounds are the shell's,
+   * and the X server shows it there (with the window manager's frame, when whole is asked, wholly
+   * within the screen).
+   */
+  const onScreen = (win: NativeWindow, what: string, whole: boolean) =>
+    waitFor(async () => {
+      const b = await bounds(win);
+      const shell = win.getBounds();
+      // What differs is thrown, so a timeout says what it last saw.
+      const seen = `shell ${JSON.stringify(shell)} visible ${win.isVisible()}, browser ${JSON.stringify(b)}`;
+      if (!win.isVisible() || b.windowState !== 'normal') throw new Error(seen);
+      if (b.left !== shell.x || b.top !== shell.y || b.width !== shell.width || b.height !== shell.height || !within(shell)) throw new Error(seen);
+      if (!haveXTools) return shell;
+      const shown = xWindowAt(x.display, shell);
+      if (!shown || (whole && !within(shown.frame))) throw new Error(`${seen}, X ${JSON.stringify(shown)}`);
+      return shell;
+    }, `${what} on screen where the shell placed it`);
+
+  it('shows the main window wholly on screen where the shell placed it, and brings it back when it was lost', async () => {
+    const main = real.main();
+    await onScreen(main, 'the main window', true);
+    // The window manager takes it away (a minimise the shell was not asked for); the person asks for it back.
+    const c = real.runtime.connection()!;
+    const { windowId } = (await c.send('Browser.getWindowForTarget', { targetId: real.page(main).targetId })) as { windowId: number };
+    await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await waitFor(() => main.isMinimized(), 'the shell to hear the window went');
+    expect(real.shell.mainWindow.showMain()).toBe(true);
+    await onScreen(main, 'the main window back', true);
+  });
+
+  it('shows the ring card its page sized on a test ring, and the agent dock once it is turned on', async () => {
+    const main = real.page(real.main());
+    await main.session!.send('Runtime.evaluate', { expression: `document.getElementById('test-ring').click()`, userGesture: true });
+    const ring = await waitFor(() => real.shell.ring?.ringWindow(), 'the ring window');
+    await onScreen(ring, 'the ring card', false);
+    await main.executeJavaScript(`document.querySelector('nav a[href="/settings"]').click()`);
+    await waitFor(() => main.executeJavaScript(`!!document.getElementById('dock-toggle')`), 'the dock card in Settings');
+    await main.executeJavaScript(`document.getElementById('dock-toggle').click()`);
+    const dock = await waitFor(() => real.shell.agentDock?.agentDockWindow(), 'the dock window');
+    await onScreen(dock, 'the agent dock', false);
+  });
+
+  it("answers a page's screen capture with the shell's no source, never the browser's picker", async () => {
+    const main = real.page(real.main());
+    const gesture = (expression: string) => main.session!.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true });
+    await gesture(`document.getElementById('point-share').click()`);
+    // A picker would hold the capture open until a person answered it.
+    const refused = await waitFor(async () => (await real.seen(real.main())).shareRefused, 'the capture to be refused');
+    expect(refused).toBe('NotAllowedError: Screen capture is not available in this app here');
+    // Nor through a frame of its own made for the purpose.
+    const fromFrame = await gesture(`(() => {
+      const f = document.createElement('iframe');
+      document.body.append(f);
+      return f.contentWindow.navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'captured', (e) => e.name);
+    })()`);
+    expect((fromFrame.result as { value: unknown }).value).toBe('NotAllowedError');
+    expect(await main.executeJavaScript(`MediaDevices.prototype.getDisplayMedia = () => 'mine'; typeof navigator.mediaDevices.getDisplayMedia({ video: true }).then`)).toBe('function');
+  });
+
+  it("lays each browser pane's page on its rectangle of the main window, without tabs or toolbar, and follows a move", async () => {
+    const host = real.page(real.main());
+    await host.executeJavaScript(`document.querySelector('nav a[href="/browser"]').click()`);
+    const panes = await waitFor(() => {
+      const list = [...(real.shell.panes?.panes.values() ?? [])];
+      return list.length === 2 && list.every((p) => p.visible) ? list : undefined;
+    }, 'both panes shown');
+    const onRect = async () => {
+      const content = real.main().getContentBounds();
+      for (const pane of panes) {
+        const carrier = (pane.view as ChromiumView).carrier;
+        const want = { x: content.x + pane.rect.x, y: content.y + pane.rect.y, width: pane.rect.width, height: pane.rect.height };
+        const [inner, rows] = (await real.page(carrier).executeJavaScript('[[innerWidth, innerHeight], outerHeight - innerHeight]')) as [number[], number];
+        const b = await bounds(carrier);
+        const placed = carrier.getBounds();
+        const shown = b.windowState === 'normal' && b.left === placed.x && b.top === placed.y && b.width === placed.width && b.height === placed.height;
+        // The browser's read-only address strip alone is left of its rows; its tabs and toolbar would take twice that.
+        // The page lays out its rect in fractions; a window has whole units.
+        const near = (a: number, b: number) => Math.abs(a - b) < 1;
+        const got = carrier.getContentBounds();
+        if (!shown || rows > 40 || !near(inner[0], want.width) || !near(inner[1], want.height)) return false;
+        if (!near(got.x, want.x) || !near(got.y, want.y) || !near(got.width, want.width) || !near(got.height, want.height)) return false;
+      }
+      return true;
+    };
+    await waitFor(onRect, 'each pane page on its rectangle');
+    // The person moves the main window through the window manager; the panes go with it.
+    const main = real.main();
+    const was = main.getBounds();
+    const c = real.runtime.connection()!;
+    const { windowId } = (await c.send('Browser.getWindowForTarget', { targetId: host.targetId })) as { windowId: number };
+    await c.send('Browser.setWindowBounds', { windowId, bounds: { left: was.x + 40, top: was.y + 30 } });
+    await waitFor(() => main.getBounds().x === was.x + 40 && main.getBounds().y === was.y + 30, 'the shell to hear the move');
+    await waitFor(onRect, 'each pane page back on its rectangle after the move');
+  });
+
   it('keeps the warm spare out of sight until a detach shows it on its new route', async () => {
     const tabs = real.shell.tabs!;
     tabs.dropSpareTabWindow();
@@ -273,9 +372,11 @@ function shellSuite() {
     await waitFor(async () => (await real.seen(spare))?.bridge, 'the spare to boot the app');
     expect(outOfSight(await bounds(spare))).toBe(true);
     const main = real.page(real.main());
-    await main.executeJavaScript(`history.pushState(null, '', '/dashboard/board-7')`);
+    // The route the person is on draws its own page (the browser route has no gestures): the board's, with its detach button.
+    await main.executeJavaScript(`dispatchEvent(new CustomEvent('halvory-navigate', { detail: '/dashboard/board-7' }))`);
+    await waitFor(() => main.executeJavaScript(`location.pathname === '/dashboard/board-7' && !!document.getElementById('detach')`), 'the board with its detach button');
     await main.session!.send('Runtime.evaluate', { expression: `document.getElementById('detach').click()`, userGesture: true });
-    await waitFor(async () => spare.isVisible() && !outOfSight(await bounds(spare)), 'the spare on screen');
+    await onScreen(spare, 'the detached tab', true);
     expect((await real.seen(spare)).route).toBe('/dashboard/board-7');
   });
 }

@@ -2,8 +2,10 @@
 // address bar, a "+" for more tabs), but a window a page opens with popup features from an app
 // window (the one `--app` opens at start) is an app popup: nothing but the page, and no tabs.
 // So the browser starts with a small launcher page as its app window, parked minimised, and every
-// shell window of the default profile is opened from it. Partitioned profiles cannot be reached
-// from the launcher; their windows stay ordinary ones (the platform's `can.browserFrame` says so).
+// shell window of the default profile is opened from it. A partitioned profile cannot be reached
+// from that launcher, and no app window can be made in it; it gets a launcher of its own (an
+// ordinary window, parked the same way), whose popups have no tabs and no toolbar, only the
+// browser's read-only address strip (the platform's `can.browserFrame` says so).
 
 import type { CdpSession } from './cdp.js';
 
@@ -56,9 +58,19 @@ export class AppWindowOpener {
   readonly found = new Promise<void>((resolve) => (this.launcherFound = resolve));
 
   constructor(
-    private readonly host: AppWindowHost,
+    readonly host: AppWindowHost,
     private readonly sessionOf: (sessionId: string) => CdpSession,
+    /** The launcher is the browser's start-up app window, known by its page; otherwise it is handed over. */
+    private readonly findsLauncher = true,
   ) {}
+
+  /** Takes a launcher the runtime opened itself (a partitioned profile's), already running. */
+  adopt(targetId: string, session: CdpSession, park: Record<string, unknown>): void {
+    if (this.launcher || this.gone) return;
+    this.launcher = { targetId, session };
+    void this.host.placeTarget(targetId, park).catch(() => {});
+    this.launcherFound();
+  }
 
   /** Whether shell windows open as app windows right now. */
   get available(): boolean {
@@ -68,7 +80,7 @@ export class AppWindowOpener {
   /** An attached target: takes it when it is the launcher or a window the launcher opened for a claim. */
   take(info: { targetId: string; type: string; url: string; openerId?: string }, sessionId: string, waiting: boolean): boolean {
     if (info.type !== 'page') return false;
-    if (!this.launcher && !this.gone && info.url === LAUNCHER_URL && !info.openerId) {
+    if (this.findsLauncher && !this.launcher && !this.gone && info.url === LAUNCHER_URL && !info.openerId) {
       this.launcher = { targetId: info.targetId, session: this.sessionOf(sessionId) };
       if (waiting) this.host.resume(sessionId);
       // Out of the way: it only opens windows, and needs no frames for that.

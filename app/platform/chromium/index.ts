@@ -45,7 +45,7 @@ import { createNodeNetwork } from '../node/network.js';
 import { FixedScreen, RealClock } from './services.js';
 import { ChromiumSession, decidePermissions } from './sessions.js';
 import { ChromiumView } from './view.js';
-import { ChromiumWindow, type WindowHost } from './window.js';
+import { ChromiumWindow, OUT_OF_SIGHT, type WindowHost } from './window.js';
 
 export { findChromium, missingChromium } from './launch.js';
 export { ChromiumWindow } from './window.js';
@@ -227,6 +227,39 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     (sessionId) => conn().session(sessionId),
   );
 
+  /** The launcher of each partitioned profile, made on its first window. */
+  const profileOpeners = new Map<string, AppWindowOpener>();
+  const profileOpener = async (browserContextId: string): Promise<AppWindowOpener> => {
+    let opener = profileOpeners.get(browserContextId);
+    if (!opener) {
+      const made = new AppWindowOpener(appWindows.host, (sessionId) => conn().session(sessionId), false);
+      opener = made;
+      profileOpeners.set(browserContextId, made);
+      // Out of the way like the browser's own launcher: minimised with a window manager, out of sight without.
+      const park = headless ? { left: OUT_OF_SIGHT, top: OUT_OF_SIGHT } : { windowState: 'minimized' };
+      createTarget({ url: LAUNCHER_URL, newWindow: true, browserContextId, background: true, focus: false, width: 320, height: 240, ...park }).then(
+        ({ targetId, sessionId }) => {
+          resume(sessionId);
+          made.adopt(targetId, conn().session(sessionId), park);
+        },
+        () => made.giveUp(),
+      );
+    }
+    await opener.found;
+    return opener;
+  };
+
+  /** A target of the browser's own making (an ordinary window), attached and paused before its first document. */
+  const createTarget = async (params: Record<string, unknown>): Promise<{ targetId: string; sessionId: string }> => {
+    const r = await send('Target.createTarget', params);
+    const targetId = r.targetId as string;
+    let sessionId = unclaimed.get(targetId);
+    unclaimed.delete(targetId);
+    if (!sessionId) sessionId = await new Promise<string>((resolve) => creating.set(targetId, resolve));
+    creating.delete(targetId);
+    return { targetId, sessionId };
+  };
+
   const settleUnclaimed = () => {
     if (inFlight > 0) return;
     // Targets nobody here created (an outside client on the DevTools port) run as they are.
@@ -297,7 +330,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       if (p.waitingForDebugger) resume(sessionId);
       return;
     }
-    if (appWindows.take(info as { targetId: string; type: string; url: string; openerId?: string }, sessionId, !!p.waitingForDebugger)) return;
+    const attached = info as { targetId: string; type: string; url: string; openerId?: string };
+    if (appWindows.take(attached, sessionId, !!p.waitingForDebugger)) return;
+    for (const opener of profileOpeners.values()) if (opener.take(attached, sessionId, !!p.waitingForDebugger)) return;
     if (!info.openerId && isBrowserNewTab(String((info as { url?: unknown }).url ?? ''))) {
       // The browser's new-tab and new-window keys: a shell window grows no tabs and spawns no browser.
       send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
@@ -312,7 +347,11 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   };
 
   const onDetached = (p: Record<string, unknown>) => {
-    if (typeof p.targetId === 'string') appWindows.lost(p.targetId);
+    if (typeof p.targetId === 'string') {
+      appWindows.lost(p.targetId);
+      // A profile whose launcher went gets a new one with its next window.
+      for (const [contextId, opener] of profileOpeners) if (opener.lost(p.targetId)) profileOpeners.delete(contextId);
+    }
     const page = pagesBySession.get(p.sessionId as string);
     if (!page) return;
     pagesBySession.delete(p.sessionId as string);
@@ -341,26 +380,29 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     try {
       let targetId: string;
       let sessionId: string | undefined;
-      if (params.newWindow && !params.browserContextId) await appWindows.found;
-      const asApp = params.newWindow && !params.browserContextId && appWindows.available;
+      const contextId = typeof params.browserContextId === 'string' ? params.browserContextId : undefined;
+      let opener: AppWindowOpener | undefined;
+      if (params.newWindow && contextId) opener = await profileOpener(contextId);
+      else if (params.newWindow) {
+        await appWindows.found;
+        opener = appWindows;
+      }
+      const asApp = opener?.available ? opener : undefined;
       const before = focusedWin;
       const placement = { left: params.left as number, top: params.top as number, width: params.width as number, height: params.height as number };
       // An app window when the launcher can open one; an ordinary window otherwise (or when it just went away).
-      const park = params.background === true ? [{ left: params.left, top: params.top }, ...(params.windowState ? [{ windowState: params.windowState }] : [])] : [];
-      if (asApp) endTurn = await takeAppTurn();
-      const app = asApp ? await appWindows.open(placement, park).catch(() => undefined) : undefined;
+      // Minimised where it opened, under a window manager; moved out of sight without one.
+      const park = params.background !== true ? [] : params.windowState ? [{ windowState: params.windowState }] : [{ left: params.left, top: params.top }];
+      // Turns are the browser launcher's: a profile's launcher holds up no window of the shell's own.
+      if (asApp && !contextId) endTurn = await takeAppTurn();
+      const app = asApp ? await asApp.open(placement, park).catch(() => undefined) : undefined;
       let parked: Promise<void> | undefined;
       if (app) {
         ({ targetId, sessionId, parked } = app);
         // A popup takes the focus as it opens; one opened hidden or unfocused gives it back.
         if ((params.background === true || params.focus === false) && before && !before.isDestroyed()) send('Target.activateTarget', { targetId: before.page.targetId }).catch(() => {});
       } else {
-        const r = await send('Target.createTarget', params);
-        targetId = r.targetId as string;
-        sessionId = unclaimed.get(targetId);
-        unclaimed.delete(targetId);
-        if (!sessionId) sessionId = await new Promise<string>((resolve) => creating.set(targetId, resolve));
-        creating.delete(targetId);
+        ({ targetId, sessionId } = await createTarget(params));
       }
       pagesByTarget.set(targetId, page);
       pagesBySession.set(sessionId, page);

@@ -22,7 +22,7 @@ import type { CdpSession } from './cdp.js';
 import type { ChromiumCore } from './core.js';
 import { netErrorCode, netErrorName } from './netErrors.js';
 import type { FromShell, ToShell } from './page/isolated.js';
-import { BINDING_NAME, DELIVER_NAME, WORLD_NAME, isolatedScriptFor } from './pageScripts.js';
+import { BINDING_NAME, DELIVER_NAME, DISPLAY_CAPTURE_REFUSAL, WORLD_NAME, isolatedScriptFor } from './pageScripts.js';
 
 /** Bytes of one binding payload the shell reads; a page cannot make it parse more. */
 const MAX_PAYLOAD = 8 * 1024 * 1024;
@@ -118,6 +118,11 @@ export class ChromiumPage implements Page {
   private history: { index: number; entries: HistoryEntry[] } = { index: -1, entries: [] };
   private windowOpenHandler: ((request: WindowOpenRequest) => boolean) | undefined;
   private focused = false;
+  /** Frames run though the window is minimised: the page's own idea of its focus is made up meanwhile. */
+  private paintingHidden = false;
+  /** Settles once the page's focus reports can be believed again after painting while hidden. */
+  private focusBelieved: Promise<void> = Promise.resolve();
+  private focusDoubted = false;
   private keyHook: { hook: KeyHook; listener: (press: HookedKey) => void } | undefined;
   private devToolsWindow: { isDestroyed(): boolean; destroy(): void } | undefined;
   /** Fired once after the first paint of the first real document. */
@@ -165,6 +170,7 @@ export class ChromiumPage implements Page {
         session.send('Inspector.enable'),
         session.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.core.scripts.relay }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: DISPLAY_CAPTURE_REFUSAL }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: WORLD_NAME }),
         session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
         session.send('Runtime.runIfWaitingForDebugger'),
@@ -460,7 +466,8 @@ export class ChromiumPage implements Page {
         if (fromTop && typeof message.title === 'string') this.titleChanged(message.title);
         return;
       case 'focus':
-        if (fromTop) this.setFocused(message.on === true);
+        // While frames are kept running the page always believes it has the keyboard.
+        if (fromTop && !this.focusDoubted) this.setFocused(message.on === true);
         return;
       case 'zoom':
         if (fromTop && typeof message.factor === 'number' && Number.isFinite(message.factor) && message.factor > 0) this.zoom = message.factor;
@@ -482,6 +489,27 @@ export class ChromiumPage implements Page {
     const event = cancellable();
     this.titleText = title;
     this.events.emit('title-updated', event, title);
+  }
+
+  /**
+   * Keeps the page's frames (animation frames, painting) running while its window is minimised out
+   * of sight, as a window built hidden paints on the production runtime. The engine does it by
+   * treating the page as focused and visible, so the page's focus reports mean nothing until that
+   * ends and the page has told its last made-up one.
+   */
+  paintWhileHidden(on: boolean): void {
+    if (this.paintingHidden === on || this.destroyed) return;
+    this.paintingHidden = on;
+    if (on) this.focusDoubted = true;
+    const change = this.focusBelieved
+      .then(() => this.command('Emulation.setFocusEmulationEnabled', { enabled: on }))
+      // Two turns of the page's loop: its report of the focus it loses now is sent before the answer.
+      .then(() => (on ? undefined : this.command('Runtime.evaluate', { expression: 'new Promise((r) => setTimeout(() => setTimeout(r)))', awaitPromise: true })))
+      .catch(() => {})
+      .then(() => {
+        if (!this.paintingHidden) this.focusDoubted = false;
+      });
+    this.focusBelieved = change;
   }
 
   /** Focus as the page reports it (or as the shell just gave it). */

@@ -16,6 +16,22 @@ export const WORLD_NAME = 'halvory-bridge';
 export const BINDING_NAME = '__halvoryShell';
 export const DELIVER_NAME = '__halvoryDeliver';
 
+/**
+ * Display capture on this runtime, run in the main world of every frame before its scripts. The
+ * shell picks what a page captures, and this runtime lists no sources for it to pick from, so its
+ * rule answers every capture with no source; the engine meanwhile would only offer its own picker,
+ * which lists the shell's own hidden windows as tabs. So a page's capture is refused at once, as a
+ * capture with no source is, and can be told apart from a person's cancel by its message.
+ */
+export const DISPLAY_CAPTURE_REFUSAL = `(() => {
+  const proto = globalThis.MediaDevices && MediaDevices.prototype;
+  if (!proto || typeof proto.getDisplayMedia !== 'function') return;
+  const getDisplayMedia = { getDisplayMedia() {
+    return Promise.reject(new DOMException('Screen capture is not available in this app here', 'NotAllowedError'));
+  } }.getDisplayMedia;
+  Object.defineProperty(proto, 'getDisplayMedia', { value: getDisplayMedia, writable: false, configurable: false, enumerable: true });
+})();`;
+
 const cache = new Map<string, Promise<PageScripts>>();
 
 /** Bundles both scripts from the sources under root (once per root and process). */

@@ -62,7 +62,7 @@ export class ChromiumSession implements ProfileSession {
   checkHandler: CheckHandler | null = null;
   /** Kept for the shell's sake; the protocol cannot judge one host's certificate apart from others. */
   certificateVerifier: ((request: CertificateRequest) => CertificateVerdict) | null = null;
-  /** Kept; Chromium answers screen capture with its own picker, which the protocol cannot fill in. */
+  /** Kept; with no capture sources to pick from, every page's capture is refused before the engine's picker (DISPLAY_CAPTURE_REFUSAL). */
   displayMediaHandler: ((request: DisplayMediaRequest, answer: (streams: DisplayMediaAnswer) => void) => void) | null = null;
 
   constructor(

@@ -1,8 +1,8 @@
 // A browser view on Chromium. Chromium cannot embed one page inside another's window (the platform
 // says so: can.embeddedViews is false), so a view is a page target of its own window, in its own
-// browser context, laid over the host's content area where the view's bounds say (headless, the
-// carrier has no chrome and its page covers the rect exactly), and moved out of sight while it is not
-// shown. Agents drive it like any target.
+// browser context, laid over the host's content area so that its page covers the view's rect (the
+// carrier's read-only address strip lies just outside it), kept above the host whenever the host
+// comes forward, and out of sight while it is not shown. Agents drive it like any target.
 
 import type { BrowserView, HookedKey, KeyHook, Rect, Unsubscribe } from '../types.js';
 import type { ChromiumPage } from './page.js';
@@ -17,7 +17,10 @@ export class ChromiumView implements BrowserView {
   constructor(
     /** The window that carries the view's page. */
     readonly carrier: ChromiumWindow,
-  ) {}
+  ) {
+    // The carrier's own rows are known once its first document has loaded: the page goes back on the rect.
+    carrier.onInsetsChanged = () => this.place();
+  }
 
   get page(): ChromiumPage {
     return this.carrier.page;
@@ -51,9 +54,7 @@ export class ChromiumView implements BrowserView {
       return;
     }
     const content = host.getContentBounds();
-    // The whole carrier goes on the rect, its own browser chrome included: laid over the page's controls
-    // around the pane (its address strip), that chrome would take them from the person.
-    this.carrier.setBounds({ x: content.x + this.bounds.x, y: content.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height });
+    this.carrier.setBounds(this.carrier.boundsForContent({ x: content.x + this.bounds.x, y: content.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height }));
     if (!this.carrier.isVisible()) this.carrier.showInactive();
   }
 

@@ -2,8 +2,10 @@
 // has no real hide, no always-on-top, no click-through: those calls change nothing and the
 // platform's capability flags say so. Without a window manager a hidden window is moved out of
 // sight and keeps painting. A window manager keeps a tenth of any window a program moves on screen,
-// where a person could click it, so there a hidden window is minimised (its page gets no animation
-// frames until it shows).
+// where a person could click it, so there a hidden window is minimised where it stands, the frames
+// of a page that turned background throttling off kept running, as the production runtime paints it. A window manager carries out a
+// placement when it gets to it, and may lose one that crosses a minimise or a restore: each
+// placement is read back from the browser and asked again until the window is where it should be.
 
 import { cancellable } from '../emitter.js';
 import type { BrowserView, Diagnostics, NativeWindow, Rect, Unsubscribe, WindowLevel, WindowOptions, WorkspacesOptions } from '../types.js';
@@ -19,6 +21,18 @@ export const OUT_OF_SIGHT = 32000;
 const PLACEMENT_SETTLE_MS = 1000;
 /** The longest a destroyed window waits for its opening to finish before it is closed anyway. */
 const CLOSE_WAIT_MS = 2000;
+/** How long a window manager may take to carry out a placement before it is asked again, and how often. */
+const CONFIRM_WAIT_MS = 1500;
+const CONFIRM_POLL_MS = 40;
+const CONFIRM_ROUNDS = 3;
+
+interface BrowserBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: string;
+}
 
 export interface WindowHost {
   send(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>>;
@@ -42,6 +56,11 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
   private placedAt = 0;
   readonly views: BrowserView[] = [];
   private readonly viewFollowers: Unsubscribe[] = [];
+  /** Counts the shell's placements: a read-back of an older one stops. */
+  private placement = 0;
+  private confirming = 0;
+  /** A page that turned background throttling off keeps its frames while hidden, as on the production runtime. */
+  private readonly paintsHidden: boolean;
 
   constructor(
     private readonly host: WindowHost,
@@ -52,6 +71,11 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
     private readonly target: Promise<string>,
   ) {
     super(options, position);
+    this.paintsHidden = options.page.backgroundThrottling === false;
+    // Built hidden, a page that keeps its pace in the background still paints: its first size report
+    // and its first paint come as they would. Any other page is a hidden document until it shows (its
+    // window takes the keyboard as it shows, which the engine's made-up focus would blur).
+    if (!options.show && host.parkMinimised && this.paintsHidden) page.paintWhileHidden(true);
     this.windowId = target.then(async (targetId) => {
       const r = await host.send('Browser.getWindowForTarget', { targetId });
       return r.windowId as number;
@@ -76,8 +100,9 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
     const y = options.y ?? position.y;
     const base = { url: 'about:blank', newWindow: true, width: Math.round(options.width), height: Math.round(options.height) };
     if (options.show) return { ...base, left: Math.round(x), top: Math.round(y), background: false, focus: options.focusable !== false };
-    const hidden = { ...base, left: OUT_OF_SIGHT, top: OUT_OF_SIGHT, background: true, focus: false };
-    return parkMinimised ? { ...hidden, windowState: 'minimized' } : hidden;
+    // Minimised where it will show: a window manager brings it back there, and never keeps it half off the screen.
+    if (parkMinimised) return { ...base, left: Math.round(x), top: Math.round(y), background: true, focus: false, windowState: 'minimized' };
+    return { ...base, left: OUT_OF_SIGHT, top: OUT_OF_SIGHT, background: true, focus: false };
   }
 
   /** Marks the window visible as created (a window built shown). */
@@ -131,13 +156,22 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
 
   private showAs(focus: boolean): void {
     const cameBack = this.reveal();
-    if (cameBack) this.place(true);
+    // Under a window manager a window shown again goes back to its place, wherever it went meanwhile.
+    if (cameBack || this.host.parkMinimised) this.place(true);
     if (focus) this.focus();
     if (cameBack) this.emit('show');
   }
 
+  protected override reveal(): boolean {
+    this.page.paintWhileHidden(false);
+    return super.reveal();
+  }
+
   protected override placeHidden(): void {
-    this.applyBounds(this.host.parkMinimised ? { windowState: 'minimized' } : { left: OUT_OF_SIGHT, top: OUT_OF_SIGHT });
+    if (!this.host.parkMinimised) return this.applyBounds({ left: OUT_OF_SIGHT, top: OUT_OF_SIGHT });
+    if (this.paintsHidden) this.page.paintWhileHidden(true);
+    this.applyBounds({ windowState: 'minimized' });
+    this.confirm();
   }
 
   focus(): void {
@@ -162,7 +196,9 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
   }
 
   protected override placeMinimized(): void {
+    this.page.paintWhileHidden(false);
     this.applyBounds({ windowState: 'minimized' });
+    this.confirm();
   }
 
   protected override placeRestored(): void {
@@ -171,6 +207,15 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
 
   protected override placeBounds(): void {
     if (this.isVisible()) this.place(false);
+  }
+
+  /** Told when the browser's rows around the page were measured anew. */
+  onInsetsChanged: (() => void) | undefined;
+
+  /** The window's bounds that put its page on rect, the browser's own rows around it. */
+  boundsForContent(rect: Rect): Rect {
+    const { x, top } = this.insets;
+    return { x: rect.x - x, y: rect.y - top, width: rect.width + 2 * x, height: rect.height + top + x };
   }
 
   getContentBounds(): Rect {
@@ -241,12 +286,10 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
   async syncFromBrowser(): Promise<void> {
     // Until the window manager has carried out the shell's own placement, the browser reports where the
     // window was (a restored window can read as its icon's place): that is no move of the person's.
-    const settled = () => this.pendingPlacements === 0 && Date.now() - this.placedAt >= PLACEMENT_SETTLE_MS;
+    const settled = () => this.pendingPlacements === 0 && this.confirming === 0 && Date.now() - this.placedAt >= PLACEMENT_SETTLE_MS;
     const current = () => !this.destroyed && this.visible && settled();
     if (!current()) return;
-    const windowId = await this.windowId;
-    const r = await this.host.send('Browser.getWindowBounds', { windowId });
-    const b = r.bounds as { left: number; top: number; width: number; height: number; windowState: string };
+    const b = await this.browserBounds();
     if (!current()) return;
     if (b.windowState === 'minimized') return this.minimizedOutside(true);
     if (b.windowState !== 'normal') return;
@@ -259,6 +302,60 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
     const { x, y, width, height } = this.bounds;
     if (normalFirst) this.applyBounds({ windowState: 'normal' });
     this.applyBounds({ left: x, top: y, width, height });
+    this.confirm();
+  }
+
+  private async browserBounds(): Promise<BrowserBounds> {
+    const windowId = await this.windowId;
+    const r = await this.host.send('Browser.getWindowBounds', { windowId });
+    return r.bounds as BrowserBounds;
+  }
+
+  /** Whether the browser's window is what the shell made of it last. */
+  private placedAsAsked(b: BrowserBounds): boolean {
+    if (!this.visible || this.minimized) return b.windowState === 'minimized';
+    const { x, y, width, height } = this.bounds;
+    return b.windowState === 'normal' && b.left === x && b.top === y && b.width === width && b.height === height;
+  }
+
+  /**
+   * Reads the browser's window back until the window manager has carried out the shell's last
+   * placement, asking again when it lost it; one it keeps refusing (a place it will not have) is
+   * taken as the window's place, so the shell's bounds are the browser's.
+   */
+  private confirm(): void {
+    if (!this.host.parkMinimised) return;
+    const placement = ++this.placement;
+    const stale = () => placement !== this.placement || this.destroyed;
+    this.confirming++;
+    void (async () => {
+      let seen: BrowserBounds | undefined;
+      for (let round = 1; ; round++) {
+        await this.placing;
+        const until = Date.now() + CONFIRM_WAIT_MS;
+        while (Date.now() < until) {
+          if (stale()) return;
+          seen = await this.browserBounds();
+          if (stale() || this.placedAsAsked(seen)) return;
+          await new Promise((resolve) => setTimeout(resolve, CONFIRM_POLL_MS).unref?.());
+        }
+        if (round >= CONFIRM_ROUNDS) break;
+        if (!this.visible || this.minimized) this.applyBounds({ windowState: 'minimized' });
+        else {
+          const { x, y, width, height } = this.bounds;
+          this.applyBounds({ windowState: 'normal' });
+          this.applyBounds({ left: x, top: y, width, height });
+        }
+      }
+      if (seen?.windowState === 'normal' && this.visible && !this.minimized) {
+        this.boundsOutside({ x: seen.left, y: seen.top, width: seen.width, height: seen.height });
+      }
+    })()
+      .catch(() => {})
+      .finally(() => {
+        this.confirming--;
+        this.placedAt = Date.now();
+      });
   }
 
   private applyBounds(bounds: Record<string, unknown>): void {
@@ -283,7 +380,10 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
       if (!Array.isArray(r) || r.length !== 2) return;
       const [dx, dy] = r.map((n) => (Number.isFinite(n) && n > 0 ? Math.round(n) : 0));
       const x = Math.floor(dx / 2);
-      this.insets = { x, top: Math.max(0, dy - x) };
+      const top = Math.max(0, dy - x);
+      if (x === this.insets.x && top === this.insets.top) return;
+      this.insets = { x, top };
+      this.onInsetsChanged?.();
     } catch {
       // the page is gone or busy; the last measure stays
     }

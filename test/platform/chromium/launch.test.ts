@@ -177,7 +177,8 @@ describe('what pages and windows are given', () => {
 
   it.each([
     ['shown, where asked and not minimised', true, { left: 30, top: 40, background: false }, undefined],
-    ['hidden, minimised from the start', false, { background: true, focus: false }, 'minimized'],
+    // Minimised where it will show: a window manager restores it there and keeps none of it half off screen.
+    ['hidden, minimised from the start at its own place', false, { left: 30, top: 40, background: true, focus: false }, 'minimized'],
   ])('under a window manager opens a window %s', (_name, show, expected, windowState) => {
     const params = ChromiumWindow.createParams({ width: 800, height: 600, x: 30, y: 40, show, page: { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true } }, { x: 0, y: 0 }, true);
     expect(params).toMatchObject(expected);
