@@ -47,6 +47,14 @@ export function portNumber(port: unknown): number | undefined {
   return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
+/** The port asked for as a number the system can bind (0: any free one), or undefined. */
+export function wantedPort(port: string): number | undefined {
+  const t = port.trim();
+  if (!/^\d{1,5}$/.test(t)) return undefined;
+  const n = Number(t);
+  return n <= 65535 ? n : undefined;
+}
+
 export function registryDocument(panes: Iterable<RegistryPaneSource>, options: { port: unknown; pid: number; now: number }): RegistryDocument {
   const list: RegistryPane[] = [];
   for (const p of panes) {

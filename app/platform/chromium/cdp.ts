@@ -3,6 +3,7 @@
 // carries the browser session and every flattened target session, told apart by sessionId.
 
 import type { Readable, Writable } from 'node:stream';
+import type { DevToolsSession } from '../types.js';
 
 export interface CdpMessage {
   id?: number;
@@ -78,6 +79,8 @@ export class CdpConnection {
   private closedError: Error | undefined;
   private corked = false;
   private readonly closeListeners = new Set<() => void>();
+  /** Whole-session listeners (a relay's): every event of the session, whatever its method. */
+  private readonly taps = new Map<string, (method: string, params: Record<string, unknown>) => void>();
 
   constructor(
     private readonly output: Writable,
@@ -168,6 +171,14 @@ export class CdpConnection {
     };
   }
 
+  /** Hands every event of one session to listener (one per session; a later one replaces it). */
+  tap(sessionId: string, listener: (method: string, params: Record<string, unknown>) => void): () => void {
+    this.taps.set(sessionId, listener);
+    return () => {
+      if (this.taps.get(sessionId) === listener) this.taps.delete(sessionId);
+    };
+  }
+
   onClose(listener: () => void): () => void {
     if (this.closedError) {
       queueMicrotask(listener);
@@ -197,6 +208,14 @@ export class CdpConnection {
     const params = message.params ?? {};
     const sessionId = message.sessionId;
     if (sessionId !== undefined) {
+      const tap = this.taps.get(sessionId);
+      if (tap) {
+        try {
+          tap(method, params);
+        } catch {
+          // a relay's fault stays its own
+        }
+      }
       const own = this.sessionListeners.get(sessionId)?.get(method);
       if (own) {
         for (const fn of [...own]) {
@@ -262,4 +281,66 @@ export class CdpSession {
   dispose(): void {
     for (const off of this.offs.splice(0)) off();
   }
+}
+
+/**
+ * A session of its own with one target, and the flattened sessions of the target's own children
+ * (its out-of-process frames, its workers) as they attach: what a relay hands a DevTools client.
+ */
+export function relaySession(connection: CdpConnection, root: string): DevToolsSession {
+  const eventListeners = new Set<(method: string, params: Record<string, unknown>, child: string | undefined) => void>();
+  const endListeners = new Set<(reason: string) => void>();
+  const children = new Map<string, () => void>();
+  let ended = false;
+  const emit = (method: string, params: Record<string, unknown>, child: string | undefined) => {
+    for (const fn of [...eventListeners]) fn(method, params, child);
+  };
+  const watch = (sessionId: string, child: string | undefined) =>
+    connection.tap(sessionId, (method, params) => {
+      if (method === 'Target.attachedToTarget' && typeof params.sessionId === 'string' && !children.has(params.sessionId)) {
+        const id = params.sessionId;
+        children.set(id, watch(id, id));
+      } else if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') {
+        children.get(params.sessionId)?.();
+        children.delete(params.sessionId);
+      }
+      emit(method, params, child);
+    });
+  const offRoot = watch(root, undefined);
+  const finish = (reason: string | undefined) => {
+    if (ended) return;
+    ended = true;
+    offRoot();
+    offDetached();
+    offClosed();
+    for (const off of children.values()) off();
+    children.clear();
+    eventListeners.clear();
+    if (reason !== undefined) for (const fn of [...endListeners]) fn(reason);
+    endListeners.clear();
+  };
+  const offDetached = connection.on('Target.detachedFromTarget', (p, sessionId) => {
+    if (sessionId === undefined && p.sessionId === root) finish(typeof p.reason === 'string' ? p.reason : 'target_closed');
+  });
+  const offClosed = connection.onClose(() => finish('the browser closed its pipe'));
+  return {
+    send: (method, params, child) => {
+      if (ended) return Promise.reject(new CdpError(method, -32001, 'Session with given id not found.'));
+      if (child !== undefined && !children.has(child)) return Promise.reject(new CdpError(method, -32001, 'Session with given id not found.'));
+      return connection.send(method, params, child ?? root);
+    },
+    onEvent: (listener) => {
+      eventListeners.add(listener);
+      return () => eventListeners.delete(listener);
+    },
+    onEnded: (listener) => {
+      endListeners.add(listener);
+      return () => endListeners.delete(listener);
+    },
+    close: () => {
+      if (ended) return;
+      finish(undefined);
+      connection.send('Target.detachFromTarget', { sessionId: root }).catch(() => {});
+    },
+  };
 }

@@ -42,6 +42,7 @@ import { createFileDiagnostics } from '../node/diagnostics.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
 import { createNodeNetwork } from '../node/network.js';
+import { createNodeLoopback } from '../node/loopback.js';
 import { FixedScreen, RealClock } from './services.js';
 import { ChromiumSession, decidePermissions } from './sessions.js';
 import { ChromiumView } from './view.js';
@@ -206,6 +207,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const unclaimed = new Map<string, string>();
   let inFlight = 0;
   const popupsWaiting = new Map<ChromiumPage, Popup[]>();
+  /** Developer tools windows the browser opened for a page, by their own target id. */
+  const devToolsTargets = new Map<string, { targetId: string; destroyed: boolean }>();
   const decisions = new Map<ChromiumPage, { request: WindowOpenRequest; allowed: boolean }[]>();
 
   const conn = (): CdpConnection => {
@@ -311,6 +314,11 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
 
   const onDetached = (p: Record<string, unknown>) => {
     if (typeof p.targetId === 'string') appWindows.lost(p.targetId);
+    const tools = typeof p.targetId === 'string' ? devToolsTargets.get(p.targetId) : undefined;
+    if (tools) {
+      devToolsTargets.delete(tools.targetId);
+      tools.destroyed = true;
+    }
     const page = pagesBySession.get(p.sessionId as string);
     if (!page) return;
     pagesBySession.delete(p.sessionId as string);
@@ -494,30 +502,29 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       popupsWaiting.delete(page);
     },
     openDevTools(page) {
-      const port = devToolsPort();
-      if (port === undefined || !page.targetId) return undefined;
-      // The browser serves its own developer tools on the port; they attach to the target like any client.
-      const where = `127.0.0.1:${port}`;
-      const prefs = { bridge: false, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true };
-      const win = buildWindow({ width: 1000, height: 700, show: true, page: prefs }, 'devtools');
-      viewCarriers.add(win);
-      void win.page.loadURL(`http://${where}/devtools/inspector.html?ws=${where}/devtools/page/${page.targetId}`).catch(() => {});
-      return win;
+      if (!page.targetId) return undefined;
+      // The browser's own tools in a window of their own, over the pipe: no TCP port is needed.
+      const handle = { targetId: '', destroyed: false, isDestroyed: () => handle.destroyed, destroy: () => {} };
+      handle.destroy = () => {
+        if (handle.destroyed) return;
+        handle.destroyed = true;
+        if (handle.targetId) send('Target.closeTarget', { targetId: handle.targetId }).catch(() => {});
+      };
+      send('Target.openDevTools', { targetId: page.targetId }).then(
+        (r) => {
+          handle.targetId = String(r.targetId ?? '');
+          if (handle.destroyed) {
+            handle.destroyed = false;
+            handle.destroy();
+          } else devToolsTargets.set(handle.targetId, handle);
+        },
+        (error: unknown) => {
+          handle.destroyed = true;
+          diagnostics.report('platform', 'opening the developer tools failed', error);
+        },
+      );
+      return handle;
     },
-  };
-
-  /** The DevTools port the browser listens on, if the shell opened one (port 0: the one the browser chose). */
-  const devToolsPort = (): number | undefined => {
-    const value = switches.filter((s) => s.name === 'remote-debugging-port').at(-1)?.value;
-    let port = Number(value);
-    if (value === '0') {
-      try {
-        port = Number(readFileSync(path.join(paths.userData, 'Engine', 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-      } catch {
-        return undefined;
-      }
-    }
-    return Number.isInteger(port) && port > 0 ? port : undefined;
   };
 
   const applyPermissions = async (session: ChromiumSession, page: ChromiumPage, url: string) => {
@@ -851,6 +858,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     fs: createNodeFileSystem(),
     diagnostics,
     network: createNodeNetwork(),
+    loopback: createNodeLoopback(),
   };
 
   return {

@@ -17,7 +17,7 @@ import type {
   Unsubscribe,
   WindowOpenRequest,
 } from '../types.js';
-import type { CdpSession } from './cdp.js';
+import { relaySession, type CdpSession } from './cdp.js';
 import type { ChromiumCore } from './core.js';
 import { netErrorCode, netErrorName } from './netErrors.js';
 import type { FromShell, ToShell } from './page/isolated.js';
@@ -832,6 +832,14 @@ export class ChromiumPage implements Page {
         const id = sessionId;
         sessionId = undefined;
         id?.then((s) => connection().send('Target.detachFromTarget', { sessionId: s })).catch(() => {});
+      },
+      // A session of the relay's own: the browser serves several at once, each with its own domains.
+      connect: async () => {
+        this.assertAlive();
+        await this.ready;
+        this.assertAlive();
+        const r = await connection().send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+        return relaySession(connection(), r.sessionId as string);
       },
     };
   }

@@ -28,6 +28,7 @@ import { createFileDiagnostics } from '../node/diagnostics.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
 import { createNodeNetwork } from '../node/network.js';
+import { createNodeLoopback } from '../node/loopback.js';
 import { wholeRect, wholeRectChange, wholeUnits } from '../bounds.js';
 import { createTopLoadTracker } from './topLoad.js';
 import { hookedKey } from '../keyHook.js';
@@ -837,5 +838,6 @@ export function createElectronPlatform(): Platform {
     fs: createNodeFileSystem(),
     diagnostics,
     network: createNodeNetwork(),
+    loopback: createNodeLoopback(),
   };
 }
