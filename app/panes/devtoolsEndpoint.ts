@@ -56,7 +56,19 @@ interface Attachment {
   live?: DevToolsSession;
   closed: boolean;
   auto: boolean;
+  /** The tab session it was attached from (a client of tab targets), or none. */
+  parent?: string;
 }
+
+/** A client's session with a pane's tab target: the tab holds the pane's page and nothing else. */
+interface TabSession {
+  id: string;
+  targetId: string;
+  page?: Attachment;
+}
+
+/** A pane's tab target's id: clients that see the browser as tabs holding pages find the pane so. */
+const tabIdOf = (targetId: string) => `TAB-${targetId}`;
 
 const VERSION_FALLBACK: ProtocolMapping.Commands['Browser.getVersion']['returnType'] = {
   protocolVersion: '1.3',
@@ -91,12 +103,25 @@ const errorOf = (error: unknown) => {
 
 export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndpoint {
   const browserId = deps.randomId();
+  const paneContextId = deps.randomId();
   let server: LoopbackServer | undefined;
   let version: typeof VERSION_FALLBACK | undefined;
   const clients = new Set<Client>();
   let known = new Map<string, string>();
 
   const paneOf = (targetId: unknown): EndpointPane | undefined => (typeof targetId === 'string' ? deps.panes().find((p) => p.targetId === targetId) : undefined);
+  const paneOfTab = (targetId: unknown): EndpointPane | undefined =>
+    typeof targetId === 'string' && targetId.startsWith('TAB-') ? paneOf(targetId.slice(4)) : undefined;
+  const tabInfo = (pane: EndpointPane): Protocol.Target.TargetInfo => ({ ...targetInfo(pane), targetId: tabIdOf(pane.targetId), type: 'tab' });
+  /** The infos of every target a filter lets through: each pane as a tab and as a page. */
+  const infosFor = (filter: unknown): Protocol.Target.TargetInfo[] => {
+    const out: Protocol.Target.TargetInfo[] = [];
+    for (const pane of deps.panes()) {
+      if (passesFilter(filter, 'tab')) out.push(tabInfo(pane));
+      if (passesFilter(filter, 'page')) out.push(targetInfo(pane));
+    }
+    return out;
+  };
 
   const targetInfo = (pane: EndpointPane): Protocol.Target.TargetInfo => {
     let title = '';
@@ -107,7 +132,8 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
     } catch {
       // the page is going; it leaves the list at the next change
     }
-    return { targetId: pane.targetId, type: 'page', title, url, attached: true, canAccessOpener: false };
+    // Every pane shares one browser context: the panes' own partition, none of the shell's.
+    return { targetId: pane.targetId, type: 'page', title, url, attached: true, canAccessOpener: false, browserContextId: paneContextId };
   };
 
   const connectPane = async (pane: EndpointPane): Promise<DevToolsSession> => {
@@ -151,7 +177,9 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
     private readonly attachments = new Map<string, Attachment>();
     /** The flattened child sessions (a pane's frames and workers), by id, with their attachment. */
     private readonly children = new Map<string, Attachment>();
+    private readonly tabs = new Map<string, TabSession>();
     private discover = false;
+    private discoverFilter: unknown;
     private autoFilter: unknown;
     private autoAttach = false;
 
@@ -162,6 +190,7 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
     ) {}
 
     private out(message: unknown): void {
+      if (process.env.TRACE_EP) console.log('<<', JSON.stringify(message).slice(0, 300));
       this.peer.send(JSON.stringify(message));
     }
 
@@ -179,8 +208,9 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
     }
 
     /** Attaches to a pane: one runtime session per attachment, so each client keeps its own domains. */
-    attach(pane: EndpointPane, auto: boolean, id: string = deps.randomId()): Attachment {
-      const attachment: Attachment = { id, targetId: pane.targetId, session: connectPane(pane), closed: false, auto };
+    attach(pane: EndpointPane, auto: boolean, parent?: string): Attachment {
+      const id = deps.randomId();
+      const attachment: Attachment = { id, targetId: pane.targetId, session: connectPane(pane), closed: false, auto, ...(parent !== undefined ? { parent } : {}) };
       this.attachments.set(id, attachment);
       attachment.session.then(
         (session) => {
@@ -206,7 +236,7 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
       this.drop(attachment);
       // As the engine's own port tells it: a page socket closes, a browser socket hears the detach.
       if (this.pageTarget !== undefined) this.peer.close();
-      else this.event('Target.detachedFromTarget', { sessionId: attachment.id, targetId: attachment.targetId, reason });
+      else this.event('Target.detachedFromTarget', { sessionId: attachment.id, targetId: attachment.targetId, reason }, attachment.parent);
     }
 
     private drop(attachment: Attachment): void {
@@ -218,24 +248,73 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
 
     closeAll(): void {
       for (const a of [...this.attachments.values()]) this.drop(a);
+      this.tabs.clear();
     }
 
     /** The panes changed: discovery and auto-attach follow, as the engine's own would. */
     panesChanged(added: EndpointPane[], gone: string[], changed: EndpointPane[]): void {
       if (this.pageTarget !== undefined) return;
-      if (this.discover) {
-        for (const pane of added) this.event('Target.targetCreated', { targetInfo: targetInfo(pane) });
-        for (const pane of changed) this.event('Target.targetInfoChanged', { targetInfo: targetInfo(pane) });
-        for (const targetId of gone) this.event('Target.targetDestroyed', { targetId });
+      for (const targetId of gone) {
+        for (const tab of [...this.tabs.values()]) {
+          if (tab.targetId !== targetId) continue;
+          this.tabs.delete(tab.id);
+          this.event('Target.detachedFromTarget', { sessionId: tab.id, targetId: tabIdOf(targetId), reason: 'target_closed' });
+        }
       }
-      if (this.autoAttach) for (const pane of added) if (passesFilter(this.autoFilter, 'page')) this.announce(this.attach(pane, true), pane, false);
+      if (this.discover) {
+        const f = this.discoverFilter;
+        for (const pane of added) for (const info of this.infosOf(pane, f)) this.event('Target.targetCreated', { targetInfo: info });
+        for (const pane of changed) for (const info of this.infosOf(pane, f)) this.event('Target.targetInfoChanged', { targetInfo: info });
+        for (const targetId of gone) {
+          if (passesFilter(f, 'page')) this.event('Target.targetDestroyed', { targetId });
+          if (passesFilter(f, 'tab')) this.event('Target.targetDestroyed', { targetId: tabIdOf(targetId) });
+        }
+      }
+      if (this.autoAttach) for (const pane of added) this.autoAttachTo(pane);
+    }
+
+    private infosOf(pane: EndpointPane, filter: unknown): Protocol.Target.TargetInfo[] {
+      return [...(passesFilter(filter, 'tab') ? [tabInfo(pane)] : []), ...(passesFilter(filter, 'page') ? [targetInfo(pane)] : [])];
+    }
+
+    private autoAttachTo(pane: EndpointPane): void {
+      if (passesFilter(this.autoFilter, 'tab')) {
+        if ([...this.tabs.values()].some((t) => t.targetId === pane.targetId)) return;
+        const tab: TabSession = { id: deps.randomId(), targetId: pane.targetId };
+        this.tabs.set(tab.id, tab);
+        this.event('Target.attachedToTarget', { sessionId: tab.id, targetInfo: tabInfo(pane), waitingForDebugger: false });
+      } else if (passesFilter(this.autoFilter, 'page')) {
+        if ([...this.attachments.values()].some((a) => a.auto && a.targetId === pane.targetId && a.parent === undefined)) return;
+        this.announce(this.attach(pane, true), pane, false);
+      }
     }
 
     private announce(attachment: Attachment, pane: EndpointPane, waiting: boolean): void {
-      this.event('Target.attachedToTarget', { sessionId: attachment.id, targetInfo: targetInfo(pane), waitingForDebugger: waiting });
+      this.event('Target.attachedToTarget', { sessionId: attachment.id, targetInfo: targetInfo(pane), waitingForDebugger: waiting }, attachment.parent);
+    }
+
+    /** A tab session holds the pane's page, attached when the client asks for its children. */
+    private tabCommand(m: ClientMessage, tab: TabSession): void {
+      const pane = paneOf(tab.targetId);
+      if (!pane) throw new RefusedError('the pane is gone');
+      switch (m.method) {
+        case 'Target.setAutoAttach':
+          if (m.params.autoAttach === true && !tab.page && passesFilter(m.params.filter, 'page')) {
+            tab.page = this.attach(pane, true, tab.id);
+            this.announce(tab.page, pane, false);
+          }
+          return this.reply(m, {});
+        case 'Runtime.runIfWaitingForDebugger':
+          return this.reply(m, {});
+        case 'Target.getTargetInfo':
+          return this.reply(m, { targetInfo: tabInfo(pane) });
+        default:
+          throw new RefusedError(`'${m.method}' is not served on a tab here`);
+      }
     }
 
     handle(text: string): void {
+      if (process.env.TRACE_EP) console.log('>>', text.slice(0, 300));
       const m = parseMessage(text);
       if (!m) return;
       try {
@@ -251,6 +330,8 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
           if (attachment) return this.toPane(m, attachment, undefined);
           const owner = this.children.get(m.sessionId);
           if (owner) return this.toPane(m, owner, m.sessionId);
+          const tab = this.tabs.get(m.sessionId);
+          if (tab) return this.tabCommand(m, tab);
           throw Object.assign(new Error('Session with given id not found.'), { code: -32001 });
         }
         this.browserCommand(m);
@@ -280,11 +361,13 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
         case 'Target.getBrowserContexts':
           return this.reply(m, { browserContextIds: [] });
         case 'Target.getTargets':
-          return this.reply(m, { targetInfos: deps.panes().map(targetInfo) });
+          return this.reply(m, { targetInfos: infosFor(p.filter) });
         case 'Target.getTargetInfo': {
           if (p.targetId === undefined || p.targetId === browserId) {
             return this.reply(m, { targetInfo: { targetId: browserId, type: 'browser', title: '', url: '', attached: true, canAccessOpener: false } });
           }
+          const tab = paneOfTab(p.targetId);
+          if (tab) return this.reply(m, { targetInfo: tabInfo(tab) });
           const pane = paneOf(p.targetId);
           if (!pane) throw new RefusedError('No target with given id found');
           return this.reply(m, { targetInfo: targetInfo(pane) });
@@ -293,20 +376,26 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
           const on = p.discover === true;
           const was = this.discover;
           this.discover = on;
-          if (on && !was) for (const pane of deps.panes()) this.event('Target.targetCreated', { targetInfo: targetInfo(pane) });
+          this.discoverFilter = p.filter;
+          if (on && !was) for (const info of infosFor(p.filter)) this.event('Target.targetCreated', { targetInfo: info });
           return this.reply(m, {});
         }
         case 'Target.setAutoAttach': {
+          if (p.autoAttach === true && p.flatten !== true) throw new RefusedError('Only flatten protocol is supported with browser level auto-attach');
           this.autoAttach = p.autoAttach === true;
           this.autoFilter = p.filter;
-          if (this.autoAttach && p.flatten !== true) throw new RefusedError('Only flatten protocol is supported with browser level auto-attach');
-          if (this.autoAttach && passesFilter(p.filter, 'page')) {
-            const attached = new Set([...this.attachments.values()].filter((a) => a.auto).map((a) => a.targetId));
-            for (const pane of deps.panes()) if (!attached.has(pane.targetId)) this.announce(this.attach(pane, true), pane, false);
-          }
+          if (this.autoAttach) for (const pane of deps.panes()) this.autoAttachTo(pane);
           return this.reply(m, {});
         }
         case 'Target.attachToTarget': {
+          const tabPane = paneOfTab(p.targetId);
+          if (tabPane) {
+            if (p.flatten !== true) throw new RefusedError('Only flatten protocol is supported here');
+            const tab: TabSession = { id: deps.randomId(), targetId: tabPane.targetId };
+            this.tabs.set(tab.id, tab);
+            this.event('Target.attachedToTarget', { sessionId: tab.id, targetInfo: tabInfo(tabPane), waitingForDebugger: false });
+            return this.reply(m, { sessionId: tab.id });
+          }
           const pane = paneOf(p.targetId);
           if (!pane) throw new RefusedError('No target with given id found');
           if (p.flatten !== true) throw new RefusedError('Only flatten protocol is supported here');
@@ -315,6 +404,13 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
           return this.reply(m, { sessionId: attachment.id });
         }
         case 'Target.detachFromTarget': {
+          const tab = typeof p.sessionId === 'string' ? this.tabs.get(p.sessionId) : undefined;
+          if (tab) {
+            this.tabs.delete(tab.id);
+            if (tab.page) this.drop(tab.page);
+            this.event('Target.detachedFromTarget', { sessionId: tab.id, targetId: tabIdOf(tab.targetId) });
+            return this.reply(m, {});
+          }
           const attachment = typeof p.sessionId === 'string' ? this.attachments.get(p.sessionId) : undefined;
           if (!attachment) throw new RefusedError('No session with given id');
           this.drop(attachment);
@@ -322,11 +418,13 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
           return this.reply(m, {});
         }
         case 'Target.activateTarget':
-          if (!paneOf(p.targetId)) throw new RefusedError('No target with given id found');
+          if (!paneOf(p.targetId) && !paneOfTab(p.targetId)) throw new RefusedError('No target with given id found');
           return this.reply(m, {});
-        case 'Target.closeTarget':
-          if (typeof p.targetId !== 'string' || !deps.closePane(p.targetId)) throw new RefusedError('No target with given id found');
+        case 'Target.closeTarget': {
+          const id = typeof p.targetId === 'string' ? (paneOfTab(p.targetId)?.targetId ?? p.targetId) : undefined;
+          if (id === undefined || !deps.closePane(id)) throw new RefusedError('No target with given id found');
           return this.reply(m, { success: true });
+        }
         case 'Browser.setDownloadBehavior':
           // Accepted and not applied: where a pane's downloads go is the shell's to say.
           return this.reply(m, {});
