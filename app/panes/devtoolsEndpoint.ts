@@ -190,7 +190,6 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
     ) {}
 
     private out(message: unknown): void {
-      if (process.env.TRACE_EP) console.log('<<', JSON.stringify(message).slice(0, 300));
       this.peer.send(JSON.stringify(message));
     }
 
@@ -314,7 +313,6 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
     }
 
     handle(text: string): void {
-      if (process.env.TRACE_EP) console.log('>>', text.slice(0, 300));
       const m = parseMessage(text);
       if (!m) return;
       try {
