@@ -310,8 +310,10 @@ export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
   /** A view closed from outside (an agent closed its target): the pane goes and its page hears so. */
   const goneFromOutside = (record: PaneRecord) => {
     if (record.gone) return;
+    // Its window closing takes the owning page too: that page is told nothing.
+    const hostShown = safe(() => windows.fromPage(record.host), undefined) !== undefined;
     destroy(record);
-    sendEvent(record, 'closed');
+    if (hostShown) sendEvent(record, 'closed');
   };
 
   // --- watching ----------------------------------------------------------------------------------

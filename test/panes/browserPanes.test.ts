@@ -186,16 +186,19 @@ describe('the command channel', () => {
     expect(b.view('f').page.loads).toEqual([]);
   });
 
-  it('refuses what it does not know, and drops a pane whose page died', async () => {
+  it('refuses what it does not know, and drops a pane whose page died by itself, telling its page', async () => {
     const b = await bootPanes();
     expect(await b.cmd('explode', { paneId: 'p' })).toEqual({ ok: false, reason: 'unknown-command' });
     expect(await b.cmd(42)).toEqual({ ok: false, reason: 'unknown-command' });
     await b.cmd('create', { paneId: 'p', rect: RECT });
     const view = b.view('p');
+    // An agent closed its target: the pane leaves `state` at once, as one destroyed by command does.
     view.page.destroyPage();
-    expect(await b.cmd('show', { paneId: 'p' })).toEqual({ ok: false, reason: 'gone' });
     expect(b.shell.panes?.panes.size).toBe(0);
     expect(b.main().views).not.toContain(view);
+    expect(b.events().filter((e) => e.event === 'closed')).toEqual([{ paneId: 'p', event: 'closed' }]);
+    expect(await b.cmd('state')).toEqual({ ok: true, panes: [] });
+    expect(await b.cmd('show', { paneId: 'p' })).toEqual({ ok: false });
   });
 
   it('answers "untrusted" to a page that is no shell page, and the guarded channel gives such a page nothing', async () => {

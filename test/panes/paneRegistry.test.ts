@@ -1,3 +1,4 @@
+import type { SimDesktop } from '../../app/platform/sim/index.js';
 import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -118,13 +119,13 @@ describe('the shell keeps the registry', () => {
     expect(b.registry()?.panes).toMatchObject([{ url: 'https://a.example/landed#step-2', session: 'agent-2' }]);
   });
 
-  it('leaves out a pane whose view died while its record is still held', async () => {
+  it('leaves out a pane whose view died, at once', async () => {
     const b = await bootPanes();
     await b.cmd('create', { paneId: 'dead', url: 'https://a.example/', rect: RECT });
     await b.cmd('create', { paneId: 'alive', url: 'https://b.example/', rect: RECT });
     b.view('dead').page.destroyPage();
     await b.sim.flush();
-    expect(b.shell.panes?.panes.size).toBe(2);
+    expect(b.shell.panes?.panes.size).toBe(1);
     expect((b.registry()?.panes as { paneId: string }[]).map((p) => p.paneId)).toEqual(['alive']);
   });
 
@@ -139,16 +140,51 @@ describe('the shell keeps the registry', () => {
     expect(b.registry()?.panes).toEqual([]);
   });
 
-  it.each([
-    ['a port of "0"', { env: { HALVORY_CDP_PORT: '0' } }],
-    ['a packaged build without a port', { packaged: true }],
-  ])('with %s, removes the file a previous run left and writes none', async (_what, options) => {
+  it.each<[string, { packaged?: boolean; env?: Record<string, string>; before?: (sim: SimDesktop) => void }, RegExp | undefined]>([
+    ['a packaged build without a port', { packaged: true }, undefined],
+    ['a port another program holds', { env: { HALVORY_CDP_PORT: '9333' }, before: (sim: SimDesktop) => void sim.machine.ports.taken.add(9333) }, /port 9333 could not be opened \(another process holds it\)/],
+    ['a port that is no number', { env: { HALVORY_CDP_PORT: 'nine' } }, undefined],
+  ])('with %s, removes the file a previous run left and writes none', async (_what, { before, ...options }, said) => {
     // A file left by a dead shell is gone from the next start, and panes still work without one.
-    const again = await bootPanes({ ...options, before: (sim) => sim.machine.fs.writeFile(REGISTRY, '{"pid":1}') });
+    const again = await bootPanes({
+      ...options,
+      before: (sim) => {
+        before?.(sim);
+        sim.machine.fs.writeFile(REGISTRY, '{"pid":1}');
+      },
+    });
+    await again.shell.panes?.endpointReady;
     expect(again.registry()).toBeUndefined();
+    // The taken port is said in one sentence, and nothing is advertised on it.
+    if (said) expect(again.sim.diagnostics.in('browser panes').filter((e) => said.test(e.what))).toHaveLength(1);
     expect(await again.cmd('create', { paneId: 'p', url: 'https://a.example/', rect: RECT })).toEqual({ ok: true, reused: false });
     expect(again.writes).toEqual([]);
     expect(await again.sim.invoke(again.page, 'app:browser-pane-capabilities')).toMatchObject({ drivable: false });
+  });
+
+  it('with port "0", names the free port the endpoint really took', async () => {
+    const b = await bootPanes({ env: { HALVORY_CDP_PORT: '0' } });
+    await b.shell.panes?.endpointReady;
+    const port = b.shell.panes?.endpointPort();
+    expect(port).toBeGreaterThan(0);
+    expect(b.sim.machine.ports.servers.has(port!)).toBe(true);
+    expect(b.registry()).toMatchObject({ version: 1, port, panes: [] });
+    expect(Object.keys(b.registry()!)).toEqual(['version', 'port', 'pid', 'updatedAt', 'panes']);
+    expect(await b.sim.invoke(b.page, 'app:browser-pane-capabilities')).toMatchObject({ drivable: true });
+  });
+
+  it('lists only the panes on the endpoint, and turns away a web page and any request to make a target', async () => {
+    const b = await bootPanes();
+    await b.shell.panes?.endpointReady;
+    await b.cmd('create', { paneId: 'p', url: 'https://a.example/', rect: RECT });
+    await b.sim.flush();
+    const port = b.shell.panes!.endpointPort()!;
+    const target = (b.registry()?.panes as { targetId: string }[])[0].targetId;
+    const listed = b.sim.machine.ports.request(port, '/json/list')?.json as { id: string; webSocketDebuggerUrl: string }[];
+    expect(listed.map((t) => [t.id, t.webSocketDebuggerUrl])).toEqual([[target, `ws://127.0.0.1:${port}/devtools/page/${target}`]]);
+    expect(b.sim.machine.ports.request(port, '/json/list', { host: 'rebound.example:80' })?.status).toBe(500);
+    expect(b.sim.machine.ports.request(port, '/json/version', { origin: 'https://a.example' })?.status).toBe(403);
+    expect(b.sim.machine.ports.request(port, '/json/new?https://a.example/')?.status).toBe(403);
   });
 
   it('leaves panes working and the old file untouched when the folder cannot be written', async () => {

@@ -130,6 +130,8 @@ export class SimDesktop {
   // What the shell did, for tests to read.
   readonly opened: string[] = [];
   readonly switches: { name: string; value?: string }[] = [];
+  /** Switches the shell took off the process's own command line. */
+  readonly removedSwitches: string[] = [];
   readonly protocolClients: { scheme: string; executable?: string; args?: string[] }[] = [];
   /** The OS refuses the app as a scheme's handler. */
   protocolClaimRefused = false;
@@ -497,6 +499,10 @@ export class SimDesktop {
       },
       appPath: () => (sim.options.packaged ? '/Applications/Halvory.app/Contents/Resources/app' : '/src/halvory/dist'),
       argv: () => [sim.paths.exe, ...(sim.options.argv ?? [])],
+      hasSwitch: (name) => (sim.options.argv ?? []).filter((a) => !sim.removedSwitches.some((r) => a === `--${r}` || a.startsWith(`--${r}=`))).some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),
+      removeSwitch: (name) => {
+        sim.removedSwitches.push(name);
+      },
       appendSwitch: (name, value) => {
         sim.switches.push(value === undefined ? { name } : { name, value });
       },
