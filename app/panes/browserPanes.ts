@@ -29,7 +29,18 @@ import {
   shouldShow,
   type WindowFacts,
 } from './policy/browserPanes.js';
-import { defaultRegistryPath, portNumber, registryDocument, wantedPort, registryTempPath, registryTempWriter, registryText, type RegistryDocument } from './policy/paneRegistry.js';
+import {
+  defaultRegistryPath,
+  portNumber,
+  registryDocument,
+  registryFolders,
+  registryTempPath,
+  registryTempWriter,
+  registryText,
+  unsafeFolderReason,
+  wantedPort,
+  type RegistryDocument,
+} from './policy/paneRegistry.js';
 
 const EVENT_CHANNEL = 'app:browser-pane';
 /** An aborted load: the page replaced its own navigation, nothing failed. */
@@ -110,9 +121,10 @@ function safe<T>(fn: () => T, fallback: T): T {
 }
 
 /**
- * Writes the document atomically (folders 0700, file 0600, a temporary name carrying the pid,
- * renamed over the target), or removes the file when there is none. Answers false on any failure,
- * leaving the previous file in place; it never throws.
+ * Writes the document atomically (folders 0700, file 0600, renamed over the target from a temporary
+ * file made new here under a random name), or removes the file when there is none. Only folders this
+ * user alone can change are written into: one another user could write would let them swap the file
+ * the agents trust. Answers false on any failure, leaving the previous file in place; never throws.
  */
 export function writeRegistryFile(
   fs: FileSystem,
@@ -120,6 +132,7 @@ export function writeRegistryFile(
   doc: RegistryDocument | undefined,
   pid: number,
   report: (what: string, error?: unknown) => void = () => {},
+  nonce: () => string = () => randomBytes(8).toString('hex'),
 ): boolean {
   if (!doc) {
     try {
@@ -131,16 +144,26 @@ export function writeRegistryFile(
       return false;
     }
   }
-  const temp = registryTempPath(file, pid);
+  const temp = registryTempPath(file, pid, nonce());
   try {
     fs.mkdirp(path.dirname(file), 0o700);
-    fs.writeText(temp, registryText(doc), { mode: 0o600 });
+    if (fs.inspect) {
+      for (const folder of registryFolders(file)) {
+        const why = unsafeFolderReason(fs.inspect(folder));
+        if (why) {
+          report(`the pane registry folder ${folder} ${why}, so no registry is written there`);
+          return false;
+        }
+      }
+    }
+    if (fs.createExclusive) fs.createExclusive(temp, registryText(doc), 0o600);
+    else fs.writeText(temp, registryText(doc), { mode: 0o600 });
     fs.rename(temp, file);
     return true;
   } catch (error) {
     report('writing the pane registry failed', error);
     try {
-      if (fs.exists(temp)) fs.unlink(temp);
+      if (fs.inspect?.(temp).kind === 'file') fs.unlink(temp);
     } catch {
       // nothing more can be done about a folder we cannot write
     }

@@ -793,6 +793,19 @@ export interface FileSystem {
   rename(from: string, to: string): void;
   removeTree(path: string): void;
   readDir(path: string): string[];
+  /**
+   * Creates a new file with mode and writes text; fails (EEXIST) when anything, a link included, is
+   * at path already: the file written is the one made here.
+   */
+  createExclusive?(path: string, text: string, mode: number): void;
+  /** What is at path, not following a link there: its kind, whether this user owns it, and its mode. */
+  inspect?(path: string): PathFacts;
+}
+
+export interface PathFacts {
+  kind: 'dir' | 'file' | 'link' | 'other' | 'none';
+  ownedBySelf: boolean;
+  mode: number;
 }
 
 // ---------------------------------------------------------------------------------------------------

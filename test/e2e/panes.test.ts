@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import CDP from 'chrome-remote-interface';
@@ -350,3 +351,42 @@ await browser.close();
 console.log(JSON.stringify({ uid: process.getuid(), tried, succeeded, panesSeen: listed.length }));
 `;
 
+
+describeE2E('a DevTools port another process holds before the shell starts', () => {
+  let real: RealShell;
+  let dir: string;
+  let impostor: net.Server;
+  let port: number;
+
+  beforeAll(async () => {
+    // Whoever holds the port first is never advertised as the shell.
+    impostor = net.createServer((socket) => socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n[]'));
+    await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.1', resolve));
+    port = (impostor.address() as net.AddressInfo).port;
+    dir = mkdtempSync(path.join(os.tmpdir(), 'halvory-agent-'));
+    real = await bootRealShell({ env: { HALVORY_CDP_PORT: String(port), HALVORY_DIR: dir } });
+  }, BOOT_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await real?.stop();
+    await new Promise((resolve) => impostor.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('names no registry, and the log says why in one sentence', async () => {
+    expect(await real.shell.panes?.endpointReady).toEqual({ ok: false, reason: 'another process holds it' });
+    await real.page(real.main()).executeJavaScript(`dispatchEvent(new CustomEvent('halvory-navigate', { detail: '/browser?session=agent-9' }))`);
+    await waitFor(() => real.shell.panes?.panes.size === 2 && [...real.shell.panes.panes.values()].every((p) => p.targetId), 'the panes to open and learn their targets');
+    expect(readRegistry(dir)).toBeUndefined();
+    const log = path.join(real.userData, 'halvory.log');
+    const said = await waitFor(() => {
+      try {
+        const lines = readFileSync(log, 'utf8').split('\n').filter((l) => l.includes(`The DevTools port ${port} could not be opened (another process holds it)`));
+        return lines.length > 0 ? lines : undefined;
+      } catch {
+        return undefined;
+      }
+    }, 'the sentence in the log');
+    expect(said).toHaveLength(1);
+  });
+});

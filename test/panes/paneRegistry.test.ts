@@ -1,11 +1,11 @@
-import type { SimDesktop } from '../../app/platform/sim/index.js';
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeRegistryFile } from '../../app/panes/browserPanes.js';
 import { defaultRegistryPath, registryDocument } from '../../app/panes/policy/paneRegistry.js';
 import { createNodeFileSystem } from '../../app/platform/node/fs.js';
+import type { SimDesktop } from '../../app/platform/sim/index.js';
 import { REGISTRY, bootPanes, heldTargetIds } from './panesKit.js';
 
 const RECT = { x: 0, y: 0, width: 300, height: 200 };
@@ -63,11 +63,49 @@ describe('writing the registry file on a real file system', () => {
     expect([mode(path.join(dir, 'home', '.halvory')), mode(path.dirname(file)), mode(file)]).toEqual([0o700, 0o700, 0o600]);
     expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(doc, null, 2));
     expect(readdirSync(path.dirname(file))).toEqual(['desktop-panes.json']);
-    // A temporary file a killed run left behind keeps its mode when opened again; the write still ends private.
+    // Each write goes through a file made new under a random name: a name used before is never reopened.
     writeFileSync(`${file}.tmp-42`, 'stale', { mode: 0o644 });
     expect(writeRegistryFile(fs, file, doc, 42)).toBe(true);
     expect(mode(file)).toBe(0o600);
-    expect(readdirSync(path.dirname(file))).toEqual(['desktop-panes.json']);
+    expect(readdirSync(path.dirname(file)).sort()).toEqual(['desktop-panes.json', 'desktop-panes.json.tmp-42']);
+  });
+
+  it('never writes through a link planted at the temporary name', () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'halvory-registry-'));
+    const file = path.join(dir, 'agent', 'browser', 'desktop-panes.json');
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    chmodSync(path.join(dir, 'agent'), 0o700);
+    const victim = path.join(dir, 'victim');
+    writeFileSync(victim, 'precious');
+    symlinkSync(victim, `${file}.tmp-42-feed`);
+    const said: string[] = [];
+    expect(writeRegistryFile(fs, file, doc, 42, (what) => said.push(what), () => 'feed')).toBe(false);
+    expect(readFileSync(victim, 'utf8')).toBe('precious');
+    expect(lstatSync(`${file}.tmp-42-feed`).isSymbolicLink()).toBe(true);
+    expect(said).toEqual(['writing the pane registry failed']);
+  });
+
+  it.each([
+    ['writable by its group', (root: string) => chmodSync(root, 0o770), /is writable by group or others/],
+    ['writable by everyone', (root: string) => chmodSync(root, 0o777), /is writable by group or others/],
+    ['a link to a folder elsewhere', (root: string) => {
+      const elsewhere = `${root}-elsewhere`;
+      mkdirSync(path.join(elsewhere, 'browser'), { recursive: true, mode: 0o700 });
+      rmSync(root, { recursive: true });
+      symlinkSync(elsewhere, root);
+    }, /is a symbolic link/],
+  ])('reports a registry folder %s and writes nothing into it', (_what, spoil, reason) => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'halvory-registry-'));
+    const root = path.join(dir, 'agent');
+    const file = path.join(root, 'browser', 'desktop-panes.json');
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    chmodSync(root, 0o700);
+    spoil(root);
+    const said: string[] = [];
+    expect(writeRegistryFile(fs, file, doc, 42, (what) => said.push(what))).toBe(false);
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(reason);
+    expect(existsSync(file)).toBe(false);
   });
 
   it('answers false instead of throwing, and removing a missing file counts as done', () => {
@@ -185,6 +223,18 @@ describe('the shell keeps the registry', () => {
     expect(b.sim.machine.ports.request(port, '/json/list', { host: 'rebound.example:80' })?.status).toBe(500);
     expect(b.sim.machine.ports.request(port, '/json/version', { origin: 'https://a.example' })?.status).toBe(403);
     expect(b.sim.machine.ports.request(port, '/json/new?https://a.example/')?.status).toBe(403);
+  });
+
+  it("writes nothing into a registry folder another user owns, says so, and the panes keep working", async () => {
+    const b = await bootPanes({
+      before: (sim) => {
+        sim.machine.fs.mkdirp(path.dirname(REGISTRY), 0o700);
+        sim.machine.fs.ownedByOther.add(path.dirname(path.dirname(REGISTRY)));
+      },
+    });
+    expect(await b.cmd('create', { paneId: 'p', url: 'https://a.example/', rect: RECT })).toEqual({ ok: true, reused: false });
+    expect(b.registry()).toBeUndefined();
+    expect(b.sim.diagnostics.in('browser panes').some((e) => /is not owned by this user, so no registry is written there/.test(e.what))).toBe(true);
   });
 
   it('leaves panes working and the old file untouched when the folder cannot be written', async () => {
