@@ -48,7 +48,16 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'halvory-agent-'));
     // Port "0": the endpoint takes a free port, and the registry names the one it holds.
-    real = await bootRealShell({ env: { HALVORY_CDP_PORT: '0', HALVORY_DIR: dir } });
+    real = await bootRealShell({
+      env: { HALVORY_CDP_PORT: '0', HALVORY_DIR: dir },
+      extra: {
+        // A page with a cross-site frame: localhost is another site than 127.0.0.1, so the frame runs out of process.
+        '/frame-host': (req, res) => {
+          res.setHeader('content-type', 'text/html; charset=utf-8');
+          res.end(`<!doctype html><title>Frame host</title><iframe id="inner" src="http://localhost:${req.socket.localPort}/sample/inner"></iframe>`);
+        },
+      },
+    });
     // A cookie of the shell's own session, which nothing through the endpoint may read.
     await real.page(real.main()).executeJavaScript(`document.cookie = 'shell-secret=s3cret; path=/'`);
     await real.page(real.main()).executeJavaScript(`dispatchEvent(new CustomEvent('halvory-navigate', { detail: '/browser?session=agent-9' }))`);
@@ -248,6 +257,31 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
       expect(bridge.value).toBe('undefined');
     } finally {
       browser.close();
+    }
+  });
+
+  it("reaches a pane's out-of-process frame through the endpoint, and keeps the chord keys from it", { timeout: 60_000 }, async () => {
+    const host = real.page(real.main());
+    const framed = `${real.app.origin}/frame-host`;
+    await host.executeJavaScript(`window.halvoryDesktop.call('browser-pane', 'navigate', { paneId: 'left', url: ${JSON.stringify(framed)} })`);
+    await waitFor(() => readRegistry(dir)?.panes.find((p) => p.paneId === 'left')?.url === framed, 'the pane on the framing page');
+
+    // Playwright sees the cross-site frame through the flattened child session and runs script in it.
+    const browser = await playwright.connectOverCDP(`http://127.0.0.1:${doc.port}`);
+    try {
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === framed)!;
+      const inner = await waitFor(() => page.frames().find((f) => f.url().startsWith('http://localhost:')), 'the cross-site frame');
+      await waitFor(async () => (await inner.evaluate(() => document.title)) === 'Sample inner', 'the frame document');
+      await inner.evaluate(() => (document.querySelector('#field') as HTMLElement).focus());
+      const chords = async () => (await paneEvents()).filter((e) => e.paneId === 'left' && e.event === 'chord' && e.key === 'k').length;
+      const before = await chords();
+      await page.keyboard.press('Control+k');
+      await page.keyboard.press('Control+x');
+      await waitFor(async () => ((await inner.evaluate('window.__sampleKeys')) as string[]).includes('Control+x'), 'the plain key in the frame');
+      await waitFor(async () => (await chords()) === before + 1, 'the chord from the frame at the host');
+      expect(await inner.evaluate('window.__sampleKeys')).not.toContain('Control+k');
+    } finally {
+      await browser.close();
     }
   });
 

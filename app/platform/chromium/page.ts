@@ -115,6 +115,8 @@ export class ChromiumPage implements Page {
   private windowOpenHandler: ((request: WindowOpenRequest) => boolean) | undefined;
   private focused = false;
   private keyHook: { hook: KeyHook; listener: (press: HookedKey) => void } | undefined;
+  /** A view's out-of-process frames, by their flattened session: the key hook covers them too. */
+  private readonly childFrames = new Map<string, { session: CdpSession; worlds: Set<number> }>();
   private devToolsWindow: { isDestroyed(): boolean; destroy(): void } | undefined;
   /** Fired once after the first paint of the first real document. */
   onFirstPaint: (() => void) | undefined;
@@ -162,6 +164,8 @@ export class ChromiumPage implements Page {
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.core.scripts.relay }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: WORLD_NAME }),
         session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+        // A view's cross-site frames run in processes of their own; they are attached to get the hook.
+        ...(this.kind === 'view' ? [session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] })] : []),
         session.send('Runtime.runIfWaitingForDebugger'),
       ]);
       this.markReady();
@@ -170,7 +174,62 @@ export class ChromiumPage implements Page {
     }
   }
 
+  /** Sets up one out-of-process frame of a view: its isolated world, with the key hook, before it runs. */
+  private attachChildFrame(p: Record<string, unknown>): void {
+    const s = this.session;
+    const sessionId = p.sessionId as string;
+    const info = p.targetInfo as { type?: string } | undefined;
+    if (!s || typeof sessionId !== 'string') return;
+    const child = s.connection.session(sessionId);
+    const resume = () => void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (info?.type !== 'iframe' || this.destroyed) return resume();
+    const entry = { session: child, worlds: new Set<number>() };
+    this.childFrames.set(sessionId, entry);
+    child.on('Runtime.executionContextCreated', (e) => {
+      const context = e.context as { id: number; name: string };
+      if (context.name !== WORLD_NAME) return;
+      entry.worlds.add(context.id);
+      if (this.keyHook) this.postTo(child, context.id, { t: 'keys', hook: this.keyHook.hook });
+    });
+    child.on('Runtime.executionContextDestroyed', (e) => entry.worlds.delete(e.executionContextId as number));
+    // A cross-site frame may only report keys: it is nobody's bridge, title or focus.
+    child.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== BINDING_NAME || typeof e.payload !== 'string' || e.payload.length > 4096) return;
+      let message: { t?: unknown; key?: unknown; shift?: unknown };
+      try {
+        message = JSON.parse(e.payload) as typeof message;
+      } catch {
+        return;
+      }
+      const hook = this.keyHook;
+      if (message?.t !== 'key' || !hook || typeof message.key !== 'string' || !hook.hook.keys.includes(message.key)) return;
+      hook.listener({ key: message.key, shift: message.shift === true });
+    });
+    const isolated = isolatedScriptFor(this.core.scripts, {
+      argv: [this.core.exe],
+      env: this.core.pageEnv,
+      bridge: false,
+      ...(this.keyHook ? { keys: this.keyHook.hook } : {}),
+    });
+    // The frame's navigation waits for the resume, so its first document gets the world too.
+    Promise.all([
+      child.send('Page.enable'),
+      child.send('Runtime.enable'),
+      child.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
+      child.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: WORLD_NAME }),
+    ])
+      .catch(() => {})
+      .finally(resume);
+  }
+
   private listen(s: CdpSession): void {
+    s.on('Target.attachedToTarget', (p) => this.attachChildFrame(p));
+    s.on('Target.detachedFromTarget', (p) => {
+      const entry = this.childFrames.get(p.sessionId as string);
+      if (!entry) return;
+      entry.session.dispose();
+      this.childFrames.delete(p.sessionId as string);
+    });
     s.on('Runtime.executionContextCreated', (p) => {
       const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
       if (context.name !== WORLD_NAME || !context.auxData?.frameId) return;
@@ -515,6 +574,16 @@ export class ChromiumPage implements Page {
     else s.postJson('Runtime.callFunctionOn', `{"functionDeclaration":${DELIVER_FUNCTION_JSON},"executionContextId":${contextId},"arguments":[{"value":${JSON.stringify(message)}}]}`);
   }
 
+  /** A message to an isolated world of one of the view's out-of-process frames. */
+  private postTo(session: CdpSession, contextId: number, message: FromShell): void {
+    if (this.destroyed) return;
+    try {
+      session.postJson('Runtime.callFunctionOn', `{"functionDeclaration":${DELIVER_FUNCTION_JSON},"executionContextId":${contextId},"arguments":[{"value":${JSON.stringify(message)}}]}`);
+    } catch {
+      // a frame going with its document takes the message with it
+    }
+  }
+
   private refreshHistory(): void {
     const s = this.session;
     if (!s) return;
@@ -763,10 +832,12 @@ export class ChromiumPage implements Page {
     const entry = { hook: { keys: [...hook.keys], modifier: hook.modifier }, listener };
     this.keyHook = entry;
     for (const contextId of this.worlds.keys()) this.deliverTo(contextId, { t: 'keys', hook: entry.hook });
+    for (const child of this.childFrames.values()) for (const contextId of child.worlds) this.postTo(child.session, contextId, { t: 'keys', hook: entry.hook });
     return () => {
       if (this.keyHook !== entry) return;
       this.keyHook = undefined;
       for (const contextId of this.worlds.keys()) this.deliverTo(contextId, { t: 'keys', hook: null });
+      for (const child of this.childFrames.values()) for (const contextId of child.worlds) this.postTo(child.session, contextId, { t: 'keys', hook: null });
     };
   }
 
@@ -805,6 +876,8 @@ export class ChromiumPage implements Page {
       this.core.pageFocus(this, false);
     }
     this.session?.dispose();
+    for (const child of this.childFrames.values()) child.session.dispose();
+    this.childFrames.clear();
     this.core.pageGone(this);
     this.events.emit('destroyed');
   }
