@@ -285,6 +285,23 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
     }
   });
 
+  it('undoes a file: document the engine committed in a pane without asking, and never advertises it', { timeout: 60_000 }, async () => {
+    // The engine's own channel stands in for what the endpoint refuses (the Chromium window's address bar).
+    const engine = real.runtime.connection()!;
+    const left = pane('left');
+    const before = readRegistry(dir)!.panes.find((p) => p.paneId === 'left')!.url!;
+    const { sessionId } = (await engine.send('Target.attachToTarget', { targetId: left.targetId, flatten: true })) as { sessionId: string };
+    try {
+      const href = async () => ((await engine.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, sessionId)).result as { value: string }).value;
+      await engine.send('Page.navigate', { url: 'file:///etc/hostname' }, sessionId);
+      await waitFor(async () => (await href()) === before, 'the pane back on its web document', 30_000);
+      expect((await paneEvents()).some((e) => e.paneId === 'left' && typeof e.url === 'string' && !e.url.startsWith('http'))).toBe(false);
+      expect(readRegistry(dir)!.panes.find((p) => p.paneId === 'left')!.url).toBe(before);
+    } finally {
+      await engine.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
+  });
+
   it("opens a pane's developer tools in a window of their own, without opening the engine's port", { timeout: 150_000 }, async () => {
     const host = real.page(real.main());
     const devtools = () => host.executeJavaScript(`window.halvoryDesktop.call('browser-pane', 'devtools', { paneId: 'right' })`);

@@ -322,6 +322,26 @@ describe('the view', () => {
     ]);
   });
 
+  it.each(['file:///etc/passwd', 'chrome://settings', 'data:text/html,hi', 'javascript:alert(1)'])(
+    'never loads %s into a pane, and never advertises it if the engine commits it anyway',
+    async (url) => {
+      const b = await bootPanes();
+      await b.cmd('create', { paneId: 'v', url: 'https://a.example/', rect: RECT });
+      const page = b.view('v').page;
+      page.finishLoad();
+      await b.sim.flush();
+      const before = { events: b.events().length, registry: JSON.stringify(b.registry()) };
+      // A link in the page: the guard refuses it before it loads.
+      expect(page.clickLink(url)).toBe(false);
+      // A document the runtime committed without asking (an address bar, an outside client).
+      page.emit('did-navigate', url);
+      await b.sim.flush();
+      expect(b.events().slice(before.events)).toEqual([]);
+      expect(JSON.stringify(b.registry())).toBe(before.registry);
+      expect(b.shell.panes?.panes.get(`${b.page.id}:v`)?.url).toBe('https://a.example/');
+    },
+  );
+
   it('loads a window.open with a web URL in the pane itself and opens no window', async () => {
     const b = await bootPanes();
     await b.cmd('create', { paneId: 'v', url: 'https://a.example/', rect: RECT });
