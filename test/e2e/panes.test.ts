@@ -290,7 +290,7 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
     const engine = real.runtime.connection()!;
     const left = pane('left');
     const before = readRegistry(dir)!.panes.find((p) => p.paneId === 'left')!.url!;
-    const { sessionId } = (await engine.send('Target.attachToTarget', { targetId: left.targetId, flatten: true })) as { sessionId: string };
+    const { sessionId } = (await engine.send('Target.attachToTarget', { targetId: left.targetId!, flatten: true })) as { sessionId: string };
     try {
       const href = async () => ((await engine.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, sessionId)).result as { value: string }).value;
       await engine.send('Page.navigate', { url: 'file:///etc/hostname' }, sessionId);

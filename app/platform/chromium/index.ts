@@ -30,7 +30,8 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { AppWindowOpener, LAUNCHER_URL, isBrowserNewTab } from './appWindows.js';
-import type { CdpConnection, CdpSession } from './cdp.js';
+import type { CdpConnection, CdpSession, Command, ParamsOf, ResultOf } from './cdp.js';
+import type { Protocol } from 'devtools-protocol';
 import { createDesktopNotifications } from './desktopNotifications.js';
 import type { ChromiumCore } from './core.js';
 import { findChromium, launchChromium, missingChromium, readDevToolsPort, type LaunchedBrowser } from './launch.js';
@@ -215,7 +216,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     if (!browser) throw new Error('the browser is not running');
     return browser.connection;
   };
-  const send = (method: string, params: Record<string, unknown> = {}) => (browser ? browser.connection.send(method, params) : Promise.reject(new Error('the browser is not running')));
+  const send = <M extends Command>(method: M, params?: ParamsOf<M>): Promise<ResultOf<M>> =>
+    browser ? browser.connection.send(method, params) : Promise.reject(new Error('the browser is not running'));
   const resume = (sessionId: string) => void conn().send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
   const appWindows = new AppWindowOpener(
     {
@@ -291,15 +293,15 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     }, 1000).unref();
   };
 
-  const onAttached = (p: Record<string, unknown>) => {
-    const info = p.targetInfo as { targetId: string; type: string; openerId?: string };
-    const sessionId = p.sessionId as string;
+  const onAttached = (p: Protocol.Target.AttachedToTargetEvent) => {
+    const info = p.targetInfo;
+    const sessionId = p.sessionId;
     if (info.type !== 'page') {
       if (p.waitingForDebugger) resume(sessionId);
       return;
     }
-    if (appWindows.take(info as { targetId: string; type: string; url: string; openerId?: string }, sessionId, !!p.waitingForDebugger)) return;
-    if (!info.openerId && isBrowserNewTab(String((info as { url?: unknown }).url ?? ''))) {
+    if (appWindows.take(info, sessionId, p.waitingForDebugger)) return;
+    if (!info.openerId && isBrowserNewTab(info.url)) {
       // The browser's new-tab and new-window keys: a shell window grows no tabs and spawns no browser.
       send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
       return;
@@ -312,7 +314,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     settleUnclaimed();
   };
 
-  const onDetached = (p: Record<string, unknown>) => {
+  const onDetached = (p: Protocol.Target.DetachedFromTargetEvent) => {
     if (typeof p.targetId === 'string') appWindows.lost(p.targetId);
     const tools = typeof p.targetId === 'string' ? devToolsTargets.get(p.targetId) : undefined;
     if (tools) {
@@ -340,7 +342,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   };
 
   /** Opens a target for page and attaches it; answers the target id. */
-  const openTarget = async (page: ChromiumPage, params: Record<string, unknown>): Promise<string> => {
+  const openTarget = async (page: ChromiumPage, params: Protocol.Target.CreateTargetRequest): Promise<string> => {
     await start();
     inFlight++;
     let endTurn: (() => void) | undefined;
@@ -421,7 +423,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
 
   // --- the core pages and windows lean on -------------------------------------------------------------
   const windowHost: WindowHost = {
-    send: (method, params) => send(method, params),
+    // The windows' own commands are theirs to type; they go as given.
+    send: (method, params) => (browser ? browser.connection.sendRaw(method, params) : Promise.reject(new Error('the browser is not running'))),
     closeTarget,
     focusedWindow: () => focusedWin,
     diagnostics,
@@ -586,7 +589,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const buildWindow = (o: WindowOptions, kind: 'window' | 'view' | 'devtools', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
     const page = newPage(kind, o.page);
     const position = cascade(o);
-    const params = ChromiumWindow.createParams(o, position, !headless);
+    // The window's own builder says its params in the protocol's words.
+    const params = ChromiumWindow.createParams(o, position, !headless) as unknown as Protocol.Target.CreateTargetRequest;
     const target = (async () => {
       const contextId = await browserContextId;
       return openTarget(page, contextId ? { ...params, browserContextId: contextId } : params);

@@ -17,7 +17,8 @@ import type {
   Unsubscribe,
   WindowOpenRequest,
 } from '../types.js';
-import { relaySession, type CdpSession } from './cdp.js';
+import type { Protocol } from 'devtools-protocol';
+import { relaySession, type CdpSession, type Command, type ParamsOf, type ResultOf } from './cdp.js';
 import type { ChromiumCore } from './core.js';
 import { netErrorCode, netErrorName } from './netErrors.js';
 import type { FromShell, ToShell } from './page/isolated.js';
@@ -175,26 +176,26 @@ export class ChromiumPage implements Page {
   }
 
   /** Sets up one out-of-process frame of a view: its isolated world, with the key hook, before it runs. */
-  private attachChildFrame(p: Record<string, unknown>): void {
+  private attachChildFrame(p: Protocol.Target.AttachedToTargetEvent): void {
     const s = this.session;
-    const sessionId = p.sessionId as string;
-    const info = p.targetInfo as { type?: string } | undefined;
-    if (!s || typeof sessionId !== 'string') return;
+    const sessionId = p.sessionId;
+    const info = p.targetInfo;
+    if (!s) return;
     const child = s.connection.session(sessionId);
     const resume = () => void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     if (info?.type !== 'iframe' || this.destroyed) return resume();
     const entry = { session: child, worlds: new Set<number>() };
     this.childFrames.set(sessionId, entry);
     child.on('Runtime.executionContextCreated', (e) => {
-      const context = e.context as { id: number; name: string };
+      const context = e.context;
       if (context.name !== WORLD_NAME) return;
       entry.worlds.add(context.id);
       if (this.keyHook) this.postTo(child, context.id, { t: 'keys', hook: this.keyHook.hook });
     });
-    child.on('Runtime.executionContextDestroyed', (e) => entry.worlds.delete(e.executionContextId as number));
+    child.on('Runtime.executionContextDestroyed', (e) => entry.worlds.delete(e.executionContextId));
     // A cross-site frame may only report keys: it is nobody's bridge, title or focus.
     child.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== BINDING_NAME || typeof e.payload !== 'string' || e.payload.length > 4096) return;
+      if (e.name !== BINDING_NAME || e.payload.length > 4096) return;
       let message: { t?: unknown; key?: unknown; shift?: unknown };
       try {
         message = JSON.parse(e.payload) as typeof message;
@@ -225,10 +226,10 @@ export class ChromiumPage implements Page {
   private listen(s: CdpSession): void {
     s.on('Target.attachedToTarget', (p) => this.attachChildFrame(p));
     s.on('Target.detachedFromTarget', (p) => {
-      const entry = this.childFrames.get(p.sessionId as string);
+      const entry = this.childFrames.get(p.sessionId);
       if (!entry) return;
       entry.session.dispose();
-      this.childFrames.delete(p.sessionId as string);
+      this.childFrames.delete(p.sessionId);
     });
     s.on('Runtime.executionContextCreated', (p) => {
       const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
@@ -261,7 +262,7 @@ export class ChromiumPage implements Page {
       frame.destroyed = true;
       this.frames.delete(frame.frameId);
     });
-    s.on('Page.frameNavigated', (p) => this.onFrameNavigated(p.frame as Record<string, string>));
+    s.on('Page.frameNavigated', (p) => this.onFrameNavigated(p.frame));
     s.on('Page.navigatedWithinDocument', (p) => {
       const frame = this.frames.get(p.frameId as string);
       if (frame) frame.frameUrl = p.url as string;
@@ -334,7 +335,7 @@ export class ChromiumPage implements Page {
     });
   }
 
-  private onFrameNavigated(f: Record<string, string>): void {
+  private onFrameNavigated(f: Protocol.Page.Frame): void {
     let frame = this.frames.get(f.id);
     if (!frame) {
       frame = new ChromiumFrame(this, f.id, f.parentId);
@@ -431,7 +432,7 @@ export class ChromiumPage implements Page {
     else pending.resolve();
   }
 
-  private onRequestPaused(p: Record<string, unknown>): void {
+  private onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): void {
     const s = this.session;
     if (!s) return;
     const requestId = p.requestId as string;
@@ -465,7 +466,7 @@ export class ChromiumPage implements Page {
     s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
   }
 
-  private onBinding(p: Record<string, unknown>): void {
+  private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
     if (p.name !== BINDING_NAME || this.destroyed) return;
     const contextId = p.executionContextId as number;
     const payload = typeof p.payload === 'string' ? p.payload : '';
@@ -853,7 +854,7 @@ export class ChromiumPage implements Page {
   }
 
   /** A protocol command once the page is set up; fails once the page is gone. */
-  async command(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async command<M extends Command>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
     await this.ready;
     if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
     return this.session.send(method, params);
@@ -899,7 +900,7 @@ export class ChromiumPage implements Page {
       isAttached: () => sessionId !== undefined && !this.destroyed,
       send: async (method, params) => {
         if (!sessionId) throw new Error('Debugger is not attached');
-        return connection().send(method, params ?? {}, await sessionId);
+        return connection().sendRaw(method, params ?? {}, await sessionId);
       },
       detach: () => {
         const id = sessionId;
