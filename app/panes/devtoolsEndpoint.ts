@@ -178,6 +178,8 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
     /** The flattened child sessions (a pane's frames and workers), by id, with their attachment. */
     private readonly children = new Map<string, Attachment>();
     private readonly tabs = new Map<string, TabSession>();
+    /** A page socket's one attachment. */
+    root: Attachment | undefined;
     private discover = false;
     private discoverFilter: unknown;
     private autoFilter: unknown;
@@ -318,8 +320,8 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
       try {
         if (this.pageTarget !== undefined) {
           // The socket's one pane: its own session, or one of its children's.
-          const root = [...this.attachments.values()][0];
-          if (!root) throw new RefusedError('the pane is gone');
+          const root = this.root;
+          if (!root || root.closed) throw new RefusedError('the pane is gone');
           if (m.sessionId !== undefined && this.children.get(m.sessionId) !== root) throw new RefusedError('Session with given id not found.');
           return this.toPane(m, root, m.sessionId);
         }
@@ -489,7 +491,7 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
   const serve = (peer: SocketPeer, pane: EndpointPane | undefined) => {
     const client = new Client(peer, pane?.targetId);
     clients.add(client);
-    if (pane) client.attach(pane, false);
+    if (pane) client.root = client.attach(pane, false);
     peer.on('message', (text) => client.handle(text));
     peer.on('close', () => {
       clients.delete(client);

@@ -12,7 +12,10 @@ const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 function frame(opcode: number, payload: Buffer): Buffer {
-  const n = payload.length;
+  return Buffer.concat([frameHead(opcode, payload.length), payload]);
+}
+
+function frameHead(opcode: number, n: number): Buffer {
   let head: Buffer;
   if (n < 126) head = Buffer.from([0x80 | opcode, n]);
   else if (n < 65536) {
@@ -26,7 +29,7 @@ function frame(opcode: number, payload: Buffer): Buffer {
     head[1] = 127;
     head.writeBigUInt64BE(BigInt(n), 2);
   }
-  return Buffer.concat([head, payload]);
+  return head;
 }
 
 type PeerEvents = { message: ((text: string) => void)[]; close: (() => void)[] };
@@ -111,7 +114,11 @@ export function socketPeer(socket: Socket, head: Buffer): SocketPeer {
   return {
     send(text) {
       if (closed || socket.destroyed) return;
-      socket.write(frame(0x1, Buffer.from(text, 'utf8')));
+      // Head and text go out in one packet, the text without a copy of its own.
+      socket.cork();
+      socket.write(frameHead(0x1, Buffer.byteLength(text, 'utf8')));
+      socket.write(text, 'utf8');
+      socket.uncork();
     },
     close() {
       if (closed) return;
