@@ -129,6 +129,24 @@ describe('the shell keeps the registry', () => {
     expect(b.fs.modeOf(path.dirname(REGISTRY))).toBe(0o700);
   });
 
+  it('a pane whose first target look-up found nothing (no document yet) learns its id at its first navigation', async () => {
+    const b = await bootPanes();
+    let ready = false;
+    b.sim.devToolsResponder = (page, method) => {
+      if (method !== 'Target.getTargetInfo') return {};
+      if (!ready) throw new Error('No target with given id found');
+      return { targetInfo: { targetId: `TARGET-${page.id}` } };
+    };
+    await b.cmd('create', { paneId: 'blank', rect: RECT });
+    await b.sim.flush();
+    expect((b.registry()?.panes as { targetId: unknown }[])[0].targetId).toBeNull();
+    ready = true;
+    await b.cmd('navigate', { paneId: 'blank', url: 'https://a.example/' });
+    b.view('blank').page.finishLoad();
+    await b.sim.flush();
+    expect((b.registry()?.panes as { targetId: unknown }[])[0].targetId).toBe(`TARGET-${b.view('blank').page.id}`);
+  });
+
   it('writes once for a creation with a URL, and again when the target id arrives', async () => {
     const b = await bootPanes();
     const ids = heldTargetIds(b);
