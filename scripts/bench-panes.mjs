@@ -1,11 +1,12 @@
-// Prints how long a browser pane takes from its `create` command to its first "url" event, against
-// opening the same URL in a fresh target with a bare DevTools client on the port, as a ratio.
-// Measured alternately in one run, so both see the same machine load.
+// Prints a pane command's round trip through the shell's own DevTools endpoint against the same
+// command on the engine's own port (opened for this run alone), and how long a browser pane takes
+// from its `create` command to its first "url" event against a fresh target opened by a bare client
+// on the engine's port, each as a ratio. Measured alternately in one run, so both see the same load.
 //
 //   node scripts/bench-panes.mjs [--rounds 15]
 
 /* global performance, setTimeout, fetch */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,17 +55,21 @@ const until = async (check, what, ms = 15000) => {
 
 const app = await startDevApp();
 const port = await freePort();
+const enginePort = await freePort();
 const userData = mkdtempSync(path.join(os.tmpdir(), 'halvory-bench-data-'));
 const registryDir = mkdtempSync(path.join(os.tmpdir(), 'halvory-bench-agent-'));
-const env = { PATH: process.env.PATH ?? '', HOME: os.homedir(), HALVORY_URL: app.origin, HALVORY_USER_DATA: userData, HALVORY_CDP_PORT: String(port), HALVORY_DIR: registryDir };
+const env = { PATH: process.env.PATH ?? '', HOME: os.homedir(), HALVORY_URL: app.origin, HALVORY_USER_DATA: userData, HALVORY_CDP_PORT: String(port), HALVORY_DIR: registryDir, HALVORY_ENGINE_DEVTOOLS_PORT: String(enginePort) };
 const runtime = createChromiumPlatform({ env, headless: true, userData, root, openExternal: () => {}, onExit: () => {} });
 let agent;
+let viaEndpoint;
+let viaEngine;
 try {
   const shell = createShell(runtime.platform, shellConfig());
   await shell.start();
   const host = runtime.pageOf(shell.mainWindow.get());
   await until(() => host.executeJavaScript('!!window.__devapp?.bridge'), 'the main window');
-  const version = await (await fetch(`http://127.0.0.1:${port}/json/version`)).json();
+  // The bare client works on the engine's own port: the endpoint makes no targets.
+  const version = await (await fetch(`http://127.0.0.1:${enginePort}/json/version`)).json();
   agent = await connectDevTools(version.webSocketDebuggerUrl);
 
   const url = `${app.origin}/sample/bench`;
@@ -120,11 +125,41 @@ try {
   }
   const p = median(pane);
   const b = median(bare);
-  console.log(`pane create to first "url":        ${p.toFixed(1)} ms (median of ${ROUNDS})`);
-  console.log(`bare client fresh target to commit: ${b.toFixed(1)} ms`);
-  console.log(`ratio pane / bare:                  ${(p / b).toFixed(2)}`);
+
+  // One pane, one command, two ways in: the endpoint's relay and the engine's own port.
+  await host.executeJavaScript(`window.halvoryDesktop.call('browser-pane', 'create', { paneId: 'relay', url: ${JSON.stringify(url)}, rect: { x: 0, y: 0, width: 400, height: 300 } })`);
+  const targetId = await until(async () => {
+    const doc = JSON.parse(readFileSync(path.join(registryDir, 'browser', 'desktop-panes.json'), 'utf8'));
+    return doc.port === port ? doc.panes.find((x) => x.paneId === 'relay')?.targetId : undefined;
+  }, 'the pane in the registry');
+  viaEndpoint = await connectDevTools(`ws://127.0.0.1:${port}/devtools/page/${targetId}`);
+  viaEngine = await connectDevTools(`ws://127.0.0.1:${enginePort}/devtools/page/${targetId}`);
+  const BATCH = 50;
+  const roundTrips = async (client) => {
+    const t0 = performance.now();
+    for (let i = 0; i < BATCH; i++) await client.send('Runtime.evaluate', { expression: '1 + 1', returnByValue: true });
+    return (performance.now() - t0) / BATCH;
+  };
+  await roundTrips(viaEndpoint);
+  await roundTrips(viaEngine);
+  const relayed = [];
+  const direct = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    relayed.push(await roundTrips(viaEndpoint));
+    direct.push(await roundTrips(viaEngine));
+  }
+  const e = median(relayed);
+  const d = median(direct);
+  console.log(`Runtime.evaluate through the endpoint: ${(e * 1000).toFixed(0)} µs (median of ${ROUNDS} rounds of ${BATCH})`);
+  console.log(`Runtime.evaluate on the engine's port: ${(d * 1000).toFixed(0)} µs`);
+  console.log(`ratio endpoint / engine:              ${(e / d).toFixed(2)} (goal: at most 1.10)`);
+  console.log(`pane create to first "url":           ${p.toFixed(1)} ms (median of ${ROUNDS})`);
+  console.log(`bare client fresh target to commit:   ${b.toFixed(1)} ms`);
+  console.log(`ratio pane / bare:                    ${(p / b).toFixed(2)}`);
 } finally {
   agent?.close();
+  viaEndpoint?.close();
+  viaEngine?.close();
   await runtime.close();
   await app.close();
   rmSync(userData, { recursive: true, force: true });

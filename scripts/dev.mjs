@@ -13,7 +13,6 @@
 import { emitKeypressEvents } from 'node:readline';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startDevApp } from '../devapp/server.mjs';
@@ -27,8 +26,6 @@ const screenshot = option('screenshot');
 const port = Number(option('port') ?? 0) || 0;
 /** Deep links on the command line (`npm run dev -- halvory://open/inbox`), handed over as the OS would. */
 const links = process.argv.slice(2).filter((a) => a.startsWith('halvory://'));
-/** The DevTools port a source run opens unless HALVORY_CDP_PORT says otherwise. */
-const SOURCE_CDP_PORT = '9333';
 
 // A development profile of its own: a dev run never reads or writes an installed Halvory's settings.
 const env = { ...process.env };
@@ -41,21 +38,6 @@ const app = await startDevApp({ port });
 console.log(`dev: the reference web application is at ${app.origin}`);
 console.log(`dev: the CLI set-up runs its stand-in installer, ${app.origin}/install, which installs nothing`);
 env.HALVORY_URL = app.origin;
-
-// A second run (another HALVORY_USER_DATA) would ask for the port the first one holds and open none.
-const wantedCdp = env.HALVORY_CDP_PORT?.trim() || SOURCE_CDP_PORT;
-if (/^\d+$/.test(wantedCdp) && Number(wantedCdp) > 0 && !(await portIsFree(Number(wantedCdp)))) {
-  console.log(`dev: DevTools port ${wantedCdp} is taken (another Halvory?); a free one is used instead`);
-  env.HALVORY_CDP_PORT = '0';
-}
-
-function portIsFree(p) {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(p, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
 
 const electron = path.join(root, 'node_modules', 'electron', 'dist', 'electron');
 if (existsSync(electron) && !screenshot) {
@@ -115,10 +97,13 @@ async function runOnChromium() {
     else console.error(`dev: another Halvory already runs on ${userData}; set HALVORY_USER_DATA to run a second one`);
     return;
   }
-  if (shell.state.CDP_PORT) {
-    const listening = await runtime.devToolsPort();
-    if (listening) console.log(`dev: DevTools at http://127.0.0.1:${listening} (every window is listed at /json/list)`);
-    else console.log(`dev: DevTools did not open on port ${shell.state.CDP_PORT}`);
+  // The shell's own endpoint: the browser panes only. A taken port is said here, and no registry names it.
+  const endpoint = await shell.panes?.endpointReady;
+  if (endpoint?.ok) console.log(`dev: DevTools at http://127.0.0.1:${endpoint.port} (the browser panes only; the pane registry names this port)`);
+  else if (endpoint) console.log(`dev: the DevTools port ${shell.state.CDP_PORT} could not be opened (${endpoint.reason}); no pane registry is written. HALVORY_CDP_PORT=0 takes a free one.`);
+  if (env.HALVORY_ENGINE_DEVTOOLS_PORT?.trim()) {
+    const engine = await runtime.devToolsPort();
+    if (engine) console.log(`dev: the engine's own DevTools at http://127.0.0.1:${engine}: every window, open to every local process`);
   }
   if (screenshot) await takeScreenshot(runtime, shell);
   else listenForKeys(runtime, shell);

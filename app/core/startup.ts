@@ -69,6 +69,39 @@ export function chooseCdpPort(env: Readonly<Record<string, string | undefined>>,
   return envValue(env, 'HALVORY_CDP_PORT') ?? (packaged ? '' : DEFAULT_SOURCE_CDP_PORT);
 }
 
+/** Switches that would open the engine's own DevTools to every local process. */
+export const ENGINE_DEVTOOLS_SWITCHES = ['remote-debugging-port', 'remote-debugging-pipe', 'remote-debugging-address', 'remote-debugging-socket-name', 'remote-allow-origins'] as const;
+/** A source run's explicit request for the engine's whole DevTools, on this port. */
+export const ENGINE_DEVTOOLS_VARIABLE = 'HALVORY_ENGINE_DEVTOOLS_PORT';
+
+/**
+ * The engine's own DevTools reach every window, the default session and its cookies, so they open
+ * only when a developer of a source run asks by name, with a warning; an installed build strips any
+ * such switch from its own command line.
+ */
+export function openEngineDevTools(platform: Platform, env: Readonly<Record<string, string | undefined>>, log: (sentence: string) => void): void {
+  const { app } = platform;
+  if (platform.packaged) {
+    for (const name of ENGINE_DEVTOOLS_SWITCHES) {
+      if (!app.hasSwitch?.(name)) continue;
+      app.removeSwitch?.(name);
+      log(`the switch --${name} on the command line was removed: an installed build never opens the engine's own DevTools`);
+    }
+    return;
+  }
+  const asked = envValue(env, ENGINE_DEVTOOLS_VARIABLE)?.trim();
+  if (!asked) return;
+  if (!/^\d{1,5}$/.test(asked) || Number(asked) > 65535) {
+    console.warn(`${ENGINE_DEVTOOLS_VARIABLE}="${asked}" is not a port number; the engine's own DevTools stay closed.`);
+    return;
+  }
+  app.appendSwitch('remote-debugging-port', asked);
+  app.appendSwitch('remote-debugging-address', '127.0.0.1');
+  console.warn(
+    `WARNING: ${ENGINE_DEVTOOLS_VARIABLE} opens the engine's own DevTools on 127.0.0.1:${asked}: every local process can now control the whole app, its windows and its signed-in session.`,
+  );
+}
+
 export function chooseBaseUrl(env: Readonly<Record<string, string | undefined>>, settings: Record<string, unknown>, config: ShellConfig): string {
   const override = envValue(env, 'HALVORY_URL');
   if (override) return override.replace(/\/+$/, '');
@@ -259,11 +292,9 @@ export function createStartup(shell: Shell, features: readonly OwnedSteps[]): St
         app.appendSwitch('proxy-bypass-list', config.LOCAL_DEV_HOST);
       },
       'devtools port': () => {
+        // The shell's own endpoint listens on this port (browser panes only); the engine's stays shut.
         state.CDP_PORT = chooseCdpPort(env, platform.packaged);
-        if (state.CDP_PORT) {
-          app.appendSwitch('remote-debugging-port', state.CDP_PORT);
-          app.appendSwitch('remote-debugging-address', '127.0.0.1');
-        }
+        openEngineDevTools(platform, env, (sentence) => shell.diagnostics.report('startup', sentence));
       },
       folders: () => {
         launchTemp = app.getPath('temp');

@@ -3,10 +3,13 @@
 // it can tell they must go, reports their events to the owning page, and keeps the registry file
 // that tells an agent which DevTools target is which pane.
 
+import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { posix as path } from 'node:path';
 import type { ChannelRegistry } from '../core/shellAuthority.js';
 import type { OwnedSteps } from '../core/startup.js';
-import type { BrowserView, Clock, FileSystem, NativeWindow, OsName, Page, Rect, Sessions, Windows } from '../platform/types.js';
+import type { BrowserView, Clock, FileSystem, Loopback, NativeWindow, OsName, Page, Rect, Sessions, Windows } from '../platform/types.js';
+import { createDevtoolsEndpoint, type DevtoolsEndpoint, type EndpointPane, type ListenOutcome } from './devtoolsEndpoint.js';
 import { removeDeadWriterTemps } from '../platform/atomicTemp.js';
 import type { Shell } from '../shell.js';
 import type { BrowserPaneCapabilities } from '../webShared/channels.js';
@@ -26,7 +29,18 @@ import {
   shouldShow,
   type WindowFacts,
 } from './policy/browserPanes.js';
-import { defaultRegistryPath, portNumber, registryDocument, registryTempPath, registryTempWriter, registryText, type RegistryDocument } from './policy/paneRegistry.js';
+import {
+  defaultRegistryPath,
+  portNumber,
+  registryDocument,
+  registryFolders,
+  registryTempPath,
+  registryTempWriter,
+  registryText,
+  unsafeFolderReason,
+  wantedPort,
+  type RegistryDocument,
+} from './policy/paneRegistry.js';
 
 const EVENT_CHANNEL = 'app:browser-pane';
 /** An aborted load: the page replaced its own navigation, nothing failed. */
@@ -43,6 +57,8 @@ export interface PaneRecord {
   visible: boolean;
   session?: string;
   targetId?: string;
+  /** Destroyed by the shell, or closed from outside: nothing of it is reported again. */
+  gone?: boolean;
 }
 
 export type PaneAnswer = { ok: boolean; [field: string]: unknown };
@@ -58,8 +74,16 @@ export interface BrowserPanesDeps {
   isTrusted: (page: Page) => boolean;
   /** The guarded channel registry. */
   ipc: ChannelRegistry;
-  /** The DevTools port as text (empty when off); read on every use. */
+  /** The DevTools port asked for, as text (empty when off; "0" for any free one). */
   cdpPort: () => string;
+  /** Where the shell's own DevTools endpoint listens; without it no endpoint opens. */
+  loopback?: Loopback;
+  /** Fresh random ids for the endpoint's browser target and sessions. */
+  randomId?: () => string;
+  /** The protocol's descriptor, served at /json/protocol when this build carries one. */
+  protocol?: () => unknown;
+  /** Says one sentence about the endpoint where the person running the shell reads it. */
+  say?: (sentence: string) => void;
   /** Where the registry goes; a manager without one never touches a file. */
   registryPath?: string;
   /** Tells the diagnostics of a failure absorbed here. */
@@ -75,6 +99,12 @@ export interface BrowserPanes {
   readonly PANE_PARTITION: string;
   writeRegistry(): boolean;
   readonly registryPath: string | undefined;
+  /** How the DevTools endpoint's listen went: settles once it did (undefined with no port asked for). */
+  readonly endpointReady: Promise<ListenOutcome | undefined>;
+  /** The port the endpoint holds, once it does. */
+  endpointPort(): number | undefined;
+  /** Closes the endpoint and every client session through it. */
+  closeEndpoint(): Promise<void>;
 }
 
 /** The panes feature as the shell holds it. */
@@ -91,9 +121,10 @@ function safe<T>(fn: () => T, fallback: T): T {
 }
 
 /**
- * Writes the document atomically (folders 0700, file 0600, a temporary name carrying the pid,
- * renamed over the target), or removes the file when there is none. Answers false on any failure,
- * leaving the previous file in place; it never throws.
+ * Writes the document atomically (folders 0700, file 0600, renamed over the target from a temporary
+ * file made new here under a random name), or removes the file when there is none. Only folders this
+ * user alone can change are written into: one another user could write would let them swap the file
+ * the agents trust. Answers false on any failure, leaving the previous file in place; never throws.
  */
 export function writeRegistryFile(
   fs: FileSystem,
@@ -101,6 +132,7 @@ export function writeRegistryFile(
   doc: RegistryDocument | undefined,
   pid: number,
   report: (what: string, error?: unknown) => void = () => {},
+  nonce: () => string = () => randomBytes(8).toString('hex'),
 ): boolean {
   if (!doc) {
     try {
@@ -112,16 +144,26 @@ export function writeRegistryFile(
       return false;
     }
   }
-  const temp = registryTempPath(file, pid);
+  const temp = registryTempPath(file, pid, nonce());
   try {
     fs.mkdirp(path.dirname(file), 0o700);
-    fs.writeText(temp, registryText(doc), { mode: 0o600 });
+    if (fs.inspect) {
+      for (const folder of registryFolders(file)) {
+        const why = unsafeFolderReason(fs.inspect(folder));
+        if (why) {
+          report(`the pane registry folder ${folder} ${why}, so no registry is written there`);
+          return false;
+        }
+      }
+    }
+    if (fs.createExclusive) fs.createExclusive(temp, registryText(doc), 0o600);
+    else fs.writeText(temp, registryText(doc), { mode: 0o600 });
     fs.rename(temp, file);
     return true;
   } catch (error) {
     report('writing the pane registry failed', error);
     try {
-      if (fs.exists(temp)) fs.unlink(temp);
+      if (fs.inspect?.(temp).kind === 'file') fs.unlink(temp);
     } catch {
       // nothing more can be done about a folder we cannot write
     }
@@ -143,15 +185,38 @@ export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
   let partitionOpened = false;
   let registryPending = false;
   let installed = false;
+  let endpointReady: Promise<ListenOutcome | undefined> = Promise.resolve(undefined);
 
   const keyOf = (record: PaneRecord) => paneKey(record.hostId, record.paneId);
   const viewGone = (record: PaneRecord) => safe(() => record.view.page.isDestroyed(), true);
+
+  // --- the DevTools endpoint ---------------------------------------------------------------------
+  const endpointPanes = (): EndpointPane[] => {
+    const out: EndpointPane[] = [];
+    for (const record of panes.values()) if (record.targetId !== undefined && !viewGone(record)) out.push({ targetId: record.targetId, page: record.view.page });
+    return out;
+  };
+  let fallbackIds = 0;
+  const endpoint: DevtoolsEndpoint = createDevtoolsEndpoint({
+    loopback: deps.loopback,
+    panes: endpointPanes,
+    closePane: (targetId) => {
+      const record = [...panes.values()].find((r) => r.targetId === targetId && !viewGone(r));
+      if (!record) return false;
+      goneFromOutside(record);
+      return true;
+    },
+    protocol: deps.protocol,
+    randomId: deps.randomId ?? (() => `${deps.pid}-${++fallbackIds}`),
+    report,
+  });
 
   // --- registry -------------------------------------------------------------------------------
   const writeRegistry = (): boolean => {
     const file = deps.registryPath;
     if (!file) return false;
-    const port = portNumber(deps.cdpPort());
+    // Only a port the shell itself holds is named: never one asked for and not had.
+    const port = portNumber(endpoint.port);
     if (port === undefined) return writeRegistryFile(fs, file, undefined, deps.pid, report);
     const sources = [...panes.values()].map((p) => ({ ...p, gone: viewGone(p) }));
     return writeRegistryFile(fs, file, registryDocument(sources, { port, pid: deps.pid, now: clock.now() }), deps.pid, report);
@@ -164,6 +229,7 @@ export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
     clock.nextTurn(() => {
       registryPending = false;
       writeRegistry();
+      endpoint.panesChanged();
     });
   };
 
@@ -243,6 +309,7 @@ export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
   const destroy = (record: PaneRecord) => {
     const key = keyOf(record);
     if (panes.get(key) === record) panes.delete(key);
+    record.gone = true;
     scheduleRegistry();
     try {
       const win = windows.fromPage(record.host);
@@ -261,6 +328,15 @@ export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
     const id = typeof pageOrId === 'number' ? pageOrId : safe(() => pageOrId.id, undefined);
     if (id === undefined) return;
     for (const record of [...panes.values()]) if (record.hostId === id) destroy(record);
+  };
+
+  /** A view closed from outside (an agent closed its target): the pane goes and its page hears so. */
+  const goneFromOutside = (record: PaneRecord) => {
+    if (record.gone) return;
+    // Its window closing takes the owning page too: that page is told nothing.
+    const hostShown = safe(() => windows.fromPage(record.host), undefined) !== undefined;
+    destroy(record);
+    if (hostShown) sendEvent(record, 'closed');
   };
 
   // --- watching ----------------------------------------------------------------------------------
@@ -295,13 +371,21 @@ export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
     page.on('favicon-updated', (favicons) => sendEvent(record, 'favicon', { favicon: typeof favicons?.[0] === 'string' ? favicons[0] : null }));
     page.on('did-start-loading', () => sendEvent(record, 'loading', { loading: true }));
     page.on('did-stop-loading', () => sendEvent(record, 'loading', { loading: false }));
+    // Nothing but http(s) is ever loaded into a pane, whoever asks (an agent, the Chromium window's own
+    // address bar): the runtime undoes a refused document as it does for the shell's own guard.
+    page.on('will-navigate', (event) => {
+      if (event.isMainFrame && !isLoadableUrl(event.url)) event.preventDefault();
+    });
     page.on('did-navigate', (url) => {
+      if (!isLoadableUrl(url)) return;
       record.url = url;
       scheduleRegistry();
       sendEvent(record, 'url', { url, inPage: false });
+      // A target id the first lookup could not have (no document yet, its tools open) comes now.
+      if (record.targetId === undefined) learnTargetId(record);
     });
     page.on('did-navigate-in-page', (url, isMainFrame) => {
-      if (!isMainFrame) return;
+      if (!isMainFrame || !isLoadableUrl(url)) return;
       record.url = url;
       scheduleRegistry();
       sendEvent(record, 'url', { url, inPage: true });
@@ -310,8 +394,9 @@ export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
       if (!failure.isMainFrame || failure.code === ERR_ABORTED) return;
       sendEvent(record, 'fail', { errorCode: failure.code, errorDescription: failure.description, url: failure.url });
     });
-    // A dead view leaves the registry at once, not only at the next change of another pane.
-    page.on('destroyed', scheduleRegistry);
+    // A view that went by itself (its target closed from outside) leaves `state` and tells its page.
+    page.on('destroyed', () => goneFromOutside(record));
+    page.on('title-updated', () => endpoint.panesChanged());
     page.on('focus', () => sendEvent(record, 'focus'));
     page.on('blur', () => sendEvent(record, 'blur'));
     // A new window would take the page out of the workspace: the pane loads it instead.
@@ -341,6 +426,19 @@ export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
     } finally {
       safe(() => debuggerClient.detach(), undefined);
     }
+  };
+
+  const resolving = new WeakSet<PaneRecord>();
+  /** Looks the target id up once at a time; a pane destroyed and made again never gets the old view's id. */
+  const learnTargetId = (record: PaneRecord) => {
+    if (resolving.has(record) || record.targetId !== undefined || record.gone) return;
+    resolving.add(record);
+    void resolveTargetId(record.view).then((targetId) => {
+      resolving.delete(record);
+      if (targetId === undefined || panes.get(keyOf(record)) !== record) return;
+      record.targetId = targetId;
+      scheduleRegistry();
+    });
   };
 
   // --- commands ----------------------------------------------------------------------------------
@@ -386,12 +484,7 @@ export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
     if (isLoadableUrl(p.url)) navigateTo(record, p.url);
     apply(record);
     scheduleRegistry();
-    void resolveTargetId(view).then((targetId) => {
-      // A pane destroyed and made again under the same key never gets the old view's id.
-      if (targetId === undefined || panes.get(key) !== record) return;
-      record.targetId = targetId;
-      scheduleRegistry();
-    });
+    learnTargetId(record);
     return { ok: true, reused: false };
   };
 
@@ -489,11 +582,29 @@ export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
         available: safe(() => isTrusted(event.page), false),
         partition: PANE_PARTITION,
         commands: [...PANE_COMMANDS],
-        drivable: portNumber(deps.cdpPort()) !== undefined,
+        drivable: endpoint.port !== undefined,
       }));
+      endpointReady = listenEndpoint();
     }
     // At once: a fresh shell never leaves the previous run's file, which names a dead process.
     writeRegistry();
+  };
+
+  const listenEndpoint = async (): Promise<ListenOutcome | undefined> => {
+    const asked = deps.cdpPort();
+    const port = wantedPort(asked);
+    if (port === undefined) {
+      if (asked.trim() !== '') deps.say?.(`The DevTools port "${asked}" is not a port number, so agents have no DevTools endpoint and no pane registry.`);
+      return undefined;
+    }
+    const outcome = await endpoint.listen(port);
+    if (outcome.ok) writeRegistry();
+    else {
+      const sentence = `The DevTools port ${port} could not be opened (${outcome.reason}), so agents have no DevTools endpoint and no pane registry names it.`;
+      report(sentence);
+      deps.say?.(sentence);
+    }
+    return outcome;
   };
 
   return {
@@ -504,7 +615,30 @@ export function createBrowserPanes(deps: BrowserPanesDeps): BrowserPanes {
     PANE_PARTITION,
     writeRegistry,
     registryPath: deps.registryPath,
+    get endpointReady() {
+      return endpointReady;
+    },
+    endpointPort: () => endpoint.port,
+    closeEndpoint: () => endpoint.close(),
   };
+}
+
+let descriptor: unknown;
+/**
+ * The protocol's descriptor for /json/protocol, from the protocol package where this run has it (a
+ * source run); a packaged build carries none and answers that it has none.
+ */
+function protocolDescriptor(): unknown {
+  if (descriptor !== undefined) return descriptor || undefined;
+  try {
+    const load = createRequire(`${process.cwd()}/package.json`);
+    const browser = load('devtools-protocol/json/browser_protocol.json') as { version: unknown; domains: unknown[] };
+    const js = load('devtools-protocol/json/js_protocol.json') as { domains: unknown[] };
+    descriptor = { version: browser.version, domains: [...browser.domains, ...js.domains] };
+  } catch {
+    descriptor = false;
+  }
+  return descriptor || undefined;
 }
 
 /** The panes manager as a feature of the shell, installed by the start-up step "browser panes". */
@@ -522,6 +656,9 @@ export function createPanes(shell: Shell): PanesFeature {
       isTrusted: (page) => shell.authority.isShell(page),
       ipc: shell.authority.ipc,
       cdpPort: () => shell.state.CDP_PORT,
+      loopback: platform.loopback,
+      randomId: () => randomBytes(16).toString('hex').toUpperCase(),
+      protocol: protocolDescriptor,
       registryPath: defaultRegistryPath(platform.env, platform.app.getPath('home')),
       report: (what, error) => shell.diagnostics.report('browser panes', what, error),
     }));
@@ -534,6 +671,11 @@ export function createPanes(shell: Shell): PanesFeature {
     },
     PANE_PARTITION,
     writeRegistry: () => build().writeRegistry(),
+    get endpointReady() {
+      return manager?.endpointReady ?? Promise.resolve(undefined);
+    },
+    endpointPort: () => manager?.endpointPort(),
+    closeEndpoint: () => manager?.closeEndpoint() ?? Promise.resolve(),
     get registryPath() {
       return build().registryPath;
     },

@@ -181,6 +181,23 @@ export interface DevToolsClient {
   isAttached(): boolean;
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
   detach(): void;
+  /**
+   * A protocol session of its own with this page's target, through the runtime's own channel (never a
+   * TCP port), with the flattened sessions of the page's own children (frames, workers) inside it.
+   * Absent where the runtime has none; rejects when the page cannot be attached now.
+   */
+  connect?(): Promise<DevToolsSession>;
+}
+
+/** One protocol session with a page, as DevToolsClient.connect opens it. */
+export interface DevToolsSession {
+  /** A command of the page's session (child absent) or of one of its children's sessions. */
+  send(method: string, params: Record<string, unknown>, child?: string): Promise<Record<string, unknown>>;
+  /** Every event of the session and of its children's sessions (child set for a child's). */
+  onEvent(listener: (method: string, params: Record<string, unknown>, child: string | undefined) => void): Unsubscribe;
+  /** The session ended without close(): the page went, or the runtime took the debugger away. */
+  onEnded(listener: (reason: string) => void): Unsubscribe;
+  close(): void;
 }
 
 export interface Page {
@@ -543,6 +560,52 @@ export interface AppLifecycle {
   /** macOS: hide the whole app. */
   hide(): void;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe;
+  /** Removes a switch from the process's own command line, before the engine reads it (where it can). */
+  removeSwitch?(name: string): void;
+  /** Whether the process's own command line carries the switch. */
+  hasSwitch?(name: string): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Loopback server (the shell's own DevTools endpoint)
+
+export interface LoopbackRequest {
+  method: string;
+  /** The request target: path and query. */
+  path: string;
+  host: string | undefined;
+  origin: string | undefined;
+}
+
+export interface HttpAnswer {
+  status: number;
+  json?: unknown;
+  text?: string;
+}
+
+/** One WebSocket client. */
+export interface SocketPeer {
+  send(text: string): void;
+  close(): void;
+  on(event: 'message', listener: (text: string) => void): void;
+  on(event: 'close', listener: () => void): void;
+}
+
+export interface LoopbackHandlers {
+  request(request: LoopbackRequest): HttpAnswer;
+  /** Accepts a WebSocket (answering what takes the peer) or refuses it with an answer. */
+  upgrade(request: LoopbackRequest): ((peer: SocketPeer) => void) | HttpAnswer;
+}
+
+export interface LoopbackServer {
+  /** The port it really holds (the one the system chose for port 0). */
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface Loopback {
+  /** Listens on 127.0.0.1 only; rejects (with the system's error code) when the port cannot be had. */
+  listen(port: number, handlers: LoopbackHandlers): Promise<LoopbackServer>;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -794,6 +857,19 @@ export interface FileSystem {
   rename(from: string, to: string): void;
   removeTree(path: string): void;
   readDir(path: string): string[];
+  /**
+   * Creates a new file with mode and writes text; fails (EEXIST) when anything, a link included, is
+   * at path already: the file written is the one made here.
+   */
+  createExclusive?(path: string, text: string, mode: number): void;
+  /** What is at path, not following a link there: its kind, whether this user owns it, and its mode. */
+  inspect?(path: string): PathFacts;
+}
+
+export interface PathFacts {
+  kind: 'dir' | 'file' | 'link' | 'other' | 'none';
+  ownedBySelf: boolean;
+  mode: number;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -892,4 +968,6 @@ export interface Platform {
   readonly fs: FileSystem;
   readonly diagnostics: Diagnostics;
   readonly network: Network;
+  /** Loopback listening; absent where the runtime offers none. */
+  readonly loopback?: Loopback;
 }

@@ -26,8 +26,6 @@ describe('the start-up sequences', () => {
       { name: 'enable-features', value: 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride' },
       { name: 'host-resolver-rules', value: `MAP ${BUILD.LOCAL_DEV_HOST} 127.0.0.1` },
       { name: 'proxy-bypass-list', value: BUILD.LOCAL_DEV_HOST },
-      { name: 'remote-debugging-port', value: '9333' },
-      { name: 'remote-debugging-address', value: '127.0.0.1' },
     ]);
     expect(shell.state.running).toBe(true);
   });
@@ -75,11 +73,33 @@ describe('start-up values', () => {
     ['a source run with the empty text', false, { HALVORY_CDP_PORT: '' }, '9333'],
     ['a packaged build without a port', true, {}, ''],
     ['a packaged build asking for one', true, { HALVORY_CDP_PORT: '9444' }, '9444'],
-  ])('the DevTools port for %s', async (_name, packaged, e, port) => {
+  ])('the DevTools port for %s: the shell listens on it itself, the engine never', async (_name, packaged, e, port) => {
     const { sim, shell } = await bootShell({ packaged, ...env(e) });
     expect(shell.state.CDP_PORT).toBe(port);
-    const switches = sim.switches.filter((s) => s.name.startsWith('remote-debugging'));
-    expect(switches).toEqual(port ? [{ name: 'remote-debugging-port', value: port }, { name: 'remote-debugging-address', value: '127.0.0.1' }] : []);
+    expect(sim.switches.filter((s) => s.name.startsWith('remote-debugging'))).toEqual([]);
+    await shell.panes?.endpointReady;
+    expect(sim.machine.ports.servers.has(Number(port))).toBe(port !== '');
+  });
+
+  it.each([
+    ['a source run', false, ['remote-debugging-port', 'remote-debugging-address'], true],
+    ['a packaged build', true, [], false],
+  ])("the engine's whole DevTools, asked for by name in %s", async (_name, packaged, opened, warned) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { sim } = await bootShell({ packaged, env: { HALVORY_ENGINE_DEVTOOLS_PORT: '9555', HALVORY_CDP_PORT: '9444' } });
+      expect(sim.switches.filter((s) => s.name.startsWith('remote-debugging')).map((s) => s.name)).toEqual(opened);
+      expect(warn.mock.calls.some(([text]) => /every local process can now control/.test(String(text)))).toBe(warned);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it("a packaged build strips the engine's DevTools switches from its own command line", async () => {
+    const { sim } = await bootShell({ packaged: true, argv: ['--remote-debugging-port=9222', '--remote-allow-origins=*', '--other'] });
+    expect(sim.removedSwitches).toEqual(['remote-debugging-port', 'remote-allow-origins']);
+    expect(sim.platform.app.hasSwitch?.('remote-debugging-port')).toBe(false);
+    expect(sim.diagnostics.entries.some((e) => e.what.includes('--remote-debugging-port'))).toBe(true);
   });
 
   it('HALVORY_USER_DATA moves the settings file, the lock and the folders', async () => {

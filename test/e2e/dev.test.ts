@@ -78,19 +78,23 @@ describeE2E('npm run dev on Chromium', () => {
     return dir;
   };
   const dev = (env: Record<string, string>, args?: string[]) => {
-    const run = runDev({ XDG_CONFIG_HOME: folder('config'), ...env }, args);
+    // The pane registry of each run stays in the test's folders, never the person's own.
+    const run = runDev({ XDG_CONFIG_HOME: folder('config'), HALVORY_DIR: folder('agent'), ...env }, args);
     runs.push(run);
     return run;
   };
   let first: DevRun;
   let firstData: string;
   let firstPort: number;
+  /** The engine's own port of the first run, asked for by name: every window is listed there. */
+  let enginePort: number;
   let firstOrigin: string;
 
   beforeAll(async () => {
     firstData = folder('first');
     firstPort = await freePort();
-    first = dev({ HALVORY_USER_DATA: firstData, HALVORY_CDP_PORT: String(firstPort) });
+    enginePort = await freePort();
+    first = dev({ HALVORY_USER_DATA: firstData, HALVORY_CDP_PORT: String(firstPort), HALVORY_ENGINE_DEVTOOLS_PORT: String(enginePort) });
     firstOrigin = (await first.line(/web application is at (\S+)/, 'the first app origin'))[1];
     await first.line(/DevTools at /, 'the first run to open DevTools');
   }, 3 * LINE_WAIT_MS);
@@ -100,15 +104,20 @@ describeE2E('npm run dev on Chromium', () => {
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('a second run with its own user data prints the DevTools address it really listens on', { timeout: 3 * LINE_WAIT_MS }, async () => {
-    expect((await first.line(/DevTools at (\S+)/, 'the first address'))[1]).toBe(`http://127.0.0.1:${firstPort}`);
-    const second = dev({ HALVORY_USER_DATA: folder('second'), HALVORY_CDP_PORT: String(firstPort) });
-    const origin = (await second.line(/web application is at (\S+)/, 'the second app origin'))[1];
-    const port = Number((await second.line(/DevTools at http:\/\/127\.0\.0\.1:(\d+)/, 'the second address'))[1]);
-    expect(port).not.toBe(firstPort);
-    // Each address leads to its own run's windows.
-    await waitFor(async () => (await pageUrls(port)).some((u) => u.startsWith(origin)), 'the second run behind its address');
-    expect((await pageUrls(firstPort)).some((u) => u.startsWith(firstOrigin))).toBe(true);
+  it("warns that the engine's own DevTools, asked for by name, open the whole app to every local process", async () => {
+    await first.line(/WARNING: HALVORY_ENGINE_DEVTOOLS_PORT .* every local process can now control the whole app/, 'the warning');
+    await waitFor(async () => (await pageUrls(enginePort)).some((u) => u.startsWith(firstOrigin)), "the main window on the engine's port");
+    // The shell's own endpoint beside it serves the panes alone: no window of the shell is there.
+    expect((await first.line(/DevTools at (\S+) \(the browser panes only/, 'the first address'))[1]).toBe(`http://127.0.0.1:${firstPort}`);
+    expect(await pageUrls(firstPort)).toEqual([]);
+  });
+
+  it('a second run asking for the port the first one holds says so in one sentence, and no registry names it', { timeout: 3 * LINE_WAIT_MS }, async () => {
+    const agentDir = folder('second-agent');
+    const second = dev({ HALVORY_USER_DATA: folder('second'), HALVORY_CDP_PORT: String(firstPort), HALVORY_DIR: agentDir });
+    await second.line(new RegExp(`the DevTools port ${firstPort} could not be opened \\(another process holds it\\)`), 'the taken port said');
+    expect(second.out.filter((l) => /DevTools at /.test(l))).toEqual([]);
+    expect(existsSync(path.join(agentDir, 'browser', 'desktop-panes.json'))).toBe(false);
     await second.stop();
   });
 
@@ -125,7 +134,7 @@ describeE2E('npm run dev on Chromium', () => {
     const handing = dev({ HALVORY_USER_DATA: firstData }, [link]);
     expect(await handing.exited).toBe(0);
     expect(handing.out).toContain(`dev: handed ${link} to the Halvory already running on ${firstData}`);
-    await waitFor(async () => (await pageUrls(firstPort)).includes(`${firstOrigin}/dashboard/from-second-launch`), 'the running one to open the link');
+    await waitFor(async () => (await pageUrls(enginePort)).includes(`${firstOrigin}/dashboard/from-second-launch`), 'the running one to open the link');
   });
 
   it('says that a HALVORY_CHROMIUM path does not exist, rather than that chromium is missing', async () => {

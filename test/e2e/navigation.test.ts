@@ -146,7 +146,7 @@ describeE2E('navigation in Chromium', () => {
       await waitFor(() => page.executeJavaScript('window.__embedded === true'), 'the frame to load');
       expect((await targets()).some((t) => t.type === 'iframe')).toBe(true);
       // The person clicks the frame's link.
-      for (const type of ['mousePressed', 'mouseReleased']) await page.session!.send('Input.dispatchMouseEvent', { type, x: 40, y: 40, button: 'left', clickCount: 1 });
+      for (const type of ['mousePressed', 'mouseReleased'] as const) await page.session!.send('Input.dispatchMouseEvent', { type, x: 40, y: 40, button: 'left', clickCount: 1 });
       await waitFor(() => real.runtime.opened.includes('https://example.com/from-frame'), 'the frame link to be opened');
       await waitFor(async () => (await targets()).every((t) => t.type !== 'page' || t.url === LAUNCHER_URL || t.url.startsWith(real.app.origin)), 'the refused popup to be gone');
     } finally {

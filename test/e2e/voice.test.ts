@@ -87,10 +87,11 @@ describeE2E('the voice window in Chromium', () => {
 
     const connection = real.runtime.connection()!;
     const placements: Record<string, unknown>[] = [];
-    const send = connection.send.bind(connection);
-    const { windowId } = (await send('Browser.getWindowForTarget', { targetId: real.page(voiceWin).targetId })) as { windowId: number };
+    // Every command goes out through sendRaw, typed or not.
+    const send = connection.sendRaw.bind(connection);
+    const { windowId } = (await connection.send('Browser.getWindowForTarget', { targetId: real.page(voiceWin).targetId })) as { windowId: number };
     // Only the voice window's own placements: another window (a warm spare opening) may be placed meanwhile.
-    connection.send = (method, params = {}, sessionId) => {
+    connection.sendRaw = (method, params = {}, sessionId) => {
       if (method === 'Browser.setWindowBounds' && params.windowId === windowId) placements.push(params.bounds as Record<string, unknown>);
       return send(method, params, sessionId);
     };
@@ -113,7 +114,7 @@ describeE2E('the voice window in Chromium', () => {
         return bounds.width === after.width && bounds.left === after.x;
       }, 'the real window to take the bounds');
     } finally {
-      connection.send = send;
+      connection.sendRaw = send;
     }
   });
 });

@@ -186,16 +186,19 @@ describe('the command channel', () => {
     expect(b.view('f').page.loads).toEqual([]);
   });
 
-  it('refuses what it does not know, and drops a pane whose page died', async () => {
+  it('refuses what it does not know, and drops a pane whose page died by itself, telling its page', async () => {
     const b = await bootPanes();
     expect(await b.cmd('explode', { paneId: 'p' })).toEqual({ ok: false, reason: 'unknown-command' });
     expect(await b.cmd(42)).toEqual({ ok: false, reason: 'unknown-command' });
     await b.cmd('create', { paneId: 'p', rect: RECT });
     const view = b.view('p');
+    // An agent closed its target: the pane leaves `state` at once, as one destroyed by command does.
     view.page.destroyPage();
-    expect(await b.cmd('show', { paneId: 'p' })).toEqual({ ok: false, reason: 'gone' });
     expect(b.shell.panes?.panes.size).toBe(0);
     expect(b.main().views).not.toContain(view);
+    expect(b.events().filter((e) => e.event === 'closed')).toEqual([{ paneId: 'p', event: 'closed' }]);
+    expect(await b.cmd('state')).toEqual({ ok: true, panes: [] });
+    expect(await b.cmd('show', { paneId: 'p' })).toEqual({ ok: false });
   });
 
   it('answers "untrusted" to a page that is no shell page, and the guarded channel gives such a page nothing', async () => {
@@ -318,6 +321,26 @@ describe('the view', () => {
       ['v', 'blur', {}],
     ]);
   });
+
+  it.each(['file:///etc/passwd', 'chrome://settings', 'data:text/html,hi', 'javascript:alert(1)'])(
+    'never loads %s into a pane, and never advertises it if the engine commits it anyway',
+    async (url) => {
+      const b = await bootPanes();
+      await b.cmd('create', { paneId: 'v', url: 'https://a.example/', rect: RECT });
+      const page = b.view('v').page;
+      page.finishLoad();
+      await b.sim.flush();
+      const before = { events: b.events().length, registry: JSON.stringify(b.registry()) };
+      // A link in the page: the guard refuses it before it loads.
+      expect(page.clickLink(url)).toBe(false);
+      // A document the runtime committed without asking (an address bar, an outside client).
+      page.emit('did-navigate', url);
+      await b.sim.flush();
+      expect(b.events().slice(before.events)).toEqual([]);
+      expect(JSON.stringify(b.registry())).toBe(before.registry);
+      expect(b.shell.panes?.panes.get(`${b.page.id}:v`)?.url).toBe('https://a.example/');
+    },
+  );
 
   it('loads a window.open with a web URL in the pane itself and opens no window', async () => {
     const b = await bootPanes();

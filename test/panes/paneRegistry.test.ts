@@ -1,10 +1,11 @@
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeRegistryFile } from '../../app/panes/browserPanes.js';
 import { defaultRegistryPath, registryDocument } from '../../app/panes/policy/paneRegistry.js';
 import { createNodeFileSystem } from '../../app/platform/node/fs.js';
+import type { SimDesktop } from '../../app/platform/sim/index.js';
 import { REGISTRY, bootPanes, heldTargetIds } from './panesKit.js';
 
 const RECT = { x: 0, y: 0, width: 300, height: 200 };
@@ -62,11 +63,49 @@ describe('writing the registry file on a real file system', () => {
     expect([mode(path.join(dir, 'home', '.halvory')), mode(path.dirname(file)), mode(file)]).toEqual([0o700, 0o700, 0o600]);
     expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(doc, null, 2));
     expect(readdirSync(path.dirname(file))).toEqual(['desktop-panes.json']);
-    // A temporary file a killed run left behind keeps its mode when opened again; the write still ends private.
+    // Each write goes through a file made new under a random name: a name used before is never reopened.
     writeFileSync(`${file}.tmp-42`, 'stale', { mode: 0o644 });
     expect(writeRegistryFile(fs, file, doc, 42)).toBe(true);
     expect(mode(file)).toBe(0o600);
-    expect(readdirSync(path.dirname(file))).toEqual(['desktop-panes.json']);
+    expect(readdirSync(path.dirname(file)).sort()).toEqual(['desktop-panes.json', 'desktop-panes.json.tmp-42']);
+  });
+
+  it('never writes through a link planted at the temporary name', () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'halvory-registry-'));
+    const file = path.join(dir, 'agent', 'browser', 'desktop-panes.json');
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    chmodSync(path.join(dir, 'agent'), 0o700);
+    const victim = path.join(dir, 'victim');
+    writeFileSync(victim, 'precious');
+    symlinkSync(victim, `${file}.tmp-42-feed`);
+    const said: string[] = [];
+    expect(writeRegistryFile(fs, file, doc, 42, (what) => said.push(what), () => 'feed')).toBe(false);
+    expect(readFileSync(victim, 'utf8')).toBe('precious');
+    expect(lstatSync(`${file}.tmp-42-feed`).isSymbolicLink()).toBe(true);
+    expect(said).toEqual(['writing the pane registry failed']);
+  });
+
+  it.each([
+    ['writable by its group', (root: string) => chmodSync(root, 0o770), /is writable by group or others/],
+    ['writable by everyone', (root: string) => chmodSync(root, 0o777), /is writable by group or others/],
+    ['a link to a folder elsewhere', (root: string) => {
+      const elsewhere = `${root}-elsewhere`;
+      mkdirSync(path.join(elsewhere, 'browser'), { recursive: true, mode: 0o700 });
+      rmSync(root, { recursive: true });
+      symlinkSync(elsewhere, root);
+    }, /is a symbolic link/],
+  ])('reports a registry folder %s and writes nothing into it', (_what, spoil, reason) => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'halvory-registry-'));
+    const root = path.join(dir, 'agent');
+    const file = path.join(root, 'browser', 'desktop-panes.json');
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    chmodSync(root, 0o700);
+    spoil(root);
+    const said: string[] = [];
+    expect(writeRegistryFile(fs, file, doc, 42, (what) => said.push(what))).toBe(false);
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(reason);
+    expect(existsSync(file)).toBe(false);
   });
 
   it('answers false instead of throwing, and removing a missing file counts as done', () => {
@@ -88,6 +127,24 @@ describe('the shell keeps the registry', () => {
     expect(typeof doc?.updatedAt).toBe('number');
     expect(b.fs.modeOf(REGISTRY)).toBe(0o600);
     expect(b.fs.modeOf(path.dirname(REGISTRY))).toBe(0o700);
+  });
+
+  it('a pane whose first target look-up found nothing (no document yet) learns its id at its first navigation', async () => {
+    const b = await bootPanes();
+    let ready = false;
+    b.sim.devToolsResponder = (page, method) => {
+      if (method !== 'Target.getTargetInfo') return {};
+      if (!ready) throw new Error('No target with given id found');
+      return { targetInfo: { targetId: `TARGET-${page.id}` } };
+    };
+    await b.cmd('create', { paneId: 'blank', rect: RECT });
+    await b.sim.flush();
+    expect((b.registry()?.panes as { targetId: unknown }[])[0].targetId).toBeNull();
+    ready = true;
+    await b.cmd('navigate', { paneId: 'blank', url: 'https://a.example/' });
+    b.view('blank').page.finishLoad();
+    await b.sim.flush();
+    expect((b.registry()?.panes as { targetId: unknown }[])[0].targetId).toBe(`TARGET-${b.view('blank').page.id}`);
   });
 
   it('writes once for a creation with a URL, and again when the target id arrives', async () => {
@@ -118,13 +175,13 @@ describe('the shell keeps the registry', () => {
     expect(b.registry()?.panes).toMatchObject([{ url: 'https://a.example/landed#step-2', session: 'agent-2' }]);
   });
 
-  it('leaves out a pane whose view died while its record is still held', async () => {
+  it('leaves out a pane whose view died, at once', async () => {
     const b = await bootPanes();
     await b.cmd('create', { paneId: 'dead', url: 'https://a.example/', rect: RECT });
     await b.cmd('create', { paneId: 'alive', url: 'https://b.example/', rect: RECT });
     b.view('dead').page.destroyPage();
     await b.sim.flush();
-    expect(b.shell.panes?.panes.size).toBe(2);
+    expect(b.shell.panes?.panes.size).toBe(1);
     expect((b.registry()?.panes as { paneId: string }[]).map((p) => p.paneId)).toEqual(['alive']);
   });
 
@@ -139,16 +196,63 @@ describe('the shell keeps the registry', () => {
     expect(b.registry()?.panes).toEqual([]);
   });
 
-  it.each([
-    ['a port of "0"', { env: { HALVORY_CDP_PORT: '0' } }],
-    ['a packaged build without a port', { packaged: true }],
-  ])('with %s, removes the file a previous run left and writes none', async (_what, options) => {
+  it.each<[string, { packaged?: boolean; env?: Record<string, string>; before?: (sim: SimDesktop) => void }, RegExp | undefined]>([
+    ['a packaged build without a port', { packaged: true }, undefined],
+    ['a port another program holds', { env: { HALVORY_CDP_PORT: '9333' }, before: (sim: SimDesktop) => void sim.machine.ports.taken.add(9333) }, /port 9333 could not be opened \(another process holds it\)/],
+    ['a port that is no number', { env: { HALVORY_CDP_PORT: 'nine' } }, undefined],
+  ])('with %s, removes the file a previous run left and writes none', async (_what, { before, ...options }, said) => {
     // A file left by a dead shell is gone from the next start, and panes still work without one.
-    const again = await bootPanes({ ...options, before: (sim) => sim.machine.fs.writeFile(REGISTRY, '{"pid":1}') });
+    const again = await bootPanes({
+      ...options,
+      before: (sim) => {
+        before?.(sim);
+        sim.machine.fs.writeFile(REGISTRY, '{"pid":1}');
+      },
+    });
+    await again.shell.panes?.endpointReady;
     expect(again.registry()).toBeUndefined();
+    // The taken port is said in one sentence, and nothing is advertised on it.
+    if (said) expect(again.sim.diagnostics.in('browser panes').filter((e) => said.test(e.what))).toHaveLength(1);
     expect(await again.cmd('create', { paneId: 'p', url: 'https://a.example/', rect: RECT })).toEqual({ ok: true, reused: false });
     expect(again.writes).toEqual([]);
     expect(await again.sim.invoke(again.page, 'app:browser-pane-capabilities')).toMatchObject({ drivable: false });
+  });
+
+  it('with port "0", names the free port the endpoint really took', async () => {
+    const b = await bootPanes({ env: { HALVORY_CDP_PORT: '0' } });
+    await b.shell.panes?.endpointReady;
+    const port = b.shell.panes?.endpointPort();
+    expect(port).toBeGreaterThan(0);
+    expect(b.sim.machine.ports.servers.has(port!)).toBe(true);
+    expect(b.registry()).toMatchObject({ version: 1, port, panes: [] });
+    expect(Object.keys(b.registry()!)).toEqual(['version', 'port', 'pid', 'updatedAt', 'panes']);
+    expect(await b.sim.invoke(b.page, 'app:browser-pane-capabilities')).toMatchObject({ drivable: true });
+  });
+
+  it('lists only the panes on the endpoint, and turns away a web page and any request to make a target', async () => {
+    const b = await bootPanes();
+    await b.shell.panes?.endpointReady;
+    await b.cmd('create', { paneId: 'p', url: 'https://a.example/', rect: RECT });
+    await b.sim.flush();
+    const port = b.shell.panes!.endpointPort()!;
+    const target = (b.registry()?.panes as { targetId: string }[])[0].targetId;
+    const listed = b.sim.machine.ports.request(port, '/json/list')?.json as { id: string; webSocketDebuggerUrl: string }[];
+    expect(listed.map((t) => [t.id, t.webSocketDebuggerUrl])).toEqual([[target, `ws://127.0.0.1:${port}/devtools/page/${target}`]]);
+    expect(b.sim.machine.ports.request(port, '/json/list', { host: 'rebound.example:80' })?.status).toBe(500);
+    expect(b.sim.machine.ports.request(port, '/json/version', { origin: 'https://a.example' })?.status).toBe(403);
+    expect(b.sim.machine.ports.request(port, '/json/new?https://a.example/')?.status).toBe(403);
+  });
+
+  it("writes nothing into a registry folder another user owns, says so, and the panes keep working", async () => {
+    const b = await bootPanes({
+      before: (sim) => {
+        sim.machine.fs.mkdirp(path.dirname(REGISTRY), 0o700);
+        sim.machine.fs.ownedByOther.add(path.dirname(path.dirname(REGISTRY)));
+      },
+    });
+    expect(await b.cmd('create', { paneId: 'p', url: 'https://a.example/', rect: RECT })).toEqual({ ok: true, reused: false });
+    expect(b.registry()).toBeUndefined();
+    expect(b.sim.diagnostics.in('browser panes').some((e) => /is not owned by this user, so no registry is written there/.test(e.what))).toBe(true);
   });
 
   it('leaves panes working and the old file untouched when the folder cannot be written', async () => {

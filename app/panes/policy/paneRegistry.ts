@@ -47,6 +47,14 @@ export function portNumber(port: unknown): number | undefined {
   return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
+/** The port asked for as a number the system can bind (0: any free one), or undefined. */
+export function wantedPort(port: string): number | undefined {
+  const t = port.trim();
+  if (!/^\d{1,5}$/.test(t)) return undefined;
+  const n = Number(t);
+  return n <= 65535 ? n : undefined;
+}
+
 export function registryDocument(panes: Iterable<RegistryPaneSource>, options: { port: unknown; pid: number; now: number }): RegistryDocument {
   const list: RegistryPane[] = [];
   for (const p of panes) {
@@ -61,13 +69,35 @@ export function registryText(doc: RegistryDocument): string {
   return JSON.stringify(doc, null, 2);
 }
 
-/** The temporary name beside the target: two shells never share one. */
-export function registryTempPath(file: string, pid: number): string {
-  return `${file}.tmp-${pid}`;
+/**
+ * The temporary name beside the target: the writer's pid (so a dead writer's file can be found) and
+ * a random part nobody can guess ahead and plant a file or link under.
+ */
+export function registryTempPath(file: string, pid: number, nonce: string): string {
+  return `${file}.tmp-${pid}-${nonce}`;
+}
+
+/** The folders a registry write trusts: the registry's own and the root above it. */
+export function registryFolders(file: string): string[] {
+  const own = path.dirname(file);
+  return [path.dirname(own), own];
+}
+
+/** Why a folder may not hold the registry (another user could swap or read what is in it), or none. */
+export function unsafeFolderReason(facts: { kind: string; ownedBySelf: boolean; mode: number }): string | undefined {
+  if (facts.kind === 'link') return 'is a symbolic link';
+  if (facts.kind !== 'dir') return 'is not a folder';
+  if (!facts.ownedBySelf) return 'is not owned by this user';
+  if ((facts.mode & 0o022) !== 0) return 'is writable by group or others';
+  return undefined;
 }
 
 /** The pid of the shell whose temporary registry a name beside file is, or none. */
 export function registryTempWriter(file: string): (name: string) => number | undefined {
   const prefix = `${path.basename(file)}.tmp-`;
-  return (name) => (name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)) ? Number(name.slice(prefix.length)) : undefined);
+  return (name) => {
+    if (!name.startsWith(prefix)) return undefined;
+    const m = /^(\d+)(?:-[0-9a-f]{1,64})?$/.exec(name.slice(prefix.length));
+    return m ? Number(m[1]) : undefined;
+  };
 }

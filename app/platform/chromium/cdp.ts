@@ -3,6 +3,15 @@
 // carries the browser session and every flattened target session, told apart by sessionId.
 
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import type { DevToolsSession } from '../types.js';
+
+/** Every command's name, params and result from the protocol's own mapping: a misspelt one fails the type check. */
+export type Command = keyof ProtocolMapping.Commands;
+export type ParamsOf<M extends Command> = ProtocolMapping.Commands[M]['paramsType'] extends [] ? Record<string, never> : NonNullable<ProtocolMapping.Commands[M]['paramsType'][0]>;
+export type ResultOf<M extends Command> = ProtocolMapping.Commands[M]['returnType'];
+export type EventName = keyof ProtocolMapping.Events;
+export type EventOf<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : Record<string, never>;
 
 export interface CdpMessage {
   id?: number;
@@ -56,8 +65,8 @@ export class CdpError extends Error {
   }
 }
 
-type EventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
-type SessionListener = (params: Record<string, unknown>) => void;
+type EventListener = (params: never, sessionId: string | undefined) => void;
+type SessionListener = (params: never) => void;
 
 const ignore = () => {};
 
@@ -78,6 +87,8 @@ export class CdpConnection {
   private closedError: Error | undefined;
   private corked = false;
   private readonly closeListeners = new Set<() => void>();
+  /** Whole-session listeners (a relay's): every event of the session, whatever its method. */
+  private readonly taps = new Map<string, (method: string, params: Record<string, unknown>) => void>();
 
   constructor(
     private readonly output: Writable,
@@ -95,7 +106,12 @@ export class CdpConnection {
     return this.closedError !== undefined;
   }
 
-  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+  send<M extends Command>(method: M, params?: ParamsOf<M>, sessionId?: string): Promise<ResultOf<M>> {
+    return this.sendRaw(method, (params ?? {}) as Record<string, unknown>, sessionId) as Promise<ResultOf<M>>;
+  }
+
+  /** A command as a relay passes it on: whatever a client sent, the engine judges. */
+  sendRaw(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     if (this.closedError) return Promise.reject(new CdpError(method, -1, this.closedError.message));
     const id = this.nextId++;
     const message: CdpMessage = sessionId ? { id, method, params, sessionId } : { id, method, params };
@@ -109,10 +125,11 @@ export class CdpConnection {
    * A command whose answer nobody reads. It is encoded now, so a value JSON cannot carry throws at
    * the caller; once the pipe is closed it is dropped.
    */
-  post(method: string, params: Record<string, unknown>, sessionId?: string): void {
+  post<M extends Command>(method: M, params: ParamsOf<M>, sessionId?: string): void {
     if (this.closedError) return;
     const id = this.nextId;
-    const bytes = encodeMessage(sessionId ? { id, method, params, sessionId } : { id, method, params });
+    const p = params as Record<string, unknown>;
+    const bytes = encodeMessage(sessionId ? { id, method, params: p, sessionId } : { id, method, params: p });
     this.nextId++;
     this.pending.set(id, { method, resolve: ignore, reject: ignore });
     this.write(bytes);
@@ -122,7 +139,7 @@ export class CdpConnection {
    * `post` with the params already JSON text: a message whose fixed parts are encoded once, and
    * sent to many pages, is not encoded whole again for each.
    */
-  postJson(method: string, paramsJson: string, sessionId?: string): void {
+  postJson(method: Command, paramsJson: string, sessionId?: string): void {
     if (this.closedError) return;
     const id = this.nextId++;
     this.pending.set(id, { method, resolve: ignore, reject: ignore });
@@ -144,7 +161,8 @@ export class CdpConnection {
   }
 
   /** Listens to an event of every session (the listener is told the session), or of one. */
-  on(method: string, listener: EventListener): () => void {
+  on<E extends EventName>(method: E, typed: (params: EventOf<E>, sessionId: string | undefined) => void): () => void {
+    const listener = typed as EventListener;
     let set = this.listeners.get(method);
     if (!set) this.listeners.set(method, (set = new Set()));
     set.add(listener);
@@ -154,7 +172,8 @@ export class CdpConnection {
   }
 
   /** Listens to an event of one session only. */
-  onSession(sessionId: string, method: string, listener: SessionListener): () => void {
+  onSession<E extends EventName>(sessionId: string, method: E, typed: (params: EventOf<E>) => void): () => void {
+    const listener = typed as SessionListener;
     let methods = this.sessionListeners.get(sessionId);
     if (!methods) this.sessionListeners.set(sessionId, (methods = new Map()));
     let set = methods.get(method);
@@ -165,6 +184,14 @@ export class CdpConnection {
       if (set.size > 0) return;
       methods.delete(method);
       if (methods.size === 0 && this.sessionListeners.get(sessionId) === methods) this.sessionListeners.delete(sessionId);
+    };
+  }
+
+  /** Hands every event of one session to listener (one per session; a later one replaces it). */
+  tap(sessionId: string, listener: (method: string, params: Record<string, unknown>) => void): () => void {
+    this.taps.set(sessionId, listener);
+    return () => {
+      if (this.taps.get(sessionId) === listener) this.taps.delete(sessionId);
     };
   }
 
@@ -197,11 +224,19 @@ export class CdpConnection {
     const params = message.params ?? {};
     const sessionId = message.sessionId;
     if (sessionId !== undefined) {
+      const tap = this.taps.get(sessionId);
+      if (tap) {
+        try {
+          tap(method, params);
+        } catch {
+          // a relay's fault stays its own
+        }
+      }
       const own = this.sessionListeners.get(sessionId)?.get(method);
       if (own) {
         for (const fn of [...own]) {
           try {
-            fn(params);
+            fn(params as never);
           } catch {
             // One failing listener does not keep the others from the event.
           }
@@ -212,7 +247,7 @@ export class CdpConnection {
     if (!all || all.size === 0) return;
     for (const fn of [...all]) {
       try {
-        fn(params, sessionId);
+        fn(params as never, sessionId);
       } catch {
         // One failing listener does not keep the others from the event.
       }
@@ -238,21 +273,21 @@ export class CdpSession {
     readonly id: string,
   ) {}
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  send<M extends Command>(method: M, params?: ParamsOf<M>): Promise<ResultOf<M>> {
     return this.connection.send(method, params, this.id);
   }
 
   /** A command whose answer nobody reads (see CdpConnection.post). */
-  post(method: string, params: Record<string, unknown> = {}): void {
+  post<M extends Command>(method: M, params: ParamsOf<M>): void {
     this.connection.post(method, params, this.id);
   }
 
   /** See CdpConnection.postJson. */
-  postJson(method: string, paramsJson: string): void {
+  postJson(method: Command, paramsJson: string): void {
     this.connection.postJson(method, paramsJson, this.id);
   }
 
-  on(method: string, listener: (params: Record<string, unknown>) => void): () => void {
+  on<E extends EventName>(method: E, listener: (params: EventOf<E>) => void): () => void {
     const off = this.connection.onSession(this.id, method, listener);
     this.offs.push(off);
     return off;
@@ -262,4 +297,68 @@ export class CdpSession {
   dispose(): void {
     for (const off of this.offs.splice(0)) off();
   }
+}
+
+/**
+ * A session of its own with one target, and the flattened sessions of the target's own children
+ * (its out-of-process frames, its workers) as they attach: what a relay hands a DevTools client.
+ */
+export function relaySession(connection: CdpConnection, root: string): DevToolsSession {
+  const eventListeners = new Set<(method: string, params: Record<string, unknown>, child: string | undefined) => void>();
+  const endListeners = new Set<(reason: string) => void>();
+  const children = new Map<string, () => void>();
+  let ended = false;
+  const emit = (method: string, params: Record<string, unknown>, child: string | undefined) => {
+    for (const fn of [...eventListeners]) fn(method, params, child);
+  };
+  const watch = (sessionId: string, child: string | undefined) =>
+    connection.tap(sessionId, (method, params) => {
+      if (method === 'Target.attachedToTarget' && typeof params.sessionId === 'string' && !children.has(params.sessionId)) {
+        const id = params.sessionId;
+        children.set(id, watch(id, id));
+      } else if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') {
+        children.get(params.sessionId)?.();
+        children.delete(params.sessionId);
+      }
+      emit(method, params, child);
+    });
+  const offRoot = watch(root, undefined);
+  const finish = (reason: string | undefined) => {
+    if (ended) return;
+    ended = true;
+    offRoot();
+    offDetached();
+    offClosed();
+    for (const off of children.values()) off();
+    children.clear();
+    eventListeners.clear();
+    if (reason !== undefined) for (const fn of [...endListeners]) fn(reason);
+    endListeners.clear();
+  };
+  const offDetached = connection.on('Target.detachedFromTarget', (p, sessionId) => {
+    // The engine says why beside the protocol's own fields.
+    const reason = (p as { reason?: unknown }).reason;
+    if (sessionId === undefined && p.sessionId === root) finish(typeof reason === 'string' ? reason : 'target_closed');
+  });
+  const offClosed = connection.onClose(() => finish('the browser closed its pipe'));
+  return {
+    send: (method, params, child) => {
+      if (ended) return Promise.reject(new CdpError(method, -32001, 'Session with given id not found.'));
+      if (child !== undefined && !children.has(child)) return Promise.reject(new CdpError(method, -32001, 'Session with given id not found.'));
+      return connection.sendRaw(method, params, child ?? root);
+    },
+    onEvent: (listener) => {
+      eventListeners.add(listener);
+      return () => eventListeners.delete(listener);
+    },
+    onEnded: (listener) => {
+      endListeners.add(listener);
+      return () => endListeners.delete(listener);
+    },
+    close: () => {
+      if (ended) return;
+      finish(undefined);
+      connection.send('Target.detachFromTarget', { sessionId: root }).catch(() => {});
+    },
+  };
 }

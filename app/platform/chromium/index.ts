@@ -30,7 +30,8 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { AppWindowOpener, LAUNCHER_URL, isBrowserNewTab } from './appWindows.js';
-import type { CdpConnection, CdpSession } from './cdp.js';
+import type { CdpConnection, CdpSession, Command, ParamsOf, ResultOf } from './cdp.js';
+import type { Protocol } from 'devtools-protocol';
 import { createDesktopNotifications } from './desktopNotifications.js';
 import type { ChromiumCore } from './core.js';
 import { findChromium, launchChromium, missingChromium, readDevToolsPort, type LaunchedBrowser } from './launch.js';
@@ -42,6 +43,7 @@ import { createFileDiagnostics } from '../node/diagnostics.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
 import { createNodeNetwork } from '../node/network.js';
+import { createNodeLoopback } from '../node/loopback.js';
 import { FixedScreen, RealClock } from './services.js';
 import { ChromiumSession, decidePermissions } from './sessions.js';
 import { ChromiumView } from './view.js';
@@ -208,13 +210,16 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const unclaimed = new Map<string, string>();
   let inFlight = 0;
   const popupsWaiting = new Map<ChromiumPage, Popup[]>();
+  /** Developer tools windows the browser opened for a page, by their own target id. */
+  const devToolsTargets = new Map<string, { targetId: string; destroyed: boolean }>();
   const decisions = new Map<ChromiumPage, { request: WindowOpenRequest; allowed: boolean }[]>();
 
   const conn = (): CdpConnection => {
     if (!browser) throw new Error('the browser is not running');
     return browser.connection;
   };
-  const send = (method: string, params: Record<string, unknown> = {}) => (browser ? browser.connection.send(method, params) : Promise.reject(new Error('the browser is not running')));
+  const send = <M extends Command>(method: M, params?: ParamsOf<M>): Promise<ResultOf<M>> =>
+    browser ? browser.connection.send(method, params) : Promise.reject(new Error('the browser is not running'));
   const resume = (sessionId: string) => void conn().send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
   const appWindows = new AppWindowOpener(
     {
@@ -236,7 +241,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       opener = made;
       profileOpeners.set(browserContextId, made);
       // Out of the way like the browser's own launcher: minimised with a window manager, out of sight without.
-      const park = headless ? { left: OUT_OF_SIGHT, top: OUT_OF_SIGHT } : { windowState: 'minimized' };
+      const park = headless ? { left: OUT_OF_SIGHT, top: OUT_OF_SIGHT } : { windowState: 'minimized' as const };
       createTarget({ url: LAUNCHER_URL, newWindow: true, browserContextId, background: true, focus: false, width: 320, height: 240, ...park }).then(
         ({ targetId, sessionId }) => {
           resume(sessionId);
@@ -250,7 +255,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   };
 
   /** A target of the browser's own making (an ordinary window), attached and paused before its first document. */
-  const createTarget = async (params: Record<string, unknown>): Promise<{ targetId: string; sessionId: string }> => {
+  const createTarget = async (params: Protocol.Target.CreateTargetRequest): Promise<{ targetId: string; sessionId: string }> => {
     const r = await send('Target.createTarget', params);
     const targetId = r.targetId as string;
     let sessionId = unclaimed.get(targetId);
@@ -323,17 +328,16 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     }, 1000).unref();
   };
 
-  const onAttached = (p: Record<string, unknown>) => {
-    const info = p.targetInfo as { targetId: string; type: string; openerId?: string };
-    const sessionId = p.sessionId as string;
+  const onAttached = (p: Protocol.Target.AttachedToTargetEvent) => {
+    const info = p.targetInfo;
+    const sessionId = p.sessionId;
     if (info.type !== 'page') {
       if (p.waitingForDebugger) resume(sessionId);
       return;
     }
-    const attached = info as { targetId: string; type: string; url: string; openerId?: string };
-    if (appWindows.take(attached, sessionId, !!p.waitingForDebugger)) return;
-    for (const opener of profileOpeners.values()) if (opener.take(attached, sessionId, !!p.waitingForDebugger)) return;
-    if (!info.openerId && isBrowserNewTab(String((info as { url?: unknown }).url ?? ''))) {
+    if (appWindows.take(info, sessionId, p.waitingForDebugger)) return;
+    for (const opener of profileOpeners.values()) if (opener.take(info, sessionId, p.waitingForDebugger)) return;
+    if (!info.openerId && isBrowserNewTab(info.url)) {
       // The browser's new-tab and new-window keys: a shell window grows no tabs and spawns no browser.
       send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
       return;
@@ -346,11 +350,16 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     settleUnclaimed();
   };
 
-  const onDetached = (p: Record<string, unknown>) => {
+  const onDetached = (p: Protocol.Target.DetachedFromTargetEvent) => {
     if (typeof p.targetId === 'string') {
       appWindows.lost(p.targetId);
       // A profile whose launcher went gets a new one with its next window.
       for (const [contextId, opener] of profileOpeners) if (opener.lost(p.targetId)) profileOpeners.delete(contextId);
+    }
+    const tools = typeof p.targetId === 'string' ? devToolsTargets.get(p.targetId) : undefined;
+    if (tools) {
+      devToolsTargets.delete(tools.targetId);
+      tools.destroyed = true;
     }
     const page = pagesBySession.get(p.sessionId as string);
     if (!page) return;
@@ -373,7 +382,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   };
 
   /** Opens a target for page and attaches it; answers the target id. */
-  const openTarget = async (page: ChromiumPage, params: Record<string, unknown>): Promise<string> => {
+  const openTarget = async (page: ChromiumPage, params: Protocol.Target.CreateTargetRequest): Promise<string> => {
     await start();
     inFlight++;
     let endTurn: (() => void) | undefined;
@@ -457,7 +466,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
 
   // --- the core pages and windows lean on -------------------------------------------------------------
   const windowHost: WindowHost = {
-    send: (method, params) => send(method, params),
+    // The windows' own commands are theirs to type; they go as given.
+    send: (method, params) => (browser ? browser.connection.sendRaw(method, params) : Promise.reject(new Error('the browser is not running'))),
     closeTarget,
     focusedWindow: () => focusedWin,
     diagnostics,
@@ -538,30 +548,29 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       popupsWaiting.delete(page);
     },
     openDevTools(page) {
-      const port = devToolsPort();
-      if (port === undefined || !page.targetId) return undefined;
-      // The browser serves its own developer tools on the port; they attach to the target like any client.
-      const where = `127.0.0.1:${port}`;
-      const prefs = { bridge: false, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true };
-      const win = buildWindow({ width: 1000, height: 700, show: true, page: prefs }, 'devtools');
-      viewCarriers.add(win);
-      void win.page.loadURL(`http://${where}/devtools/inspector.html?ws=${where}/devtools/page/${page.targetId}`).catch(() => {});
-      return win;
+      if (!page.targetId) return undefined;
+      // The browser's own tools in a window of their own, over the pipe: no TCP port is needed.
+      const handle = { targetId: '', destroyed: false, isDestroyed: () => handle.destroyed, destroy: () => {} };
+      handle.destroy = () => {
+        if (handle.destroyed) return;
+        handle.destroyed = true;
+        if (handle.targetId) send('Target.closeTarget', { targetId: handle.targetId }).catch(() => {});
+      };
+      send('Target.openDevTools', { targetId: page.targetId }).then(
+        (r) => {
+          handle.targetId = String(r.targetId ?? '');
+          if (handle.destroyed) {
+            handle.destroyed = false;
+            handle.destroy();
+          } else devToolsTargets.set(handle.targetId, handle);
+        },
+        (error: unknown) => {
+          handle.destroyed = true;
+          diagnostics.report('platform', 'opening the developer tools failed', error);
+        },
+      );
+      return handle;
     },
-  };
-
-  /** The DevTools port the browser listens on, if the shell opened one (port 0: the one the browser chose). */
-  const devToolsPort = (): number | undefined => {
-    const value = switches.filter((s) => s.name === 'remote-debugging-port').at(-1)?.value;
-    let port = Number(value);
-    if (value === '0') {
-      try {
-        port = Number(readFileSync(path.join(paths.userData, 'Engine', 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-      } catch {
-        return undefined;
-      }
-    }
-    return Number.isInteger(port) && port > 0 ? port : undefined;
   };
 
   const applyPermissions = async (session: ChromiumSession, page: ChromiumPage, url: string) => {
@@ -623,7 +632,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const buildWindow = (o: WindowOptions, kind: 'window' | 'view' | 'devtools', browserContextId?: Promise<string | undefined>): ChromiumWindow => {
     const page = newPage(kind, o.page);
     const position = cascade(o);
-    const params = ChromiumWindow.createParams(o, position, !headless);
+    // The window's own builder says its params in the protocol's words.
+    const params = ChromiumWindow.createParams(o, position, !headless) as unknown as Protocol.Target.CreateTargetRequest;
     const target = (async () => {
       const contextId = await browserContextId;
       return openTarget(page, contextId ? { ...params, browserContextId: contextId } : params);
@@ -895,6 +905,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     fs: createNodeFileSystem(),
     diagnostics,
     network: createNodeNetwork(),
+    loopback: createNodeLoopback(),
   };
 
   return {

@@ -18,7 +18,8 @@ import type {
   Unsubscribe,
   WindowOpenRequest,
 } from '../types.js';
-import type { CdpSession } from './cdp.js';
+import type { Protocol } from 'devtools-protocol';
+import { relaySession, type CdpSession, type Command, type ParamsOf, type ResultOf } from './cdp.js';
 import type { ChromiumCore } from './core.js';
 import { netErrorCode, netErrorName } from './netErrors.js';
 import type { FromShell, ToShell } from './page/isolated.js';
@@ -124,6 +125,8 @@ export class ChromiumPage implements Page {
   private focusBelieved: Promise<void> = Promise.resolve();
   private focusDoubted = false;
   private keyHook: { hook: KeyHook; listener: (press: HookedKey) => void } | undefined;
+  /** A view's out-of-process frames, by their flattened session: the key hook covers them too. */
+  private readonly childFrames = new Map<string, { session: CdpSession; worlds: Set<number> }>();
   private devToolsWindow: { isDestroyed(): boolean; destroy(): void } | undefined;
   /** Fired once after the first paint of the first real document. */
   onFirstPaint: (() => void) | undefined;
@@ -173,6 +176,8 @@ export class ChromiumPage implements Page {
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: DISPLAY_CAPTURE_REFUSAL }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: WORLD_NAME }),
         session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+        // A view's cross-site frames run in processes of their own; they are attached to get the hook.
+        ...(this.kind === 'view' ? [session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] })] : []),
         session.send('Runtime.runIfWaitingForDebugger'),
       ]);
       this.markReady();
@@ -181,7 +186,62 @@ export class ChromiumPage implements Page {
     }
   }
 
+  /** Sets up one out-of-process frame of a view: its isolated world, with the key hook, before it runs. */
+  private attachChildFrame(p: Protocol.Target.AttachedToTargetEvent): void {
+    const s = this.session;
+    const sessionId = p.sessionId;
+    const info = p.targetInfo;
+    if (!s) return;
+    const child = s.connection.session(sessionId);
+    const resume = () => void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (info?.type !== 'iframe' || this.destroyed) return resume();
+    const entry = { session: child, worlds: new Set<number>() };
+    this.childFrames.set(sessionId, entry);
+    child.on('Runtime.executionContextCreated', (e) => {
+      const context = e.context;
+      if (context.name !== WORLD_NAME) return;
+      entry.worlds.add(context.id);
+      if (this.keyHook) this.postTo(child, context.id, { t: 'keys', hook: this.keyHook.hook });
+    });
+    child.on('Runtime.executionContextDestroyed', (e) => entry.worlds.delete(e.executionContextId));
+    // A cross-site frame may only report keys: it is nobody's bridge, title or focus.
+    child.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== BINDING_NAME || e.payload.length > 4096) return;
+      let message: { t?: unknown; key?: unknown; shift?: unknown };
+      try {
+        message = JSON.parse(e.payload) as typeof message;
+      } catch {
+        return;
+      }
+      const hook = this.keyHook;
+      if (message?.t !== 'key' || !hook || typeof message.key !== 'string' || !hook.hook.keys.includes(message.key)) return;
+      hook.listener({ key: message.key, shift: message.shift === true });
+    });
+    const isolated = isolatedScriptFor(this.core.scripts, {
+      argv: [this.core.exe],
+      env: this.core.pageEnv,
+      bridge: false,
+      ...(this.keyHook ? { keys: this.keyHook.hook } : {}),
+    });
+    // The frame's navigation waits for the resume, so its first document gets the world too.
+    Promise.all([
+      child.send('Page.enable'),
+      child.send('Runtime.enable'),
+      child.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
+      child.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: WORLD_NAME }),
+    ])
+      .catch(() => {})
+      .finally(resume);
+  }
+
   private listen(s: CdpSession): void {
+    s.on('Target.attachedToTarget', (p) => this.attachChildFrame(p));
+    s.on('Target.detachedFromTarget', (p) => {
+      const entry = this.childFrames.get(p.sessionId);
+      if (!entry) return;
+      entry.session.dispose();
+      this.childFrames.delete(p.sessionId);
+    });
     s.on('Runtime.executionContextCreated', (p) => {
       const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
       if (context.name !== WORLD_NAME || !context.auxData?.frameId) return;
@@ -213,7 +273,7 @@ export class ChromiumPage implements Page {
       frame.destroyed = true;
       this.frames.delete(frame.frameId);
     });
-    s.on('Page.frameNavigated', (p) => this.onFrameNavigated(p.frame as Record<string, string>));
+    s.on('Page.frameNavigated', (p) => this.onFrameNavigated(p.frame));
     s.on('Page.navigatedWithinDocument', (p) => {
       const frame = this.frames.get(p.frameId as string);
       if (frame) frame.frameUrl = p.url as string;
@@ -286,7 +346,7 @@ export class ChromiumPage implements Page {
     });
   }
 
-  private onFrameNavigated(f: Record<string, string>): void {
+  private onFrameNavigated(f: Protocol.Page.Frame): void {
     let frame = this.frames.get(f.id);
     if (!frame) {
       frame = new ChromiumFrame(this, f.id, f.parentId);
@@ -385,7 +445,7 @@ export class ChromiumPage implements Page {
     else pending.resolve();
   }
 
-  private onRequestPaused(p: Record<string, unknown>): void {
+  private onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): void {
     const s = this.session;
     if (!s) return;
     const requestId = p.requestId as string;
@@ -419,7 +479,7 @@ export class ChromiumPage implements Page {
     s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
   }
 
-  private onBinding(p: Record<string, unknown>): void {
+  private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
     if (p.name !== BINDING_NAME || this.destroyed) return;
     const contextId = p.executionContextId as number;
     const payload = typeof p.payload === 'string' ? p.payload : '';
@@ -548,6 +608,16 @@ export class ChromiumPage implements Page {
     // A context that went away with its document takes the message with it.
     if (message.t === 'reply') s.postJson('Runtime.evaluate', `{"expression":${JSON.stringify(`${DELIVER_NAME}(${JSON.stringify(message)})`)},"contextId":${contextId},"silent":true}`);
     else s.postJson('Runtime.callFunctionOn', `{"functionDeclaration":${DELIVER_FUNCTION_JSON},"executionContextId":${contextId},"arguments":[{"value":${JSON.stringify(message)}}]}`);
+  }
+
+  /** A message to an isolated world of one of the view's out-of-process frames. */
+  private postTo(session: CdpSession, contextId: number, message: FromShell): void {
+    if (this.destroyed) return;
+    try {
+      session.postJson('Runtime.callFunctionOn', `{"functionDeclaration":${DELIVER_FUNCTION_JSON},"executionContextId":${contextId},"arguments":[{"value":${JSON.stringify(message)}}]}`);
+    } catch {
+      // a frame going with its document takes the message with it
+    }
   }
 
   private refreshHistory(): void {
@@ -806,10 +876,12 @@ export class ChromiumPage implements Page {
     const entry = { hook: { keys: [...hook.keys], modifier: hook.modifier }, listener };
     this.keyHook = entry;
     for (const contextId of this.worlds.keys()) this.deliverTo(contextId, { t: 'keys', hook: entry.hook });
+    for (const child of this.childFrames.values()) for (const contextId of child.worlds) this.postTo(child.session, contextId, { t: 'keys', hook: entry.hook });
     return () => {
       if (this.keyHook !== entry) return;
       this.keyHook = undefined;
       for (const contextId of this.worlds.keys()) this.deliverTo(contextId, { t: 'keys', hook: null });
+      for (const child of this.childFrames.values()) for (const contextId of child.worlds) this.postTo(child.session, contextId, { t: 'keys', hook: null });
     };
   }
 
@@ -825,7 +897,7 @@ export class ChromiumPage implements Page {
   }
 
   /** A protocol command once the page is set up; fails once the page is gone. */
-  async command(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async command<M extends Command>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
     await this.ready;
     if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
     return this.session.send(method, params);
@@ -848,6 +920,8 @@ export class ChromiumPage implements Page {
       this.core.pageFocus(this, false);
     }
     this.session?.dispose();
+    for (const child of this.childFrames.values()) child.session.dispose();
+    this.childFrames.clear();
     this.core.pageGone(this);
     if (this.hasDocument) this.events.emit('document-gone');
     this.events.emit('destroyed');
@@ -870,12 +944,20 @@ export class ChromiumPage implements Page {
       isAttached: () => sessionId !== undefined && !this.destroyed,
       send: async (method, params) => {
         if (!sessionId) throw new Error('Debugger is not attached');
-        return connection().send(method, params ?? {}, await sessionId);
+        return connection().sendRaw(method, params ?? {}, await sessionId);
       },
       detach: () => {
         const id = sessionId;
         sessionId = undefined;
         id?.then((s) => connection().send('Target.detachFromTarget', { sessionId: s })).catch(() => {});
+      },
+      // A session of the relay's own: the browser serves several at once, each with its own domains.
+      connect: async () => {
+        this.assertAlive();
+        await this.ready;
+        this.assertAlive();
+        const r = await connection().send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+        return relaySession(connection(), r.sessionId as string);
       },
     };
   }

@@ -28,9 +28,11 @@ import { createFileDiagnostics } from '../node/diagnostics.js';
 import { createNodeFileSystem } from '../node/fs.js';
 import { createNodeProcesses } from '../node/processes.js';
 import { createNodeNetwork } from '../node/network.js';
+import { createNodeLoopback } from '../node/loopback.js';
 import { wholeRect, wholeRectChange, wholeUnits } from '../bounds.js';
 import { createTopLoadTracker } from './topLoad.js';
 import { DocumentDelivery } from '../documentDelivery.js';
+import { debuggerClient } from './debuggerRelay.js';
 import { hookedKey } from '../keyHook.js';
 import { nativeModuleFile } from '../notificationsAddon.js';
 import type {
@@ -315,12 +317,7 @@ function pageOf(wc: WebContents): Page {
     replaceMisspelling: (word) => wc.replaceMisspelling(word),
     learnWord: (word) => void wc.session.addWordToSpellCheckerDictionary(word),
     setWindowOpenHandler: (h) => wc.setWindowOpenHandler(({ url }) => (h({ url }) ? { action: 'allow' } : { action: 'deny' })),
-    devTools: {
-      attach: () => wc.debugger.attach('1.3'),
-      isAttached: () => wc.debugger.isAttached(),
-      send: (method, params) => wc.debugger.sendCommand(method, params),
-      detach: () => wc.debugger.detach(),
-    },
+    devTools: debuggerClient(wc),
     on,
   };
   const delivery = new DocumentDelivery(page, () => pageDiagnostics);
@@ -667,6 +664,8 @@ export function createElectronPlatform(): Platform {
       appPath: () => app.getAppPath(),
       argv: () => process.argv,
       appendSwitch: (n, v) => app.commandLine.appendSwitch(n, v),
+      hasSwitch: (n) => app.commandLine.hasSwitch(n),
+      removeSwitch: (n) => app.commandLine.removeSwitch(n),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
       setAsDefaultProtocolClient: (scheme, exe, args) => (exe ? app.setAsDefaultProtocolClient(scheme, exe, args) : app.setAsDefaultProtocolClient(scheme)),
       isReady: () => app.isReady(),
@@ -881,5 +880,6 @@ export function createElectronPlatform(): Platform {
     fs: createNodeFileSystem(),
     diagnostics,
     network: createNodeNetwork(),
+    loopback: createNodeLoopback(),
   };
 }

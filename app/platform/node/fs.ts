@@ -90,6 +90,29 @@ export function createNodeFileSystem(): FileSystem {
         return false;
       }
     },
+    createExclusive(p, text, mode) {
+      // O_NOFOLLOW as well: even a dangling link at the name is refused rather than written through.
+      const fd = nodeFs.openSync(p, nodeFs.constants.O_CREAT | nodeFs.constants.O_EXCL | nodeFs.constants.O_WRONLY | nodeFs.constants.O_NOFOLLOW, mode);
+      try {
+        nodeFs.fchmodSync(fd, mode);
+        nodeFs.writeFileSync(fd, text, 'utf8');
+        nodeFs.fsyncSync(fd);
+      } finally {
+        nodeFs.closeSync(fd);
+      }
+    },
+    inspect(p) {
+      let st: nodeFs.Stats;
+      try {
+        st = nodeFs.lstatSync(p);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ENOENT') return { kind: 'none', ownedBySelf: false, mode: 0 };
+        throw error;
+      }
+      const kind = st.isSymbolicLink() ? 'link' : st.isDirectory() ? 'dir' : st.isFile() ? 'file' : 'other';
+      const uid = typeof process.getuid === 'function' ? process.getuid() : st.uid;
+      return { kind, ownedBySelf: st.uid === uid, mode: st.mode & 0o7777 };
+    },
     mkdirp: (p, mode) => void nodeFs.mkdirSync(p, mode === undefined ? { recursive: true } : { recursive: true, mode }),
     writeText(p, text, options) {
       const mode = options?.mode;

@@ -53,6 +53,27 @@ export class MemoryFileSystem implements FileSystem {
     this.nodes.set(target, { kind: 'file', text });
   }
 
+  /** Test control: paths another user of the machine owns. */
+  readonly ownedByOther = new Set<string>();
+
+  createExclusive(p: string, text: string, mode: number): void {
+    const target = norm(p);
+    if (this.nodes.has(target)) throw fsError('EEXIST', 'open', p);
+    this.writeText(p, text, { mode });
+  }
+
+  inspect(p: string): { kind: 'dir' | 'file' | 'link' | 'other' | 'none'; ownedBySelf: boolean; mode: number } {
+    const at = norm(p);
+    const node = this.nodes.get(at);
+    if (!node) return { kind: 'none', ownedBySelf: false, mode: 0 };
+    return { kind: node.kind, ownedBySelf: !this.ownedByOther.has(at), mode: this.modes.get(at) ?? (node.kind === 'dir' ? 0o755 : 0o644) };
+  }
+
+  /** Test control: sets the mode of what is at p. */
+  chmod(p: string, mode: number): void {
+    this.modes.set(norm(p), mode);
+  }
+
   /** Test control: the mode a file or folder was given, if any. */
   modeOf(p: string): number | undefined {
     return this.modes.get(norm(p));

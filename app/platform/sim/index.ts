@@ -44,6 +44,7 @@ import {
 } from './services.js';
 import { SimWindow, SimView } from './window.js';
 import { SimNetwork } from './network.js';
+import { SimPorts } from './loopback.js';
 
 export { VirtualClock, settle } from './clock.js';
 export { MemoryFileSystem } from './fs.js';
@@ -51,11 +52,14 @@ export { SimPage, SimDocument, SimFrame, ERR_ABORTED, type SimPageContext } from
 export { SimWindow, SimView } from './window.js';
 export { SimSession, SimScreen, SimTray, SimDock, SimLegacyNotification, SimPrograms } from './services.js';
 export { SimDiagnostics } from './diagnostics.js';
+export { SimPorts } from './loopback.js';
 export { SimNetwork, type SimHttpAnswer, type SimHttpRequest, type SimHttpResponse, type SimHttpScript } from './network.js';
 
 /** One simulated computer: its files and processes, shared by every app instance started on it. */
 export class SimMachine {
   readonly fs: MemoryFileSystem;
+  /** The machine's loopback ports. */
+  readonly ports = new SimPorts();
   readonly hostname = 'sim-host';
   /** Pids of processes that are running; signal 0 succeeds only for these. */
   readonly alive = new Set<number>();
@@ -126,6 +130,8 @@ export class SimDesktop {
   // What the shell did, for tests to read.
   readonly opened: string[] = [];
   readonly switches: { name: string; value?: string }[] = [];
+  /** Switches the shell took off the process's own command line. */
+  readonly removedSwitches: string[] = [];
   readonly protocolClients: { scheme: string; executable?: string; args?: string[] }[] = [];
   /** The OS refuses the app as a scheme's handler. */
   protocolClaimRefused = false;
@@ -495,6 +501,10 @@ export class SimDesktop {
       },
       appPath: () => (sim.options.packaged ? '/Applications/Halvory.app/Contents/Resources/app' : '/src/halvory/dist'),
       argv: () => [sim.paths.exe, ...(sim.options.argv ?? [])],
+      hasSwitch: (name) => (sim.options.argv ?? []).filter((a) => !sim.removedSwitches.some((r) => a === `--${r}` || a.startsWith(`--${r}=`))).some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),
+      removeSwitch: (name) => {
+        sim.removedSwitches.push(name);
+      },
       appendSwitch: (name, value) => {
         sim.switches.push(value === undefined ? { name } : { name, value });
       },
@@ -644,6 +654,7 @@ export class SimDesktop {
       fs: this.fs,
       diagnostics: this.diagnostics,
       network: this.options.network ?? this.network.network,
+      loopback: this.machine.ports.loopback(),
     };
   }
 

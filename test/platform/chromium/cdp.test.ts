@@ -78,31 +78,31 @@ describe('protocol connection', () => {
     const heard: string[] = [];
     const s1 = connection.session('S1');
     const s2 = connection.session('S2');
-    s1.on('Page.frameNavigated', (p) => heard.push(`s1:${String(p.url)}`));
-    const off = s2.on('Page.frameNavigated', (p) => heard.push(`s2 first:${String(p.url)}`));
-    s2.on('Page.frameNavigated', (p) => heard.push(`s2:${String(p.url)}`));
-    reply({ method: 'Page.frameNavigated', params: { url: 'a' }, sessionId: 'S1' });
-    reply({ method: 'Page.frameNavigated', params: { url: 'b' }, sessionId: 'S2' });
+    s1.on('Page.frameNavigated', (p) => heard.push(`s1:${p.frame.url}`));
+    const off = s2.on('Page.frameNavigated', (p) => heard.push(`s2 first:${p.frame.url}`));
+    s2.on('Page.frameNavigated', (p) => heard.push(`s2:${p.frame.url}`));
+    reply({ method: 'Page.frameNavigated', params: { frame: { url: 'a' } }, sessionId: 'S1' });
+    reply({ method: 'Page.frameNavigated', params: { frame: { url: 'b' } }, sessionId: 'S2' });
     await tick();
     s1.dispose();
     off();
-    reply({ method: 'Page.frameNavigated', params: { url: 'c' }, sessionId: 'S1' });
-    reply({ method: 'Page.frameNavigated', params: { url: 'd' }, sessionId: 'S2' });
+    reply({ method: 'Page.frameNavigated', params: { frame: { url: 'c' } }, sessionId: 'S1' });
+    reply({ method: 'Page.frameNavigated', params: { frame: { url: 'd' } }, sessionId: 'S2' });
     await tick();
     expect(heard).toEqual(['s1:a', 's2 first:b', 's2:b', 's2:d']);
   });
 
   it('a posted command is encoded at the caller and its answer, even an error, goes nowhere', async () => {
     const { connection, sent, reply } = wire();
-    expect(() => connection.session('S1').post('Runtime.callFunctionOn', { arguments: [{ value: 1n }] })).toThrow();
-    connection.session('S1').post('Runtime.callFunctionOn', { arguments: [{ value: 'x' }] });
+    expect(() => connection.session('S1').post('Runtime.callFunctionOn', { functionDeclaration: 'f', arguments: [{ value: 1n }] })).toThrow();
+    connection.session('S1').post('Runtime.callFunctionOn', { functionDeclaration: 'f', arguments: [{ value: 'x' }] });
     // Params handed over as JSON text go out as the same message, in turn with the others.
     connection.session('S"1').postJson('Runtime.callFunctionOn', JSON.stringify({ arguments: [{ value: 'ü"\\' }] }));
     connection.postJson('Target.activateTarget', '{"targetId":"T1"}');
     const next = connection.send('Browser.getVersion');
     await tick();
     expect(sent).toEqual([
-      { id: 1, method: 'Runtime.callFunctionOn', params: { arguments: [{ value: 'x' }] }, sessionId: 'S1' },
+      { id: 1, method: 'Runtime.callFunctionOn', params: { functionDeclaration: 'f', arguments: [{ value: 'x' }] }, sessionId: 'S1' },
       { id: 2, method: 'Runtime.callFunctionOn', params: { arguments: [{ value: 'ü"\\' }] }, sessionId: 'S"1' },
       { id: 3, method: 'Target.activateTarget', params: { targetId: 'T1' } },
       { id: 4, method: 'Browser.getVersion', params: {} },

@@ -389,3 +389,49 @@ describe('what each system is asked for', () => {
     expect(runtime.app.dock?.badges).toEqual(badges);
   });
 });
+
+describe("a page's debugger as the DevTools endpoint's relay", () => {
+  let platform: Platform;
+  let win: NativeWindow;
+  let wc: runtime.WebContents;
+  beforeEach(async () => {
+    platform = createElectronPlatform();
+    await becomeReady();
+    win = platform.windows.create({ width: 400, height: 300, show: false, page: { bridge: false, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true } });
+    wc = runtime.BrowserWindow.fromId(win.id)!.webContents;
+  });
+
+  it("shares the runtime's one debugger between the shell's look-up and client sessions, with the children's sessions inside", async () => {
+    const a = await win.page.devTools.connect!();
+    // The target id look-up attaches and detaches around a live session without ending it.
+    win.page.devTools.attach();
+    win.page.devTools.detach();
+    expect(wc.debugger.isAttached()).toBe(true);
+    const heard: unknown[] = [];
+    a.onEvent((method, params, child) => heard.push([method, params, child]));
+    wc.debugger.emit('message', {}, 'Page.loadEventFired', { timestamp: 1 }, '');
+    wc.debugger.emit('message', {}, 'Runtime.consoleAPICalled', { type: 'log' }, 'CHILD');
+    expect(heard).toEqual([
+      ['Page.loadEventFired', { timestamp: 1 }, undefined],
+      ['Runtime.consoleAPICalled', { type: 'log' }, 'CHILD'],
+    ]);
+    await a.send('Runtime.evaluate', { expression: '1' }, 'CHILD');
+    expect(wc.debugger.commands.at(-1)).toEqual({ method: 'Runtime.evaluate', params: { expression: '1' }, sessionId: 'CHILD' });
+    a.close();
+    expect(wc.debugger.isAttached()).toBe(false);
+  });
+
+  it("ends every session when the person opens the page's tools, and connects again once they close", async () => {
+    const a = await win.page.devTools.connect!();
+    const ended: string[] = [];
+    a.onEnded((reason) => ended.push(reason));
+    wc.openDevTools();
+    expect(ended).toHaveLength(1);
+    await expect(a.send('Runtime.evaluate', {})).rejects.toThrow(/not found/);
+    await expect(win.page.devTools.connect!()).rejects.toThrow(/developer tools are open/);
+    wc.closeDevTools();
+    const b = await win.page.devTools.connect!();
+    await expect(b.send('Runtime.evaluate', { expression: '2' })).resolves.toEqual({});
+    b.close();
+  });
+});

@@ -137,6 +137,33 @@ export const session = {
   },
 };
 
+/** A web contents' debugger: one attachment at a time, commands answered as scripted. */
+export class Debugger extends EventEmitter {
+  private attached = false;
+  readonly commands: { method: string; params?: object; sessionId?: string }[] = [];
+  answer: (method: string, params?: object, sessionId?: string) => unknown = () => ({});
+  attach(_version?: string) {
+    if (this.attached) throw new Error('Another debugger is already attached to this WebContents.');
+    this.attached = true;
+  }
+  isAttached() {
+    return this.attached;
+  }
+  async sendCommand(method: string, params?: object, sessionId?: string) {
+    if (!this.attached) throw new Error('No target available');
+    this.commands.push({ method, params, sessionId });
+    return this.answer(method, params, sessionId);
+  }
+  detach() {
+    this.attached = false;
+  }
+  /** The runtime ended the session itself. */
+  detachBy(reason: string) {
+    this.attached = false;
+    this.emit('detach', {}, reason);
+  }
+}
+
 export class WebContents extends EventEmitter {
   readonly id = nextWebContentsId++;
   readonly mainFrame: WebFrameMain;
@@ -151,7 +178,8 @@ export class WebContents extends EventEmitter {
   private destroyed = false;
   private loading = false;
   readonly navigationHistory = { canGoBack: () => false, canGoForward: () => false, goBack() {}, goForward() {} };
-  readonly debugger = { attach() {}, isAttached: () => false, sendCommand: async () => ({}), detach() {} };
+  readonly debugger = new Debugger();
+  private devToolsOpen = false;
 
   constructor(private readonly type: 'window' | 'remote') {
     super();
@@ -226,10 +254,20 @@ export class WebContents extends EventEmitter {
   getZoomFactor() {
     return 1;
   }
-  openDevTools() {}
-  closeDevTools() {}
+  // Opening the tools ends the debugger's session, as the declarations say of its "detach" event.
+  openDevTools() {
+    if (this.devToolsOpen) return;
+    this.devToolsOpen = true;
+    this.emit('devtools-opened');
+    if (this.debugger.isAttached()) this.debugger.detachBy('target closed');
+  }
+  closeDevTools() {
+    if (!this.devToolsOpen) return;
+    this.devToolsOpen = false;
+    this.emit('devtools-closed');
+  }
   isDevToolsOpened() {
-    return false;
+    return this.devToolsOpen;
   }
   focus() {}
   isFocused() {
