@@ -21,10 +21,14 @@ import type { CdpSession } from './cdp.js';
 import type { ChromiumCore } from './core.js';
 import { netErrorCode, netErrorName } from './netErrors.js';
 import type { FromShell, ToShell } from './page/isolated.js';
+import { ANSWER_EVENT } from './page/wire.js';
 import { BINDING_NAME, DELIVER_NAME, WORLD_NAME, isolatedScriptFor } from './pageScripts.js';
 
 /** Bytes of one binding payload the shell reads; a page cannot make it parse more. */
 const MAX_PAYLOAD = 8 * 1024 * 1024;
+
+/** The protocol object group the handles on the main worlds' answer functions belong to. */
+const ANSWER_GROUP = 'halvory-answer';
 
 const DELIVER_FUNCTION_JSON = JSON.stringify(`function (message) { ${DELIVER_NAME}(message); }`);
 
@@ -89,6 +93,10 @@ export class ChromiumPage implements Page {
   /** Isolated-world execution contexts by id, with the frame each belongs to. */
   private readonly worlds = new Map<number, string>();
   private topWorld: number | undefined;
+  /** Each frame's main-world execution context, for the answers the shell calls straight into it. */
+  private readonly mainWorlds = new Map<string, number>();
+  /** By main-world context: the protocol's handle on its answer function, or the search for it. */
+  private readonly answerFunctions = new Map<number, string | Promise<string | undefined>>();
   private destroyed = false;
   private crashed = false;
   private titleText = '';
@@ -172,7 +180,13 @@ export class ChromiumPage implements Page {
 
   private listen(s: CdpSession): void {
     s.on('Runtime.executionContextCreated', (p) => {
-      const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
+      const context = p.context as { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
+      if (context.auxData?.isDefault === true && context.auxData.frameId) {
+        this.mainWorlds.set(context.auxData.frameId, context.id);
+        // Looked up now, while the page boots, so its first request's answer need not wait for it.
+        if (this.prefs?.bridge && context.auxData.frameId === this.targetId) void this.answerFunction(context.id);
+        return;
+      }
       if (context.name !== WORLD_NAME || !context.auxData?.frameId) return;
       this.worlds.set(context.id, context.auxData.frameId);
       // A document begun before the hook was set learns it now.
@@ -186,10 +200,14 @@ export class ChromiumPage implements Page {
       const id = p.executionContextId as number;
       this.worlds.delete(id);
       if (this.topWorld === id) this.topWorld = undefined;
+      this.answerFunctions.delete(id);
+      for (const [frameId, main] of this.mainWorlds) if (main === id) this.mainWorlds.delete(frameId);
     });
     s.on('Runtime.executionContextsCleared', () => {
       this.worlds.clear();
       this.topWorld = undefined;
+      this.mainWorlds.clear();
+      this.answerFunctions.clear();
     });
     s.on('Runtime.bindingCalled', (p) => this.onBinding(p));
     s.on('Page.frameAttached', (p) => {
@@ -429,8 +447,19 @@ export class ChromiumPage implements Page {
         const id = message.id;
         if (typeof id !== 'number' || typeof message.channel !== 'string') return;
         const args = Array.isArray(message.args) ? message.args : [];
-        const answer = (value: unknown) => this.deliverTo(contextId, { t: 'reply', id, ok: true, value });
-        const fail = (error: unknown) => this.deliverTo(contextId, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+        let answer: (value: unknown) => void;
+        let fail: (error: unknown) => void;
+        if (typeof message.to === 'number') {
+          // Straight to the main world's call, in the document that asked: taken now, as a later
+          // document of the frame has calls of its own under the same numbers.
+          const to = message.to;
+          const main = frameId === undefined ? undefined : this.mainWorlds.get(frameId);
+          answer = (value) => this.answerMainWorld(main, to, value);
+          fail = () => this.answerMainWorld(main, to, null);
+        } else {
+          answer = (value) => this.deliverTo(contextId, { t: 'reply', id, ok: true, value });
+          fail = (error) => this.deliverTo(contextId, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+        }
         let result: unknown;
         let later: boolean;
         try {
@@ -513,6 +542,63 @@ export class ChromiumPage implements Page {
     // A context that went away with its document takes the message with it.
     if (message.t === 'reply') s.postJson('Runtime.evaluate', `{"expression":${JSON.stringify(`${DELIVER_NAME}(${JSON.stringify(message)})`)},"contextId":${contextId},"silent":true}`);
     else s.postJson('Runtime.callFunctionOn', `{"functionDeclaration":${DELIVER_FUNCTION_JSON},"executionContextId":${contextId},"arguments":[{"value":${JSON.stringify(message)}}]}`);
+  }
+
+  /**
+   * Calls the shell's answer to a request that crossed once into the main world's answer function
+   * of that document (wire.ts): as a literal in the function's text, which the engine parses sooner
+   * than a protocol argument, or as JSON text where a literal would read differently. A value JSON
+   * cannot carry answers null, as a failed request does.
+   */
+  private answerMainWorld(contextId: number | undefined, call: number, value: unknown): void {
+    if (contextId === undefined || !this.session || this.destroyed) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ c: call, v: value });
+    } catch {
+      text = JSON.stringify({ c: call, v: null });
+    }
+    const declaration = JSON.stringify(text.includes('"__proto__"') ? `function(){this(0,${JSON.stringify(text)})}` : `function(){this(${text})}`);
+    const send = (objectId: string | undefined) => {
+      if (objectId === undefined || !this.session || this.destroyed) return;
+      this.session.postJson('Runtime.callFunctionOn', `{"functionDeclaration":${declaration},"objectId":${JSON.stringify(objectId)},"silent":true}`);
+    };
+    const handle = this.answerFunction(contextId);
+    if (typeof handle === 'string') send(handle);
+    else void handle.then(send);
+  }
+
+  /**
+   * The main world's answer function: listening on its document under a type of its own, where
+   * the protocol lists it and no page script can reach it. Found once per document.
+   */
+  private answerFunction(contextId: number): string | Promise<string | undefined> {
+    const known = this.answerFunctions.get(contextId);
+    if (known !== undefined) return known;
+    const search = this.findAnswerFunction(contextId).then((handle) => {
+      if (handle && this.answerFunctions.get(contextId) === search) this.answerFunctions.set(contextId, handle);
+      return handle;
+    });
+    this.answerFunctions.set(contextId, search);
+    return search;
+  }
+
+  private async findAnswerFunction(contextId: number): Promise<string | undefined> {
+    const s = this.session;
+    if (!s) return undefined;
+    try {
+      // The listeners' handlers come back only for an object of a named group.
+      const doc = await s.send('Runtime.evaluate', { expression: 'document', contextId, objectGroup: ANSWER_GROUP, silent: true });
+      const objectId = (doc.result as { objectId?: string } | undefined)?.objectId;
+      if (!objectId) return undefined;
+      const r = await s.send('DOMDebugger.getEventListeners', { objectId });
+      const listeners = (r.listeners as { type?: string; handler?: { objectId?: string } }[] | undefined) ?? [];
+      // The relay listens before any page script runs, so the first of its type is the relay's.
+      return listeners.find((l) => l.type === ANSWER_EVENT)?.handler?.objectId;
+    } catch {
+      // The document went away meanwhile: nobody waits for its answers.
+      return undefined;
+    }
   }
 
   private refreshHistory(): void {
