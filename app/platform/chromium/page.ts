@@ -21,7 +21,7 @@ import type { CdpSession } from './cdp.js';
 import type { ChromiumCore } from './core.js';
 import { netErrorCode, netErrorName } from './netErrors.js';
 import type { FromShell, ToShell } from './page/isolated.js';
-import { ANSWER_EVENT } from './page/wire.js';
+import { ANSWER_EVENT, SHARED_GLOBAL } from './page/wire.js';
 import { BINDING_NAME, DELIVER_NAME, WORLD_NAME, isolatedScriptFor } from './pageScripts.js';
 
 /** Bytes of one binding payload the shell reads; a page cannot make it parse more. */
@@ -93,9 +93,10 @@ export class ChromiumPage implements Page {
   /** Isolated-world execution contexts by id, with the frame each belongs to. */
   private readonly worlds = new Map<number, string>();
   private topWorld: number | undefined;
-  /** Each frame's main-world execution context, for the answers the shell calls straight into it. */
-  private readonly mainWorlds = new Map<string, number>();
-  /** By main-world context: the protocol's handle on its answer function, or the search for it. */
+  /**
+   * By isolated-world context: the protocol's handle on the answer function of the same document's
+   * main world, or the search for it.
+   */
   private readonly answerFunctions = new Map<number, string | Promise<string | undefined>>();
   private destroyed = false;
   private crashed = false;
@@ -180,14 +181,10 @@ export class ChromiumPage implements Page {
 
   private listen(s: CdpSession): void {
     s.on('Runtime.executionContextCreated', (p) => {
-      const context = p.context as { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
-      if (context.auxData?.isDefault === true && context.auxData.frameId) {
-        this.mainWorlds.set(context.auxData.frameId, context.id);
-        // Looked up now, while the page boots, so its first request's answer need not wait for it.
-        if (this.prefs?.bridge && context.auxData.frameId === this.targetId) void this.answerFunction(context.id);
-        return;
-      }
+      const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
       if (context.name !== WORLD_NAME || !context.auxData?.frameId) return;
+      // Looked up now, while the page boots, so its first request's answer need not wait for it.
+      if (this.prefs?.bridge && context.auxData.frameId === this.targetId) void this.answerFunction(context.id);
       this.worlds.set(context.id, context.auxData.frameId);
       // A document begun before the hook was set learns it now.
       if (this.keyHook) this.deliverTo(context.id, { t: 'keys', hook: this.keyHook.hook });
@@ -201,12 +198,10 @@ export class ChromiumPage implements Page {
       this.worlds.delete(id);
       if (this.topWorld === id) this.topWorld = undefined;
       this.answerFunctions.delete(id);
-      for (const [frameId, main] of this.mainWorlds) if (main === id) this.mainWorlds.delete(frameId);
     });
     s.on('Runtime.executionContextsCleared', () => {
       this.worlds.clear();
       this.topWorld = undefined;
-      this.mainWorlds.clear();
       this.answerFunctions.clear();
     });
     s.on('Runtime.bindingCalled', (p) => this.onBinding(p));
@@ -450,12 +445,10 @@ export class ChromiumPage implements Page {
         let answer: (value: unknown) => void;
         let fail: (error: unknown) => void;
         if (typeof message.to === 'number') {
-          // Straight to the main world's call, in the document that asked: taken now, as a later
-          // document of the frame has calls of its own under the same numbers.
+          // Straight to the main world's call, in the document that asked (the isolated world's own).
           const to = message.to;
-          const main = frameId === undefined ? undefined : this.mainWorlds.get(frameId);
-          answer = (value) => this.answerMainWorld(main, to, value);
-          fail = () => this.answerMainWorld(main, to, null);
+          answer = (value) => this.answerMainWorld(contextId, to, value);
+          fail = () => this.answerMainWorld(contextId, to, null);
         } else {
           answer = (value) => this.deliverTo(contextId, { t: 'reply', id, ok: true, value });
           fail = (error) => this.deliverTo(contextId, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
@@ -550,8 +543,8 @@ export class ChromiumPage implements Page {
    * than a protocol argument, or as JSON text where a literal would read differently. A value JSON
    * cannot carry answers null, as a failed request does.
    */
-  private answerMainWorld(contextId: number | undefined, call: number, value: unknown): void {
-    if (contextId === undefined || !this.session || this.destroyed) return;
+  private answerMainWorld(contextId: number, call: number, value: unknown): void {
+    if (!this.session || this.destroyed || !this.worlds.has(contextId)) return;
     let text: string;
     try {
       text = JSON.stringify({ c: call, v: value });
@@ -569,8 +562,9 @@ export class ChromiumPage implements Page {
   }
 
   /**
-   * The main world's answer function: listening on its document under a type of its own, where
-   * the protocol lists it and no page script can reach it. Found once per document.
+   * The answer function of the main world whose document this isolated world belongs to: it
+   * listens on the element the two worlds share, where the protocol lists it and no page script
+   * can listen or reach. Found once per document.
    */
   private answerFunction(contextId: number): string | Promise<string | undefined> {
     const known = this.answerFunctions.get(contextId);
@@ -588,12 +582,12 @@ export class ChromiumPage implements Page {
     if (!s) return undefined;
     try {
       // The listeners' handlers come back only for an object of a named group.
-      const doc = await s.send('Runtime.evaluate', { expression: 'document', contextId, objectGroup: ANSWER_GROUP, silent: true });
-      const objectId = (doc.result as { objectId?: string } | undefined)?.objectId;
+      const element = await s.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(SHARED_GLOBAL)}]`, contextId, objectGroup: ANSWER_GROUP, silent: true });
+      const objectId = (element.result as { objectId?: string } | undefined)?.objectId;
       if (!objectId) return undefined;
-      const r = await s.send('DOMDebugger.getEventListeners', { objectId });
+      // Every world's listeners: the answer function is the main world's.
+      const r = await s.send('DOMDebugger.getEventListeners', { objectId, depth: 0, pierce: true });
       const listeners = (r.listeners as { type?: string; handler?: { objectId?: string } }[] | undefined) ?? [];
-      // The relay listens before any page script runs, so the first of its type is the relay's.
       return listeners.find((l) => l.type === ANSWER_EVENT)?.handler?.objectId;
     } catch {
       // The document went away meanwhile: nobody waits for its answers.

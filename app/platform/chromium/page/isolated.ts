@@ -8,7 +8,7 @@ import { hookedKey } from '../../keyHook.js';
 import type { KeyHook } from '../../types.js';
 import type { ChannelListener, PageSide } from '../../../webShared/pageSide.js';
 import { isPlainRequest } from '../../../webShared/members.js';
-import { DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, encode, type DownMessage, type UpMessage, type WireTables } from './wire.js';
+import { DOWN_EVENT, HELLO_EVENT, NEED_EVENT, SHARED_GLOBAL, UP_EVENT, decode, encode, type DownMessage, type UpMessage, type WireTables } from './wire.js';
 
 export interface IsolatedConfig {
   /** The global name of the binding the protocol added to this world. */
@@ -277,6 +277,8 @@ declare const __halvoryPage: IsolatedConfig;
       if (shared || !(element instanceof Element) || element.isConnected) return;
       shared = element;
       event.preventDefault();
+      // For the shell, which finds the main world's answer function among its listeners.
+      scope[SHARED_GLOBAL] = element;
       shared.addEventListener(UP_EVENT, onCall);
       for (const text of unsent.splice(0)) downText(text);
     },

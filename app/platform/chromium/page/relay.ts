@@ -117,8 +117,8 @@ import { ANSWER_EVENT, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, en
     return freeze(value);
   };
 
-  // The shell calls this with `this` undefined; an event calls it with the document as `this`,
-  // and is ignored, whatever the page made of the event.
+  // The shell calls this with `this` undefined; an event would call it with the element as
+  // `this`, and is ignored.
   function answer(this: unknown, message: DirectAnswer | 0, text?: string): void {
     if (this !== undefined) return;
     const m = (message === 0 && typeof text === 'string' ? parse(text) : message) as DirectAnswer;
@@ -128,7 +128,7 @@ import { ANSWER_EVENT, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, en
     mapDelete(answers, m.c);
     a.resolve(frozen(m.v));
   }
-  listen(doc, ANSWER_EVENT, answer as unknown as (event: Event) => void, false);
+  listen(shared, ANSWER_EVENT, answer as unknown as (event: Event) => void, false);
 
   listen(
     shared,

@@ -22,10 +22,12 @@ export const HELLO_EVENT = 'halvory-relay-hello';
 /** Dispatched on the document by an isolated world that started after the main world's hello. */
 export const NEED_EVENT = 'halvory-relay-need';
 /**
- * The type under which the main world's answer function listens on the document: the protocol
- * finds it there. Called by an event it does nothing.
+ * The type under which the main world's answer function listens on the shared element, where the
+ * protocol finds it (and no page script can listen). Called by an event it does nothing.
  */
 export const ANSWER_EVENT = 'halvory-relay-answer';
+/** The isolated world's global that holds the shared element, for the protocol to look at. */
+export const SHARED_GLOBAL = '__halvoryRelayElement';
 
 /**
  * The shell's answer to a request that crossed once: the call's id and its answer (null when the
