@@ -48,8 +48,11 @@ import { ANSWER_EVENT, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, en
   const callbacks = new MapCtor<number, (...args: unknown[]) => unknown>();
   const promises = new MapCtor<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const early = new MapCtor<number, { ok: boolean; r?: unknown; err?: string }>();
-  const replies = new MapCtor<number, { r?: unknown; err?: string }>();
-  const answers = new MapCtor<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  // Every call's way back, by call id. Objects with no prototype: reading and writing them looks
+  // nothing up that a page could have replaced, and costs less than a Map through Reflect.apply.
+  const nothing = Object.create as (proto: null) => Record<number, never>;
+  const replies: Record<number, { r?: unknown; err?: string } | undefined> = nothing(null);
+  const answers: Record<number, { resolve: (v: unknown) => void; reject: (e: Error) => void } | undefined> = nothing(null);
   let nextCallback = 1;
   let nextCall = 1;
 
@@ -71,11 +74,11 @@ import { ANSWER_EVENT, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, en
     for (let i = 0; i < args.length; i++) wire[i] = encode(args[i], tables);
     if (!up(stringify({ k: 'call', call, fn, args: wire }))) {
       return new PromiseCtor((resolve, reject) => {
-        mapSet(answers, call, { resolve, reject });
+        answers[call] = { resolve, reject };
       });
     }
-    const reply = mapGet(replies, call);
-    mapDelete(replies, call);
+    const reply = replies[call];
+    delete replies[call];
     if (!reply) throw new ErrorCtor('The desktop bridge is not available');
     if (reply.err !== undefined) throw new ErrorCtor(reply.err);
     return decode(reply.r, tables, true);
@@ -123,9 +126,9 @@ import { ANSWER_EVENT, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, en
     if (this !== undefined) return;
     const m = (message === 0 && typeof text === 'string' ? parse(text) : message) as DirectAnswer;
     if (typeof m !== 'object' || m === null || typeof m.c !== 'number') return;
-    const a = mapGet(answers, m.c);
+    const a = answers[m.c];
     if (!a) return;
-    mapDelete(answers, m.c);
+    delete answers[m.c];
     a.resolve(frozen(m.v));
   }
   listen(shared, ANSWER_EVENT, answer as unknown as (event: Event) => void, false);
@@ -151,7 +154,7 @@ import { ANSWER_EVENT, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, en
           break;
         }
         case 'ret':
-          mapSet(replies, message.call, { r: message.r, err: message.err });
+          replies[message.call] = { r: message.r, err: message.err };
           break;
         case 'settle': {
           const p = mapGet(promises, message.p);
@@ -165,9 +168,9 @@ import { ANSWER_EVENT, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, en
           break;
         }
         case 'done': {
-          const a = mapGet(answers, message.call);
+          const a = answers[message.call];
           if (!a) break;
-          mapDelete(answers, message.call);
+          delete answers[message.call];
           if (message.ok) a.resolve(decode(message.r, tables, true));
           else a.reject(new ErrorCtor(message.err ?? 'failed'));
           break;
