@@ -558,7 +558,8 @@ export class ChromiumPage implements Page {
     };
     const handle = this.answerFunction(contextId);
     if (typeof handle === 'string') send(handle);
-    else void handle.then(send);
+    // A search that found nothing (the document was still starting) is made once more.
+    else void handle.then((found) => found ?? (this.worlds.has(contextId) ? this.answerFunction(contextId) : undefined)).then(send);
   }
 
   /**
@@ -570,7 +571,10 @@ export class ChromiumPage implements Page {
     const known = this.answerFunctions.get(contextId);
     if (known !== undefined) return known;
     const search = this.findAnswerFunction(contextId).then((handle) => {
-      if (handle && this.answerFunctions.get(contextId) === search) this.answerFunctions.set(contextId, handle);
+      if (this.answerFunctions.get(contextId) === search) {
+        if (handle) this.answerFunctions.set(contextId, handle);
+        else this.answerFunctions.delete(contextId);
+      }
       return handle;
     });
     this.answerFunctions.set(contextId, search);
