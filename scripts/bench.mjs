@@ -6,11 +6,12 @@
 //   npm run bench -- --only bridge,sim  some of them (bridge, trust, permission, sim, chromium, startup, memory, panes)
 //   npm run bench -- --windows 10,50    the window counts of the window benchmarks
 //   npm run bench -- --rounds 7
+//   npm run bench -- --pane-samples 5   runs of the pane benchmark
 
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { argList, argNumber, printTable, summary } from './bench/measure.mjs';
+import { argList, argNumber, loadNow, printTable, versus } from './bench/measure.mjs';
 
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt > 0 ? String(process.argv[onlyAt + 1] ?? '').split(',') : undefined;
@@ -22,15 +23,35 @@ const { benchBridge } = await import('./bench/bridge.mjs');
 const { benchPermission, benchTrust, benchWindowsSim, benchWindowsChromium } = await import('./bench/windows.mjs');
 const { benchStartup, benchMemory } = await import('./bench/startup.mjs');
 
-/** The pane benchmark runs as its own script (it needs a DevTools port of its own); its medians join the table. */
-function benchPanes() {
+/**
+ * The pane benchmark runs as its own script (it needs a DevTools port of its own), several times:
+ * each run alternates its own rounds of both sides and prints their medians; the row summarises
+ * the runs.
+ */
+function benchPanes({ samples = 3 } = {}) {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench-panes.mjs');
-  const run = spawnSync(process.execPath, [script, '--rounds', String(Math.max(rounds, 9))], { encoding: 'utf8' });
-  const figure = (label) => Number(new RegExp(`${label}[^\\d]*([\\d.]+) ms`).exec(run.stdout)?.[1]);
-  const pane = figure('pane create to first "url":');
-  const bare = figure('bare client fresh target to commit:');
-  if (run.status !== 0 || !Number.isFinite(pane) || !Number.isFinite(bare)) throw new Error(`bench-panes failed: ${(run.stderr || run.stdout).trim().split('\n').pop()}`);
-  return [{ figure: 'pane create to first "url" / bare fresh target', unit: 'ms', baseline: summary([bare]), ours: summary([pane]), ratio: summary([pane / bare]), goal: 'shown', note: 'medians of its own alternated rounds (scripts/bench-panes.mjs)' }];
+  const pane = [];
+  const bare = [];
+  const load0 = loadNow();
+  for (let i = 0; i < samples; i++) {
+    const run = spawnSync(process.execPath, [script, '--rounds', String(Math.max(rounds, 9))], { encoding: 'utf8' });
+    const figure = (label) => Number(new RegExp(`${label}[^\\d]*([\\d.]+) ms`).exec(run.stdout)?.[1]);
+    const p = figure('pane create to first "url":');
+    const b = figure('bare client fresh target to commit:');
+    if (run.status !== 0 || !Number.isFinite(p) || !Number.isFinite(b)) throw new Error(`bench-panes failed: ${(run.stderr || run.stdout).trim().split('\n').pop()}`);
+    pane.push(p);
+    bare.push(b);
+  }
+  return [
+    {
+      figure: 'pane create to first "url" / bare fresh target',
+      unit: 'ms',
+      ...versus(pane, bare),
+      load: [load0, loadNow()],
+      goal: 'shown',
+      note: `${samples} runs of scripts/bench-panes.mjs, each the medians of its own alternated rounds`,
+    },
+  ];
 }
 
 const SECTIONS = [
@@ -41,7 +62,7 @@ const SECTIONS = [
   ['chromium', 'role broadcast and banner gate (headless Chromium)', true, () => benchWindowsChromium({ counts: windows, rounds })],
   ['startup', 'start-up (headless Chromium)', true, () => benchStartup({ rounds: Math.max(3, Math.min(rounds, 5)) })],
   ['memory', 'memory (headless Chromium)', true, () => benchMemory({ rounds: 3 })],
-  ['panes', 'browser panes (headless Chromium)', true, benchPanes],
+  ['panes', 'browser panes (headless Chromium)', true, () => benchPanes({ samples: argNumber('pane-samples', 3) })],
 ];
 
 console.log(`halvory benchmarks on node ${process.version}, ${process.platform}, load average ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);
@@ -54,9 +75,11 @@ for (const [name, label, needsChromium, run] of SECTIONS) {
     continue;
   }
   const t0 = Date.now();
+  const load0 = loadNow();
   process.stderr.write(`running ${label} … `);
   try {
-    rows.push(...(await run()));
+    // A figure that did not say what load it ran under ran under its section's.
+    for (const row of await run()) rows.push({ load: [load0, loadNow()], ...row });
     process.stderr.write(`${((Date.now() - t0) / 1000).toFixed(1)} s\n`);
   } catch (error) {
     failed = true;

@@ -7,6 +7,7 @@ import {
   callSafely,
   invokeSafely,
   listenerMember,
+  markPlainRequest,
   messageMember,
   requestMember,
   type ListenerMember,
@@ -117,10 +118,10 @@ export function createBridge(access: ChannelAccess, argv: readonly string[]) {
     onComposeShow: listenerMember(access, 'compose-show'),
 
     /** Requests "app:" + name with every argument given; null when it fails or name is not text. */
-    call(name: string, ...args: unknown[]): Promise<unknown> {
+    call: markPlainRequest((name: string, ...args: unknown[]): Promise<unknown> => {
       if (typeof name !== 'string' || name === '') return Promise.resolve(null);
       return invokeSafely(access, appChannel(name), args);
-    },
+    }),
     /** Hears the shell's messages on "app:" + name; answers the remover. */
     subscribe(name: string, callback: (...args: unknown[]) => void): Unsubscribe {
       if (typeof name !== 'string' || name === '') return () => {};

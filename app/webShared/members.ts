@@ -49,9 +49,24 @@ function shape(params: readonly Param[], given: readonly unknown[]): unknown[] {
   });
 }
 
+const plainRequests = new WeakSet<object>();
+
+/** Marks fn as a member whose answer is the promise invokeSafely gave it, unchanged. */
+export function markPlainRequest<F extends object>(fn: F): F {
+  plainRequests.add(fn);
+  return fn;
+}
+
+/** Whether fn answers exactly its request's answer (null on failure), so that answer may skip fn. */
+export function isPlainRequest(fn: unknown): boolean {
+  return typeof fn === 'function' && plainRequests.has(fn);
+}
+
 /** Invokes a channel; a failure, thrown or rejected, completes with null. */
 export function invokeSafely(access: ChannelAccess, channel: string, args: readonly unknown[]): Promise<unknown> {
   try {
+    // No wrapping promise where the page side answers null itself: one hop fewer to the page.
+    if (access.request) return access.request(channel, args);
     return Promise.resolve(access.invoke(channel, ...args)).then(
       (answer) => answer,
       () => null,
@@ -84,7 +99,7 @@ export function requestMember<C extends RequestChannel>(
   channel: C,
   ...params: ParamsFor<RequestArgs<C>>
 ): RequestMember<C> {
-  return ((...given: unknown[]) => invokeSafely(access, channel, shape(params, given))) as RequestMember<C>;
+  return markPlainRequest((...given: unknown[]) => invokeSafely(access, channel, shape(params, given))) as RequestMember<C>;
 }
 
 export function messageMember<C extends ToShellChannel>(

@@ -9,6 +9,12 @@ export type ChannelListener = (...args: unknown[]) => void;
 export interface ChannelAccess {
   /** Sends a request and completes with the shell's answer; may reject or throw. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /**
+   * Optional: sends a request and completes with the shell's answer, or null when it fails; never
+   * throws or rejects. A member that answers exactly this promise is marked (markPlainRequest), and
+   * a page side may then take the answer to the page by a shorter way than through the promise.
+   */
+  request?(channel: string, args: readonly unknown[]): Promise<unknown>;
   /** Sends a one-way message; may throw (for instance on a value that cannot be copied). */
   send(channel: string, ...args: unknown[]): void;
   /** Listens on a shell-to-page channel; answers the operation that stops listening. */

@@ -1,124 +1,260 @@
 // The page bridge's request round trip through the whole shell (trust check included) on a page of
-// the reference application, against two yardsticks on the same page: a plain main-world binding
-// whose calls node answers by evaluate (what a round trip costs with no shell code at all), and a
-// bare Runtime.evaluate from node (the protocol's own round trip). The node CPU spent per call is
-// read on both sides of the binding comparison.
+// the reference application, against its yardsticks on the same page, call by call: each batch
+// alternates one call of ours and one of the yardstick (which goes first alternating too), so both
+// see the same machine at the same moment. Yardsticks: a plain main-world binding whose calls node
+// answers by evaluate (a page-started round trip with no shell code and no isolation), a relay of
+// the bridge's own shape with no shell code (one synchronous crossing into an isolated world up,
+// the answer evaluated straight into the main world), and a bare Runtime.evaluate from node (the
+// protocol's own round trip). The page is served cross-origin isolated, so its clock reads in
+// microseconds rather than tenths of a millisecond.
 /* global setImmediate */
-import { check, now, sideBySide, summary } from './measure.mjs';
-import { bootRealShell, startDevApp } from './boot.mjs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { check, loadNow, now, sideBySide, summary } from './measure.mjs';
+import { bootRealShell, startDevApp, waitFor } from './boot.mjs';
+import { root } from '../import-entry.mjs';
 
 const RAW = '__benchRaw';
 const RELAY = '__benchRelay';
 const RELAY_WORLD = 'benchRelayWorld';
+const BENCH_ROUTE = '/dashboard/bench';
+/** Call ids from here on are answered the bridge's way (see the handle row). */
+const HANDLE_IDS = 1e6;
+
+/** The reference application's page, served so that the page's clock is precise. */
+const benchRoute = {
+  [BENCH_ROUTE]: async (_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.setHeader('cross-origin-opener-policy', 'same-origin');
+    res.setHeader('cross-origin-embedder-policy', 'require-corp');
+    res.end(await readFile(path.join(root, 'devapp', 'index.html')));
+  },
+};
 
 export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
-  const app = await startDevApp();
+  const app = await startDevApp({ extra: benchRoute });
   const real = await bootRealShell(app);
   try {
     const page = real.page(real.main());
+    await page.loadURL(`${app.origin}${BENCH_ROUTE}`);
+    await waitFor(async () => (await page.executeJavaScript('!!(window.__devapp && window.__devapp.bridge)')) === true, 'the bench page to boot the app');
     const session = page.session;
     const version = real.shell.platform.app.getVersion();
+    const isolated = await page.executeJavaScript('crossOriginIsolated');
 
-    // The yardstick binding: the page calls it and waits for node's answer, as the bridge does.
+    // The yardstick bindings: the page calls one and waits for node's answer, as the bridge does.
     session.on('Runtime.bindingCalled', (p) => {
-      if (p.name === RAW) {
+      if (p.name === RAW && p.payload !== '0') {
         const answer = JSON.stringify({ id: Number(p.payload), value: version });
-        session.send('Runtime.evaluate', { expression: `${RAW}Reply(${answer})`, contextId: p.executionContextId }).catch(() => {});
+        session.postJson('Runtime.evaluate', `{"expression":${JSON.stringify(`${RAW}Reply(${answer})`)},"contextId":${p.executionContextId}}`);
       }
       if (p.name === RELAY) {
-        const answer = JSON.stringify({ id: JSON.parse(p.payload).id, value: version });
-        session.send('Runtime.evaluate', { expression: `${RELAY}Reply(${answer})`, contextId: p.executionContextId }).catch(() => {});
+        // Straight into the main world, as the bridge's answers go.
+        const m = JSON.parse(p.payload);
+        const answer = JSON.stringify({ id: m.id, value: version });
+        if (m.id >= HANDLE_IDS) {
+          // As the bridge answers: through the protocol's handle on a function no page can reach.
+          session.postJson('Runtime.callFunctionOn', `{"functionDeclaration":${JSON.stringify(`function(){this(${answer})}`)},"objectId":${JSON.stringify(replyHandle)},"silent":true}`);
+          return;
+        }
+        session.postJson('Runtime.evaluate', `{"expression":${JSON.stringify(`${RAW}Reply(${answer})`)},"contextId":${mainContext}}`);
       }
     });
     await session.send('Runtime.addBinding', { name: RAW });
-    // The isolation yardstick: the same binding kept in an isolated world, reached from the page by
-    // the bridge's own crossing (a document event carrying JSON each way), with no shell code.
     await session.send('Runtime.addBinding', { name: RELAY, executionContextName: RELAY_WORLD });
     const { executionContextId: world } = await session.send('Page.createIsolatedWorld', { frameId: page.targetId, worldName: RELAY_WORLD });
+    // The isolated world takes the element from an event's related target, as the bridge's does.
     await session.send('Runtime.evaluate', {
       contextId: world,
-      expression: `document.addEventListener('${RELAY}-up', (e) => ${RELAY}(e.detail), true);
-        window.${RELAY}Reply = (m) => document.dispatchEvent(new CustomEvent('${RELAY}-down', { detail: JSON.stringify(m) }));`,
+      expression: `document.addEventListener('${RELAY}-hello', (e) => {
+        e.relatedTarget.addEventListener('${RELAY}-up', (u) => { const m = JSON.parse(u.detail); ${RELAY}(JSON.stringify({ t: 'invoke', id: m.id, to: m.id, channel: 'x', args: m.args })); });
+      }, true); 1`,
     });
-    await page.executeJavaScript(`(() => {
+    let mainContext;
+    let replyHandle;
+    const probe = await page.executeJavaScript(`(() => {
       const waiting = new Map();
       let next = 1;
+      const node = document.createElement('b');
+      document.dispatchEvent(new MouseEvent('${RELAY}-hello', { relatedTarget: node }));
+      const up = new CustomEvent('${RELAY}-up');
       window.${RAW}Call = () => new Promise((resolve) => { const id = next++; waiting.set(id, resolve); ${RAW}(String(id)); });
       window.${RAW}Reply = (m) => { const r = waiting.get(m.id); waiting.delete(m.id); r(m.value); };
-      document.addEventListener('${RELAY}-down', (e) => window.${RAW}Reply(JSON.parse(e.detail)), true);
       window.${RELAY}Call = () => new Promise((resolve) => {
         const id = next++;
         waiting.set(id, resolve);
-        document.dispatchEvent(new CustomEvent('${RELAY}-up', { detail: JSON.stringify({ id, args: [] }), cancelable: true }));
+        up.initCustomEvent('${RELAY}-up', false, true, JSON.stringify({ k: 'call', id, args: [] }));
+        node.dispatchEvent(up);
+      });
+      let byHandle = ${HANDLE_IDS};
+      window.${RELAY}HandleCall = () => new Promise((resolve) => {
+        const id = byHandle++;
+        waiting.set(id, resolve);
+        up.initCustomEvent('${RELAY}-up', false, true, JSON.stringify({ k: 'call', id, args: [] }));
+        node.dispatchEvent(up);
       });
       return typeof ${RAW};
     })()`);
+    replyHandle = (await session.send('Runtime.evaluate', { expression: `window.${RAW}Reply` })).result.objectId;
+    check(probe === 'function', 'the yardstick binding is there');
+    // The main world's context, for the relay yardstick's answers.
+    mainContext = await new Promise((resolve, reject) => {
+      const off = session.on('Runtime.bindingCalled', (p) => {
+        if (p.name !== RAW || p.payload !== '0') return;
+        off();
+        resolve(p.executionContextId);
+      });
+      page.executeJavaScript(`${RAW}('0')`).catch(reject);
+    });
 
-    // One batch in the page: sequential calls, each answer checked; answers ms per call.
-    const pageBatch = (call) => async () => {
-      const cpu0 = process.cpuUsage();
-      const perCall = await page.executeJavaScript(`(async () => {
-        const t0 = performance.now();
+    const BRIDGE_CALL = 'window.halvoryDesktop.getAppVersion()';
+    const OURS = BRIDGE_CALL;
+    /**
+     * One batch in the page: `calls` pairs, ours and the yardstick one call each, the first of the
+     * pair alternating; answers µs per call of each side, every answer checked.
+     */
+    const pairedBatch = async (yardstick, OURS = BRIDGE_CALL) => {
+      const r = await page.executeJavaScript(`(async () => {
+        let a = 0, b = 0;
+        const want = ${JSON.stringify(version)};
         for (let i = 0; i < ${calls}; i++) {
-          const v = await ${call};
-          if (v !== ${JSON.stringify(version)}) throw new Error('wrong answer: ' + v);
+          let x, y;
+          if (i % 2) {
+            const t0 = performance.now(); x = await ${OURS}; const t1 = performance.now(); y = await ${yardstick}; const t2 = performance.now();
+            a += t1 - t0; b += t2 - t1;
+          } else {
+            const t0 = performance.now(); y = await ${yardstick}; const t1 = performance.now(); x = await ${OURS}; const t2 = performance.now();
+            b += t1 - t0; a += t2 - t1;
+          }
+          if (x !== want || y !== want) throw new Error('wrong answer: ' + x + ' / ' + y);
         }
-        return (performance.now() - t0) / ${calls};
+        return [a * 1000 / ${calls}, b * 1000 / ${calls}];
       })()`);
-      const cpu = process.cpuUsage(cpu0);
-      check(typeof perCall === 'number', 'a batch answered no time');
-      return { ms: perCall, cpuUs: (cpu.user + cpu.system) / calls };
+      check(Array.isArray(r), 'a batch answered no time');
+      return { ours: r[0], baseline: r[1] };
     };
-    const bridge = pageBatch('window.halvoryDesktop.getAppVersion()');
-    const raw = pageBatch(`window.${RAW}Call()`);
-    const relay = pageBatch(`window.${RELAY}Call()`);
-    const bare = async () => {
-      const t0 = now();
+    // Against the bare evaluate: node alternates one evaluate of its own with one bridge call the
+    // page times (node's evaluate that starts it is outside the timed span).
+    const ONE = `(async () => { const t0 = performance.now(); const v = await ${OURS}; const t = performance.now() - t0; if (v !== ${JSON.stringify(version)}) throw new Error('wrong answer: ' + v); return t * 1000; })()`;
+    const bareBatch = async () => {
+      let a = 0;
+      let b = 0;
       for (let i = 0; i < calls; i++) {
-        const r = await session.send('Runtime.evaluate', { expression: '1', returnByValue: true });
-        check(r.result?.value === 1, 'bare evaluate');
+        const bare = async () => {
+          const t0 = now();
+          const r = await session.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+          b += (now() - t0) * 1000;
+          check(r.result?.value === 1, 'bare evaluate');
+        };
+        const ours = async () => {
+          const t = await page.executeJavaScript(ONE);
+          check(typeof t === 'number', 'a call answered no time');
+          a += t;
+        };
+        if (i % 2) {
+          await ours();
+          await bare();
+        } else {
+          await bare();
+          await ours();
+        }
       }
-      return { ms: (now() - t0) / calls };
+      return { ours: a / calls, baseline: b / calls };
+    };
+    const paired = async (batch) => {
+      const load0 = loadNow();
+      await batch();
+      const o = [];
+      const b = [];
+      const r = [];
+      for (let i = 0; i < rounds; i++) {
+        const x = await batch();
+        o.push(x.ours);
+        b.push(x.baseline);
+        r.push(x.ours / x.baseline);
+      }
+      return { baseline: summary(b), ours: summary(o), ratio: summary(r), load: [load0, loadNow()] };
     };
 
-    const cpu = { bridge: [], raw: [], relay: [] };
-    const keep = (side, fn) => async () => {
-      const r = await fn();
-      if (r.cpuUs !== undefined) cpu[side].push(r.cpuUs);
-      return r.ms * 1000;
+    const vsRaw = await paired(() => pairedBatch(`window.${RAW}Call()`));
+    const vsBare = await paired(bareBatch);
+    const vsRelay = await paired(() => pairedBatch(`window.${RELAY}Call()`));
+    const handleVsEval = await paired(() => pairedBatch(`window.${RELAY}Call()`, `window.${RELAY}HandleCall()`));
+    const relayVsRaw = await paired(async () => {
+      const r = await page.executeJavaScript(`(async () => {
+        let a = 0, b = 0;
+        for (let i = 0; i < ${calls}; i++) {
+          if (i % 2) { const t0 = performance.now(); await window.${RELAY}Call(); const t1 = performance.now(); await window.${RAW}Call(); b += performance.now() - t1; a += t1 - t0; }
+          else { const t0 = performance.now(); await window.${RAW}Call(); const t1 = performance.now(); await window.${RELAY}Call(); a += performance.now() - t1; b += t1 - t0; }
+        }
+        return [a * 1000 / ${calls}, b * 1000 / ${calls}];
+      })()`);
+      return { ours: r[0], baseline: r[1] };
+    });
+
+    // The node CPU the shell spends per request, read over batches of one kind each (CPU cannot be
+    // told apart call by call).
+    const cpuBatch = (call) => async () => {
+      const cpu0 = process.cpuUsage();
+      await page.executeJavaScript(`(async () => { for (let i = 0; i < ${calls}; i++) await ${call}; })()`);
+      const cpu = process.cpuUsage(cpu0);
+      return (cpu.user + cpu.system) / calls;
     };
-    const vsRaw = await sideBySide({ baseline: keep('raw', raw), ours: keep('bridge', bridge), rounds });
-    const vsBare = await sideBySide({ baseline: keep('bare', bare), ours: keep('bridge', bridge), rounds });
-    const rawVsBare = await sideBySide({ baseline: keep('bare', bare), ours: keep('raw', raw), rounds });
-    const relayVsRaw = await sideBySide({ baseline: keep('raw', raw), ours: keep('relay', relay), rounds });
-    const vsRelay = await sideBySide({ baseline: keep('relay', relay), ours: keep('bridge', bridge), rounds });
+    const cpuLoad0 = loadNow();
+    const cpuRaw = [];
+    const cpuOurs = [];
+    for (let i = 0; i < rounds; i++) {
+      if (i % 2) {
+        cpuOurs.push(await cpuBatch(OURS)());
+        cpuRaw.push(await cpuBatch(`window.${RAW}Call()`)());
+      } else {
+        cpuRaw.push(await cpuBatch(`window.${RAW}Call()`)());
+        cpuOurs.push(await cpuBatch(OURS)());
+      }
+    }
+    const cpuLoad = [cpuLoad0, loadNow()];
     // The node side alone, in a hot loop: binding events handed to the page as the pipe hands
-    // them, every reply encoded for the pipe but not written. Baseline: what the yardstick
+    // them, every answer encoded for the pipe but not written. Baseline: what the yardstick
     // binding's node side does per call (encode one evaluate with the answer).
     const hot = await nodeSide(page, session, version, rounds);
-    const cpuRaw = summary(cpu.raw);
-    const cpuBridge = summary(cpu.bridge);
+    const clock = isolated ? 'the page clock reads in µs (cross-origin isolated)' : 'the page clock reads in 0.1 ms steps: figures are noisier';
+    const cr = summary(cpuRaw);
+    const co = summary(cpuOurs);
     return [
-      { figure: 'bridge round trip / main-world binding', unit: 'µs', ...vsRaw, goal: '≤ 1.03×', met: vsRaw.ratio.median <= 1.03 },
-      { figure: 'bridge round trip / bare Runtime.evaluate', unit: 'µs', ...vsBare, goal: '≤ 1.3×', met: vsBare.ratio.median <= 1.3 },
-      { figure: 'main-world binding, no shell code / bare Runtime.evaluate', unit: 'µs', ...rawVsBare, goal: 'the floor of a page-started call' },
       {
-        figure: 'isolation relay, no shell code / main-world binding',
+        figure: 'bridge round trip / main-world binding',
+        unit: 'µs',
+        ...vsRaw,
+        goal: '≤ 1.03×',
+        met: vsRaw.ratio.median <= 1.03,
+        note: `${calls} pairs a round, one call of each side in turn; ${clock}`,
+      },
+      { figure: 'bridge round trip / bare Runtime.evaluate', unit: 'µs', ...vsBare, goal: '≤ 1.2×', met: vsBare.ratio.median <= 1.2, note: 'node alternates one evaluate of its own with one bridge call timed in the page' },
+      {
+        figure: 'one-crossing relay, no shell code / main-world binding',
         unit: 'µs',
         ...relayVsRaw,
         goal: 'the floor under isolation',
-        note: 'the same binding in an isolated world, reached by a document event with JSON each way',
+        note: 'a binding in an isolated world, reached by one event on an element in no document; answered by evaluate straight into the main world',
       },
-      { figure: 'bridge round trip / isolation relay', unit: 'µs', ...vsRelay, goal: 'the shell\'s own share' },
+      { figure: 'bridge round trip / one-crossing relay', unit: 'µs', ...vsRelay, goal: "the shell's own share" },
+      {
+        figure: 'relay answered through a handle / by evaluate into a global',
+        unit: 'µs',
+        ...handleVsEval,
+        goal: 'the price of an answer function no page can reach',
+        note: 'callFunctionOn on the protocol handle of a function held nowhere a page can look, against evaluating a call to a global function',
+      },
       {
         figure: 'shell node CPU per admitted request',
         unit: 'µs',
-        baseline: cpuRaw,
-        ours: cpuBridge,
+        baseline: cr,
+        ours: co,
         delta: true,
+        load: cpuLoad,
         goal: '≤ +3 µs over the raw binding',
-        met: cpuBridge.median - cpuRaw.median <= 3,
-        note: 'the node process\'s CPU (every thread) over a batch, per call',
+        met: co.median - cr.median <= 3,
+        note: "the node process's CPU (every thread) over a batch of one kind, batches alternated, per call",
       },
       {
         figure: 'shell node time per admitted request (hot loop)',
@@ -127,7 +263,7 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
         delta: true,
         goal: '≤ +3 µs over the raw binding',
         met: hot.ours.median - hot.baseline.median <= 3,
-        note: 'binding events fed to the page, replies encoded but not written',
+        note: 'binding events fed to the page, answers encoded but not written',
       },
     ];
   } finally {
@@ -148,7 +284,7 @@ async function nodeSide(page, session, version, rounds, calls = 20_000) {
     const ours = () => {
       written = 0;
       const t0 = now();
-      for (let i = 0; i < calls; i++) page.onBinding({ name: '__halvoryShell', executionContextId: context, payload: `{"t":"invoke","id":${1e9 + i},"channel":"get-app-version","args":[]}` });
+      for (let i = 0; i < calls; i++) page.onBinding({ name: '__halvoryShell', executionContextId: context, payload: `{"t":"invoke","id":0,"to":${1e9 + i},"channel":"get-app-version","args":[]}` });
       return new Promise((resolve, reject) =>
         setImmediate(() => {
           const t = ((now() - t0) * 1000) / calls;

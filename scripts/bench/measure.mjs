@@ -1,9 +1,13 @@
 // What every benchmark shares: side-by-side rounds (a warm-up, then baseline and ours alternated so
 // both see the same machine load), min/median/max of each side and of the paired ratios, and the
 // one table every figure lands in.
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 
 export const now = () => performance.now();
+
+/** The one-minute load average now: each figure prints it at its start and its end. */
+export const loadNow = () => os.loadavg()[0];
 
 export function summary(xs) {
   const s = [...xs].sort((a, b) => a - b);
@@ -16,6 +20,7 @@ export function summary(xs) {
  * a figure). Answers { baseline, ours, ratio } summaries, the ratio taken round by round.
  */
 export async function sideBySide({ baseline, ours, rounds = 5, warmup = 1 }) {
+  const load0 = loadNow();
   for (let i = 0; i < warmup; i++) {
     await baseline();
     await ours();
@@ -37,7 +42,31 @@ export async function sideBySide({ baseline, ours, rounds = 5, warmup = 1 }) {
     o.push(y);
     r.push(y / x);
   }
-  return { baseline: summary(b), ours: summary(o), ratio: summary(r) };
+  return { baseline: summary(b), ours: summary(o), ratio: summary(r), load: [load0, loadNow()] };
+}
+
+/**
+ * Several sides measured round by round, the order rotating each round so that no side always
+ * goes first. sides: { name: () => figure }. Answers { name: number[] } (after `warmup` unrecorded
+ * rounds) and the load over the run.
+ */
+export async function alternated(sides, { rounds = 5, warmup = 0 } = {}) {
+  const names = Object.keys(sides);
+  const out = Object.fromEntries(names.map((n) => [n, []]));
+  const load0 = loadNow();
+  for (let i = 0; i < warmup + rounds; i++) {
+    const order = names.map((_, k) => names[(k + i) % names.length]);
+    for (const name of order) {
+      const v = await sides[name]();
+      if (i >= warmup) out[name].push(v);
+    }
+  }
+  return { ...out, load: [load0, loadNow()] };
+}
+
+/** Summaries of ours, a baseline and their round-by-round ratio. */
+export function versus(ours, baseline) {
+  return { baseline: summary(baseline), ours: summary(ours), ratio: summary(ours.map((o, i) => o / baseline[i])) };
 }
 
 /** Repeats one measurement: `warmup` times unrecorded, then `rounds` times. */
@@ -67,17 +96,18 @@ const span = (s, unit) => (s ? `${fmt(s.min, unit)} / ${fmt(s.median, unit)} / $
  * baseline, ours and ratio are summaries; `delta` shows ours − baseline instead of a ratio.
  */
 export function printTable(rows, out = console.log) {
-  const head = ['figure', 'baseline (median)', 'ours (median)', 'ratio', 'ours min / median / max', 'goal', 'met'];
+  const head = ['figure', 'baseline min / median / max', 'ours min / median / max', 'ratio median (min–max)', 'goal', 'met', 'load 1 min'];
+  const load = (row) => (row.load ? row.load.map((l) => l.toFixed(1)).join(' → ') : '–');
   const lines = rows.map((row) => {
-    if (row.failed) return [row.figure, '–', '–', '–', `FAILED: ${row.failed}`, row.goal ?? '', 'no'];
-    if (row.skipped) return [row.figure, '–', '–', '–', `skipped: ${row.skipped}`, row.goal ?? '', ''];
+    if (row.failed) return [row.figure, '–', `FAILED: ${row.failed}`, '–', row.goal ?? '', row.goal ? 'no' : '', load(row)];
+    if (row.skipped) return [row.figure, '–', `skipped: ${row.skipped}`, '–', row.goal ?? '', row.goal && row.goal !== 'shown' ? 'not run' : '', load(row)];
     const ratio = row.delta
       ? `${row.ours.median - row.baseline.median >= 0 ? '+' : ''}${fmt(row.ours.median - row.baseline.median, row.unit)}`
       : row.ratio
         ? `${row.ratio.median.toFixed(2)}× (${row.ratio.min.toFixed(2)}–${row.ratio.max.toFixed(2)})`
         : '–';
     const met = row.met === undefined ? '' : row.met ? 'yes' : 'no';
-    return [row.figure, row.baseline ? fmt(row.baseline.median, row.unit) : '–', fmt(row.ours.median, row.unit), ratio, span(row.ours, row.unit), row.goal ?? '', met];
+    return [row.figure, span(row.baseline, row.unit), span(row.ours, row.unit), ratio, row.goal ?? '', met, load(row)];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => String(l[i]).length)));
   const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ');

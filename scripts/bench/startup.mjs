@@ -1,12 +1,45 @@
 /* global setTimeout */
-// Start-up to the main window's first complete load against bare Chromium opening the same URL,
-// and the browser's memory with the shell's windows against bare Chromium with the same pages.
-import { readFileSync } from 'node:fs';
-import { check, sideBySide, summary } from './measure.mjs';
-import { bareBrowser, bootRealShell, openRoutedWindows, startDevApp, waitFor } from './boot.mjs';
+// Start-up to the main window's first complete load against bare Chromium opening the same URL
+// the fastest way it can (`--app=<url>`, its own start-up app window) and as a tab; and the
+// browser's memory with the shell's windows against bare Chromium showing the same pages in the
+// same number of app windows, every process of each browser counted (zygotes too).
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { alternated, check, summary, versus } from './measure.mjs';
+import { bareBrowser, bootRealShell, mod, chromium, openRoutedWindows, startDevApp, waitFor } from './boot.mjs';
 
 // The page's own clock: when its load event ended, in ms since the epoch (the page's time origin is one).
 const LOAD_END = `(() => { const n = performance.getEntriesByType('navigation')[0]; return n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : 0; })()`;
+
+/** Bare Chromium started with `--app=<url>`: answers the launch and its app window's session once attached. */
+async function bareApp(url) {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'halvory-bench-app-'));
+  const browser = mod.launchChromium({ binary: chromium, userDataDir: path.join(userData, 'Engine'), headless: true, appUrl: url });
+  const c = browser.connection;
+  const stop = async () => {
+    await Promise.race([c.send('Browser.close').catch(() => {}), new Promise((r) => setTimeout(r, 2000))]);
+    await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 3000))]);
+    if (browser.process.exitCode === null) browser.process.kill('SIGKILL');
+    rmSync(userData, { recursive: true, force: true });
+  };
+  const attach = async (targetId) => {
+    const { sessionId } = await c.send('Target.attachToTarget', { targetId, flatten: true });
+    return c.session(sessionId);
+  };
+  try {
+    const info = await waitFor(async () => {
+      const { targetInfos } = await c.send('Target.getTargets');
+      return targetInfos.find((t) => t.type === 'page' && t.url.startsWith(url));
+    }, 'the app window');
+    return { browser, connection: c, session: await attach(info.targetId), targetId: info.targetId, attach, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+const evaluate = async (session, expression) => (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result?.value;
 
 export async function benchStartup({ rounds = 5 } = {}) {
   const app = await startDevApp();
@@ -23,44 +56,96 @@ export async function benchStartup({ rounds = 5 } = {}) {
         await real.stop();
       }
     };
-    const baseline = async () => {
+    const appWindow = async () => {
+      const t0 = Date.now();
+      const bare = await bareApp(url);
+      try {
+        const end = await waitFor(() => evaluate(bare.session, LOAD_END), 'the app window to load');
+        return end - t0;
+      } finally {
+        await bare.stop();
+      }
+    };
+    const tab = async () => {
       const t0 = Date.now();
       const bare = await bareBrowser();
       try {
         const { targetId } = await bare.connection.send('Target.createTarget', { url });
         const { sessionId } = await bare.connection.send('Target.attachToTarget', { targetId, flatten: true });
         const s = bare.connection.session(sessionId);
-        const end = await waitFor(async () => {
-          const r = await s.send('Runtime.evaluate', { expression: LOAD_END, returnByValue: true });
-          return r.result?.value;
-        }, 'the bare page to load');
+        const end = await waitFor(() => evaluate(s, LOAD_END), 'the bare page to load');
         return end - t0;
       } finally {
         await bare.stop();
       }
     };
-    const r = await sideBySide({ baseline, ours, rounds });
-    return [{ figure: 'start-up to first complete load / bare Chromium', unit: 'ms', ...r, goal: '≤ 1.15×', met: r.ratio.median <= 1.15 }];
+    const r = await alternated({ ours, appWindow, tab }, { rounds, warmup: 1 });
+    const vsApp = versus(r.ours, r.appWindow);
+    const vsTab = versus(r.ours, r.tab);
+    return [
+      { figure: 'start-up to first complete load / bare `--app=<url>`', unit: 'ms', ...vsApp, load: r.load, goal: '≤ 1.1×', met: vsApp.ratio.median <= 1.1, note: 'from the launch to the load event of the first window; the three starts rotate round by round' },
+      { figure: 'start-up to first complete load / bare tab', unit: 'ms', ...vsTab, load: r.load, goal: 'shown' },
+    ];
   } finally {
     await app.close();
   }
 }
 
-/** Proportional set size of the browser and every process it started, in MB. */
-async function browserPss(connection) {
-  const info = await connection.send('SystemInfo.getProcessInfo');
-  let kb = 0;
-  for (const p of info.processInfo ?? []) {
+/** Every process descending from pid (the browser's zygotes, renderers, GPU and utility processes). */
+function processTree(pid) {
+  const children = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'));
-      if (m) kb += Number(m[1]);
+      // The command name sits in parentheses and may hold spaces: the parent id follows the last one.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!children.has(ppid)) children.set(ppid, []);
+      children.get(ppid).push(Number(name));
     } catch {
       // a process that ended meanwhile
     }
   }
-  check(kb > 0, 'no browser memory could be read');
-  return kb / 1024;
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) out.push(...(children.get(out[i]) ?? []));
+  return out;
 }
+
+/** Proportional set size of the browser and every process under it, in MB: total, anonymous, shared (file and shmem). */
+async function browserPss(connection) {
+  const info = await connection.send('SystemInfo.getProcessInfo');
+  const browser = (info.processInfo ?? []).find((p) => p.type === 'browser');
+  check(browser !== undefined, 'the browser process is listed');
+  const kb = { total: 0, anon: 0, shared: 0, processes: 0 };
+  for (const pid of processTree(browser.id)) {
+    try {
+      const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+      kb.total += field('Pss');
+      kb.anon += field('Pss_Anon');
+      kb.shared += field('Pss_File') + field('Pss_Shmem');
+      kb.processes++;
+    } catch {
+      // a process that ended meanwhile
+    }
+  }
+  check(kb.total > 0, 'no browser memory could be read');
+  return { total: kb.total / 1024, anon: kb.anon / 1024, shared: kb.shared / 1024, processes: kb.processes };
+}
+
+/** Reads the browser's memory once two readings a quarter second apart agree within 1% (at most 5 s). */
+async function settledPss(connection) {
+  let last = await browserPss(connection);
+  const until = Date.now() + 5000;
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 250));
+    const next = await browserPss(connection);
+    if (Math.abs(next.total - last.total) <= last.total * 0.01 || Date.now() > until) return next;
+    last = next;
+  }
+}
+
+const WINDOW = { width: 1200, height: 800 };
 
 export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
   const app = await startDevApp();
@@ -68,33 +153,70 @@ export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
   try {
     for (const n of counts) {
       const paths = ['/inbox', ...Array.from({ length: n - 1 }, (_, i) => `/conversation/${i}`)];
-      let heap = [];
+      const heap = [];
       const ours = async () => {
         const real = await bootRealShell(app);
         try {
           await openRoutedWindows(real, n);
-          await new Promise((r) => setTimeout(r, 500));
+          // The shell as it stands once started: the warm spare is part of it.
+          await waitFor(() => real.shell.tabs.spareReady(), 'the warm spare', 60_000);
           globalThis.gc?.();
           heap.push(process.memoryUsage().heapUsed / 1024 / 1024);
-          return await browserPss(real.runtime.connection());
+          return await settledPss(real.runtime.connection());
         } finally {
           await real.stop();
         }
       };
+      // The same pages in the same number of app windows: the first the browser's start-up app
+      // window, the others popups it opens (app windows too), each left to load completely.
       const baseline = async () => {
-        const bare = await bareBrowser();
+        const bare = await bareApp(`${app.origin}${paths[0]}`);
         try {
-          for (const p of paths) await bare.open(`${app.origin}${p}`);
-          await new Promise((r) => setTimeout(r, 500));
-          return await browserPss(bare.connection);
+          // Without an opener, as the shell opens its windows: each page a renderer of its own.
+          const features = `popup,noopener,noreferrer,width=${WINDOW.width},height=${WINDOW.height}`;
+          for (const p of paths.slice(1)) {
+            await bare.session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(`${app.origin}${p}`)}, '_blank', ${JSON.stringify(features)})`, userGesture: true });
+          }
+          await waitFor(async () => {
+            const { targetInfos } = await bare.connection.send('Target.getTargets');
+            const pages = targetInfos.filter((t) => t.type === 'page' && t.url.startsWith(app.origin));
+            if (pages.length < n) return false;
+            for (const t of pages) {
+              const s = await bare.attach(t.targetId);
+              if ((await evaluate(s, `document.readyState === 'complete' && !!window.__devapp`)) !== true) return false;
+            }
+            return true;
+          }, `${n} bare app windows to load`, 60_000);
+          const pss = await settledPss(bare.connection);
+          const renderers = ((await bare.connection.send('SystemInfo.getProcessInfo')).processInfo ?? []).filter((p) => p.type === 'renderer').length;
+          check(renderers >= n, `${n} bare windows in ${renderers} renderers`);
+          return pss;
         } finally {
           await bare.stop();
         }
       };
-      const r = await sideBySide({ baseline, ours, rounds, warmup: 0 });
-      rows.push({ figure: `browser memory (PSS), ${n} window${n === 1 ? '' : 's'}`, unit: 'MB', ...r, goal: 'shown' });
-      rows.push({ figure: `shell heap, ${n} window${n === 1 ? '' : 's'}`, unit: 'MB', ours: summary(heap), goal: 'shown', note: n === counts[0] ? 'heap used by the shell process (node) with the browser running' : undefined });
-      heap = [];
+      const r = await alternated({ baseline, ours }, { rounds });
+      const part = (key) => ({ ours: r.ours.map((m) => m[key]), baseline: r.baseline.map((m) => m[key]) });
+      const total = part('total');
+      const vs = versus(total.ours, total.baseline);
+      const label = `${n} window${n === 1 ? '' : 's'}`;
+      rows.push({
+        figure: `browser memory (PSS, every process), ${label} / bare app windows`,
+        unit: 'MB',
+        ...vs,
+        load: r.load,
+        goal: n === 20 ? '≤ 1.1×' : 'shown',
+        met: n === 20 ? vs.ratio.median <= 1.1 : undefined,
+        note: n === counts[0] ? `taken after the warm spare opened; processes counted: ours ${r.ours[0].processes}, bare ${r.baseline[0].processes} (zygotes included)` : undefined,
+      });
+      for (const [key, what] of [
+        ['anon', 'anonymous'],
+        ['shared', 'shared (file + shmem)'],
+      ]) {
+        const p = part(key);
+        rows.push({ figure: `  of which ${what} PSS, ${label}`, unit: 'MB', ...versus(p.ours, p.baseline), load: r.load, goal: 'shown' });
+      }
+      rows.push({ figure: `shell heap, ${label}`, unit: 'MB', ours: summary(heap), load: r.load, goal: 'shown', note: n === counts[0] ? 'heap used by the shell process (node) with the browser running' : undefined });
     }
   } finally {
     await app.close();

@@ -1,6 +1,6 @@
 // The trust check, the role broadcast and the banner gate: on the simulated desktop and on real
 // Chromium, at several window counts, so a reader sees how each grows.
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import { check, now, sideBySide } from './measure.mjs';
 import { bootRealShell, bootSimShell, mod, openRoutedWindows, startDevApp, tick } from './boot.mjs';
 
@@ -84,7 +84,16 @@ async function gateFigures(shell, rounds, banners, expectRefused) {
   return sideBySide({ baseline: run(() => shell.roles.describeWindows()), ours: run(() => shell.roles.focusedWindows()), rounds });
 }
 
-const WINDOW_MB = 70;
+/** What one more shell window costs the browser here (a renderer of its own). */
+const WINDOW_MB = 45;
+/** Left to the rest of the machine (other browsers, the test suites of others). */
+const HEADROOM_MB = 2048;
+
+/** Memory the kernel could hand out now without swapping, in MB. */
+function availableMb() {
+  const m = /^MemAvailable:\s+(\d+) kB/m.exec(readFileSync('/proc/meminfo', 'utf8'));
+  return m ? Number(m[1]) / 1024 : 0;
+}
 const BROADCASTS = 41;
 const ROLE_GOAL = '≤ 0.4 ms, none over 1 ms';
 
@@ -116,11 +125,12 @@ export async function benchWindowsChromium({ counts = [10, 50, 200], rounds = 5,
       await tick();
     };
     for (const n of counts) {
-      // Each shell window is a renderer of its own (about 60 MB here): counts the machine cannot hold are skipped, saying so.
-      const needMb = n * WINDOW_MB;
-      const freeMb = os.freemem() / 1024 / 1024;
-      if (needMb > freeMb * 0.6) {
-        rows.push({ figure: `role broadcast and banner gate, ${n} windows (Chromium)`, skipped: `needs about ${(needMb / 1024).toFixed(0)} GB of browser memory, ${(freeMb / 1024).toFixed(0)} GB free`, goal: 'grows with windows' });
+      // Each shell window is a renderer of its own (about 45 MB here): a count the machine cannot
+      // hold now is skipped, saying so.
+      const needMb = (n - real.shell.roles.routedWindows().length) * WINDOW_MB;
+      const freeMb = availableMb();
+      if (needMb > freeMb - HEADROOM_MB) {
+        rows.push({ figure: `role broadcast and banner gate, ${n} windows (Chromium)`, skipped: `needs about ${(needMb / 1024).toFixed(1)} GB more browser memory, ${(freeMb / 1024).toFixed(1)} GB available`, goal: 'grows with windows' });
         continue;
       }
       await openRoutedWindows(real, n);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL, runBridge, type HalvoryBridge } from '../../app/bridge/bridge.js';
 import { channelKinds } from '../../app/webShared/channels.js';
+import { isPlainRequest } from '../../app/webShared/members.js';
+import type { PageSide } from '../../app/webShared/pageSide.js';
 import { FakePage, type FakePageOptions } from '../support/fakePage.js';
 
 type Members = Record<string, unknown>;
@@ -242,6 +244,37 @@ describe('own members', () => {
     await expect(bridge.getAlwaysOnTop()).resolves.toBeNull();
     await expect(bridge.getDaemonSetup()).resolves.toBeNull();
     await expect(bridge.runDaemonSetup(() => 'not copyable')).resolves.toBeNull();
+  });
+
+  // A page side that answers requests itself (null on failure) may take the answer to the page by
+  // a shorter way, but only for a member that answers exactly the promise it was given.
+  it('every request member answers exactly what a page side\'s own request gives, and says so; no message member does', () => {
+    const page: FakePage & Pick<PageSide, 'request'> = new FakePage();
+    const given: { channel: string; args: readonly unknown[]; answer: Promise<unknown> }[] = [];
+    page.request = (channel: string, args: readonly unknown[]) => {
+      const answer = Promise.resolve(`answer ${given.length}`);
+      given.push({ channel, args, answer });
+      return answer;
+    };
+    runBridge(page);
+    const members = page.globals.get(BRIDGE_GLOBAL) as Record<string, (...args: unknown[]) => unknown>;
+    for (const [member, args, op, channel, sent] of sends) {
+      const before = given.length;
+      const result = members[member]!(...args);
+      if (op === 'invoke') {
+        expect({ member, channel: given[before]?.channel, args: given[before]?.args, same: result === given[before]?.answer, plain: isPlainRequest(members[member]) }).toEqual({ member, channel, args: sent, same: true, plain: true });
+      } else {
+        expect({ member, requested: given.length - before, plain: isPlainRequest(members[member]) }).toEqual({ member, requested: 0, plain: false });
+      }
+    }
+    const call = members.call!;
+    expect(isPlainRequest(call)).toBe(true);
+    expect(call('browser-pane', 'state', { x: 1 })).toBe(given.at(-1)?.answer);
+    expect(given.at(-1)).toMatchObject({ channel: 'app:browser-pane', args: ['state', { x: 1 }] });
+    // A call that makes no request answers a promise of its own, which the page side must wait on.
+    const none = call('');
+    expect(given.at(-1)?.answer).not.toBe(none);
+    expect(page.sent().filter((u) => u.op === 'invoke')).toEqual([]);
   });
 
   it('messages drop a value the channel cannot carry without throwing', () => {

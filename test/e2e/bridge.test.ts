@@ -5,11 +5,116 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BINDING_NAME, DELIVER_NAME, WORLD_NAME } from '../../app/platform/chromium/pageScripts.js';
+import { ANSWER_EVENT, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT } from '../../app/platform/chromium/page/wire.js';
 import { BOOT_TIMEOUT_MS, bootRealShell, describeE2E, startApp, waitFor, type DevApp, type RealShell } from './support.js';
 
 // What a page script sees in its own main world: the bridge object, and never the raw binding
 // or the shell's delivery function, which live in the bridge's isolated world only.
 const LOOK = `({ bridge: typeof window.halvoryDesktop, binding: typeof window[${JSON.stringify(BINDING_NAME)}], deliver: typeof window[${JSON.stringify(DELIVER_NAME)}] })`;
+
+const RELAY_EVENTS = JSON.stringify([ANSWER_EVENT, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT]);
+
+// A hostile page: before its first use of the bridge it replaces every built-in the relay could
+// lean on, hooks the stack, and listens for the relay's events; whatever of the relay's it is
+// handed (a function that is neither its own, a built-in nor a bridge member, an element in no
+// document, an event) is noted.
+const HOSTILE = `<!doctype html><title>Hostile</title><script>
+(() => {
+  const apply = Reflect.apply, fnText = Function.prototype.toString, leaks = [], allowed = new Set();
+  window.__leaks = leaks;
+  window.__allow = (v) => { allowed.add(v); return v; };
+  let busy = false;
+  const note = (where, v) => {
+    if (busy) return;
+    busy = true;
+    try {
+      if (v instanceof Element && !v.isConnected) leaks[leaks.length] = where + ': an element in no document';
+      if (typeof v === 'function' && !allowed.has(v)) {
+        const text = apply(fnText, v, []);
+        if (!/\\[native code\\]/.test(text) && !text.includes('PAGE')) leaks[leaks.length] = where + ': ' + text.slice(0, 60);
+      }
+    } finally {
+      busy = false;
+    }
+  };
+  const wrap = (owner, name) => {
+    const original = owner[name];
+    if (typeof original !== 'function') return;
+    const label = typeof name === 'symbol' ? 'the iterator' : name;
+    owner[name] = function (...args) { /* PAGE */
+      note(label + ' this', this);
+      for (let i = 0; i < args.length; i++) note(label + ' argument', args[i]);
+      return new.target ? Reflect.construct(original, args, new.target) : apply(original, this, args);
+    };
+  };
+  for (const name of ['call', 'apply', 'bind']) wrap(Function.prototype, name);
+  for (const name of ['apply', 'construct']) wrap(Reflect, name);
+  for (const name of ['get', 'set', 'delete', 'has']) wrap(Map.prototype, name);
+  for (const name of ['map', 'forEach', 'push', Symbol.iterator]) wrap(Array.prototype, name);
+  for (const name of ['parse', 'stringify']) wrap(JSON, name);
+  for (const name of ['dispatchEvent', 'addEventListener', 'removeEventListener']) wrap(EventTarget.prototype, name);
+  for (const name of ['defineProperty', 'freeze', 'keys', 'entries', 'getPrototypeOf']) wrap(Object, name);
+  wrap(CustomEvent.prototype, 'initCustomEvent');
+  wrap(Document.prototype, 'createElement');
+  wrap(Promise.prototype, 'then');
+  wrap(window, 'queueMicrotask');
+  wrap(window, 'String');
+  Object.defineProperty(Object.prototype, 'then', { configurable: true, get() { /* PAGE */ note('then of', this); return undefined; } });
+  Error.prepareStackTrace = (error, sites) => { /* PAGE */
+    for (const site of sites) { note('a frame', site.getFunction()); note('a frame this', site.getThis()); }
+    return '';
+  };
+  for (const type of ${RELAY_EVENTS}) {
+    const heard = (event) => { /* PAGE */ leaks[leaks.length] = 'heard ' + event.type; };
+    addEventListener(type, heard, true);
+    document.addEventListener(type, heard, true);
+  }
+})();
+</script>`;
+
+// What the hostile page does with the bridge: requests (one with a getter that looks at the stack
+// while the relay copies it), a message, a held subscription and its remover.
+const HOSTILE_USE = `(async () => {
+  const d = window.halvoryDesktop;
+  for (const key of Object.keys(d)) if (typeof d[key] === 'function') __allow(d[key]);
+  const version = await d.getAppVersion();
+  const answer = await d.call('browser-pane-capabilities', { get probe() { /* PAGE */ new Error().stack; return 1; } });
+  d.reportWindowState({ active: '/dashboard/hostile', open: [], inCall: false, get probe() { /* PAGE */ new Error().stack; return 1; } });
+  let roles = 0;
+  const off = __allow(d.onWindowRole(() => { /* PAGE */ roles++; new Error().stack; }));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  off();
+  return { version, answered: answer !== undefined, leaks: __leaks };
+})()`;
+
+// A sub-frame of the same origin that tries to read and forge the top frame's answers through
+// every way the relay uses: its events, on the top frame's window and document.
+const FORGER = `<!doctype html><title>forger</title><script>
+  const types = ${RELAY_EVENTS};
+  // What it hears of events it did not make itself.
+  window.heard = [];
+  const mine = new WeakSet();
+  for (const type of types) {
+    parent.addEventListener(type, (e) => { if (!mine.has(e)) heard.push(type); }, true);
+    parent.document.addEventListener(type, (e) => { if (!mine.has(e)) heard.push(type); }, true);
+  }
+  window.forge = () => {
+    const send = parent.document.dispatchEvent.bind(parent.document);
+    const top = { dispatchEvent: (e) => { mine.add(e); return send(e); } };
+    for (let c = 1; c <= 100; c++) {
+      top.dispatchEvent(new CustomEvent('${ANSWER_EVENT}', { detail: JSON.stringify({ c, v: 'forged' }) }));
+      const plain = Object.assign(new CustomEvent('${ANSWER_EVENT}'), { c, v: 'forged' });
+      Object.setPrototypeOf(plain, Object.prototype);
+      top.dispatchEvent(Object.setPrototypeOf(plain, CustomEvent.prototype));
+      top.dispatchEvent(new CustomEvent('${DOWN_EVENT}', { detail: JSON.stringify({ k: 'done', call: c, ok: true, r: { v: 'forged' } }) }));
+      top.dispatchEvent(new CustomEvent('${UP_EVENT}', { detail: JSON.stringify({ k: 'call', call: c, fn: c, args: [] }), cancelable: true }));
+    }
+    top.dispatchEvent(new MouseEvent('${HELLO_EVENT}', { relatedTarget: document.createElement('b'), cancelable: true }));
+    top.dispatchEvent(new Event('${NEED_EVENT}'));
+    // Nothing of the relay's on the top frame's global scope but the bridge object.
+    return Object.getOwnPropertyNames(parent).filter((n) => /halvory|relay/i.test(n) && n !== 'halvoryDesktop');
+  };
+</script>`;
 
 // A page of frames: each frame posts to the top what it sees.
 const report = (where: string) => `<script>parent.postMessage(Object.assign({ where: ${JSON.stringify(where)} }, ${LOOK}), '*')</script>`;
@@ -30,6 +135,18 @@ describeE2E('page bridge in Chromium', () => {
     real = await bootRealShell({
       extra: {
         '/frame': (_req, res) => res.end(report('same-origin')),
+        '/dashboard/hostile': (_req, res) => {
+          res.setHeader('content-type', 'text/html');
+          res.end(HOSTILE);
+        },
+        '/forger': (_req, res) => {
+          res.setHeader('content-type', 'text/html');
+          res.end(FORGER);
+        },
+        '/dashboard/forged': (_req, res) => {
+          res.setHeader('content-type', 'text/html');
+          res.end('<!doctype html><title>Forged</title><iframe src="/forger"></iframe>');
+        },
         '/dashboard/frames': (_req, res) => {
           res.setHeader('content-type', 'text/html');
           res.end(`<!doctype html><title>Frames</title>
@@ -135,6 +252,43 @@ describeE2E('page bridge in Chromium', () => {
       { top: false, url: `${real.app.origin}/frame` },
       { top: true, url: `${real.app.origin}/dashboard/frames` },
     ]);
+  });
+
+  it('hands a page that patched every built-in and hooked the stack no function, element or event of the relay', async () => {
+    const page = real.page(real.main());
+    await page.loadURL(`${real.app.origin}/dashboard/hostile`);
+    const seen = (await page.executeJavaScript(HOSTILE_USE)) as { version: string; answered: boolean; leaks: string[] };
+    expect(seen).toEqual({ version: real.runtime.platform.app.getVersion(), answered: true, leaks: [] });
+  });
+
+  it('lets a same-origin sub-frame neither hear nor forge the answer the top frame waits for', async () => {
+    const page = real.page(real.main());
+    await page.loadURL(`${real.app.origin}/dashboard/forged`);
+    await waitFor(async () => (await page.executeJavaScript('typeof frames[0]?.forge')) === 'function', 'the forging frame');
+    // The top frame's request is held in the shell while the sub-frame does its worst.
+    let release!: (v: number) => void;
+    let asked = 0;
+    real.shell.authority.ipc.removeHandler('get-system-idle-seconds');
+    real.shell.authority.ipc.handle('get-system-idle-seconds', () => {
+      asked++;
+      return new Promise<number>((resolve) => (release = resolve));
+    });
+    await page.executeJavaScript(`window.__answer = 'none'; window.halvoryDesktop.getSystemIdleSeconds().then((v) => { window.__answer = v; }); 1`);
+    await waitFor(() => asked === 1, 'the shell to hold the request');
+    expect(await page.executeJavaScript('frames[0].forge()')).toEqual([]);
+    // The sub-frame's bridge world (no page reaches it; a hostile script there could) asks the
+    // shell to answer main-world calls by number: the answers go to its own document only.
+    const session = page.session!;
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { childFrames?: { frame: { id: string } }[] } };
+    const world = (await session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.childFrames![0]!.frame.id, worldName: WORLD_NAME })) as { executionContextId: number };
+    const payloads = Array.from({ length: 100 }, (_, i) => JSON.stringify({ t: 'invoke', id: 0, to: i + 1, channel: 'get-app-version', args: [] }));
+    await session.send('Runtime.evaluate', { expression: `for (const p of ${JSON.stringify(payloads)}) ${BINDING_NAME}(p)`, contextId: world.executionContextId });
+    // Answered in order: once this round trip is back, so is every forged answer before it.
+    await page.executeJavaScript('window.halvoryDesktop.getAppVersion()');
+    expect(await page.executeJavaScript('window.__answer')).toBe('none');
+    release(7);
+    expect(await waitFor(async () => ((await page.executeJavaScript('window.__answer')) === 7 ? 7 : undefined), 'the true answer')).toBe(7);
+    expect(await page.executeJavaScript('frames[0].heard')).toEqual([]);
   });
 
   it('hands a message sent while the page boots to the page through the bridge buffer', async () => {

@@ -23,10 +23,14 @@ import { relaySession, type CdpSession, type Command, type ParamsOf, type Result
 import type { ChromiumCore } from './core.js';
 import { netErrorCode, netErrorName } from './netErrors.js';
 import type { FromShell, ToShell } from './page/isolated.js';
+import { ANSWER_EVENT, SHARED_GLOBAL } from './page/wire.js';
 import { BINDING_NAME, DELIVER_NAME, DISPLAY_CAPTURE_REFUSAL, WORLD_NAME, isolatedScriptFor } from './pageScripts.js';
 
 /** Bytes of one binding payload the shell reads; a page cannot make it parse more. */
 const MAX_PAYLOAD = 8 * 1024 * 1024;
+
+/** The protocol object group the handles on the main worlds' answer functions belong to. */
+const ANSWER_GROUP = 'halvory-answer';
 
 const DELIVER_FUNCTION_JSON = JSON.stringify(`function (message) { ${DELIVER_NAME}(message); }`);
 
@@ -94,6 +98,11 @@ export class ChromiumPage implements Page {
   /** Isolated-world execution contexts by id, with the frame each belongs to. */
   private readonly worlds = new Map<number, string>();
   private topWorld: number | undefined;
+  /**
+   * By isolated-world context: the protocol's handle on the answer function of the same document's
+   * main world, or the search for it.
+   */
+  private readonly answerFunctions = new Map<number, string | Promise<string | undefined>>();
   private destroyed = false;
   private crashed = false;
   private titleText = '';
@@ -245,6 +254,8 @@ export class ChromiumPage implements Page {
     s.on('Runtime.executionContextCreated', (p) => {
       const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
       if (context.name !== WORLD_NAME || !context.auxData?.frameId) return;
+      // Looked up now, while the page boots, so its first request's answer need not wait for it.
+      if (this.prefs?.bridge && context.auxData.frameId === this.targetId) void this.answerFunction(context.id);
       this.worlds.set(context.id, context.auxData.frameId);
       // A document begun before the hook was set learns it now.
       if (this.keyHook) this.deliverTo(context.id, { t: 'keys', hook: this.keyHook.hook });
@@ -257,10 +268,12 @@ export class ChromiumPage implements Page {
       const id = p.executionContextId as number;
       this.worlds.delete(id);
       if (this.topWorld === id) this.topWorld = undefined;
+      this.answerFunctions.delete(id);
     });
     s.on('Runtime.executionContextsCleared', () => {
       this.worlds.clear();
       this.topWorld = undefined;
+      this.answerFunctions.clear();
     });
     s.on('Runtime.bindingCalled', (p) => this.onBinding(p));
     s.on('Page.frameAttached', (p) => {
@@ -502,8 +515,17 @@ export class ChromiumPage implements Page {
         const id = message.id;
         if (typeof id !== 'number' || typeof message.channel !== 'string') return;
         const args = Array.isArray(message.args) ? message.args : [];
-        const answer = (value: unknown) => this.deliverTo(contextId, { t: 'reply', id, ok: true, value });
-        const fail = (error: unknown) => this.deliverTo(contextId, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+        let answer: (value: unknown) => void;
+        let fail: (error: unknown) => void;
+        if (typeof message.to === 'number') {
+          // Straight to the main world's call, in the document that asked (the isolated world's own).
+          const to = message.to;
+          answer = (value) => this.answerMainWorld(contextId, to, value);
+          fail = () => this.answerMainWorld(contextId, to, null);
+        } else {
+          answer = (value) => this.deliverTo(contextId, { t: 'reply', id, ok: true, value });
+          fail = (error) => this.deliverTo(contextId, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+        }
         let result: unknown;
         let later: boolean;
         try {
@@ -617,6 +639,68 @@ export class ChromiumPage implements Page {
       session.postJson('Runtime.callFunctionOn', `{"functionDeclaration":${DELIVER_FUNCTION_JSON},"executionContextId":${contextId},"arguments":[{"value":${JSON.stringify(message)}}]}`);
     } catch {
       // a frame going with its document takes the message with it
+    }
+  }
+
+  /**
+   * Calls the shell's answer to a request that crossed once into the main world's answer function
+   * of that document (wire.ts): as a literal in the function's text, which the engine parses sooner
+   * than a protocol argument, or as JSON text where a literal would read differently. A value JSON
+   * cannot carry answers null, as a failed request does.
+   */
+  private answerMainWorld(contextId: number, call: number, value: unknown): void {
+    if (!this.session || this.destroyed || !this.worlds.has(contextId)) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ c: call, v: value });
+    } catch {
+      text = JSON.stringify({ c: call, v: null });
+    }
+    const declaration = JSON.stringify(text.includes('"__proto__"') ? `function(){this(0,${JSON.stringify(text)})}` : `function(){this(${text})}`);
+    const send = (objectId: string | undefined) => {
+      if (objectId === undefined || !this.session || this.destroyed) return;
+      this.session.postJson('Runtime.callFunctionOn', `{"functionDeclaration":${declaration},"objectId":${JSON.stringify(objectId)},"silent":true}`);
+    };
+    const handle = this.answerFunction(contextId);
+    if (typeof handle === 'string') send(handle);
+    // A search that found nothing (the document was still starting) is made once more.
+    else void handle.then((found) => found ?? (this.worlds.has(contextId) ? this.answerFunction(contextId) : undefined)).then(send);
+  }
+
+  /**
+   * The answer function of the main world whose document this isolated world belongs to: it
+   * listens on the element the two worlds share, where the protocol lists it and no page script
+   * can listen or reach. Found once per document.
+   */
+  private answerFunction(contextId: number): string | Promise<string | undefined> {
+    const known = this.answerFunctions.get(contextId);
+    if (known !== undefined) return known;
+    const search = this.findAnswerFunction(contextId).then((handle) => {
+      if (this.answerFunctions.get(contextId) === search) {
+        if (handle) this.answerFunctions.set(contextId, handle);
+        else this.answerFunctions.delete(contextId);
+      }
+      return handle;
+    });
+    this.answerFunctions.set(contextId, search);
+    return search;
+  }
+
+  private async findAnswerFunction(contextId: number): Promise<string | undefined> {
+    const s = this.session;
+    if (!s) return undefined;
+    try {
+      // The listeners' handlers come back only for an object of a named group.
+      const element = await s.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(SHARED_GLOBAL)}]`, contextId, objectGroup: ANSWER_GROUP, silent: true });
+      const objectId = (element.result as { objectId?: string } | undefined)?.objectId;
+      if (!objectId) return undefined;
+      // Every world's listeners: the answer function is the main world's.
+      const r = await s.send('DOMDebugger.getEventListeners', { objectId, depth: 0, pierce: true });
+      const listeners = (r.listeners as { type?: string; handler?: { objectId?: string } }[] | undefined) ?? [];
+      return listeners.find((l) => l.type === ANSWER_EVENT)?.handler?.objectId;
+    } catch {
+      // The document went away meanwhile: nobody waits for its answers.
+      return undefined;
     }
   }
 

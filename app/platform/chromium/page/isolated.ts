@@ -7,7 +7,8 @@ import { runBridge, type BridgeOriginSettings } from '../../../bridge/bridge.js'
 import { hookedKey } from '../../keyHook.js';
 import type { KeyHook } from '../../types.js';
 import type { ChannelListener, PageSide } from '../../../webShared/pageSide.js';
-import { DOWN_EVENT, UP_EVENT, decode, encode, type DownMessage, type UpMessage, type WireTables } from './wire.js';
+import { isPlainRequest } from '../../../webShared/members.js';
+import { DOWN_EVENT, HELLO_EVENT, NEED_EVENT, SHARED_GLOBAL, UP_EVENT, decode, encode, type DownMessage, type UpMessage, type WireTables } from './wire.js';
 
 export interface IsolatedConfig {
   /** The global name of the binding the protocol added to this world. */
@@ -25,7 +26,8 @@ export interface IsolatedConfig {
 
 /** To the shell, through the binding. */
 export type ToShell =
-  | { t: 'invoke'; id: number; channel: string; args: unknown[] }
+  /** With `to`, the shell answers the main world's call of that id directly (wire.ts, DirectAnswer). */
+  | { t: 'invoke'; id: number; channel: string; args: unknown[]; to?: number }
   | { t: 'send'; channel: string; args: unknown[] }
   | { t: 'title'; title: string }
   | { t: 'focus'; on: boolean }
@@ -130,6 +132,11 @@ declare const __halvoryPage: IsolatedConfig;
     }
   };
 
+  // Set while the relay runs a plain request member for the main world's call of this id: the
+  // request it makes takes the answer straight to that call, and answers DIRECT instead of a promise.
+  let directCall: number | undefined;
+  const DIRECT: Promise<unknown> = new Promise(() => {});
+
   const side: PageSide = {
     argv: cfg.argv,
     env: (name) => cfg.env[name],
@@ -147,6 +154,26 @@ declare const __halvoryPage: IsolatedConfig;
         binding(payload);
       });
     },
+    request: (channel, args) => {
+      const to = directCall;
+      directCall = undefined;
+      const id = to === undefined ? nextRequest++ : 0;
+      let payload: string;
+      try {
+        const list = args as unknown[];
+        payload = JSON.stringify((to === undefined ? { t: 'invoke', id, channel, args: list } : { t: 'invoke', id, to, channel, args: list }) satisfies ToShell);
+      } catch {
+        return Promise.resolve(null);
+      }
+      if (to !== undefined) {
+        binding(payload);
+        return DIRECT;
+      }
+      return new Promise((resolve) => {
+        waiting.set(id, { resolve, reject: () => resolve(null) });
+        binding(payload);
+      });
+    },
     send: (channel, ...args) => toShell({ t: 'send', channel, args }),
     subscribe: (channel, listener) => {
       let set = subscribers.get(channel);
@@ -161,13 +188,17 @@ declare const __halvoryPage: IsolatedConfig;
 
   // --- relay to the main world -----------------------------------------------------------------
   const functions = new Map<number, (...args: unknown[]) => unknown>();
-  const exposed: { name: string; value: ReturnType<typeof encode> }[] = [];
   let nextFunction = 1;
   let nextPromise = 1;
+  /** The element the main world talks on (wire.ts); what is sent before it arrives waits. */
+  let shared: Element | undefined;
+  const unsent: string[] = [];
 
-  const down = (message: DownMessage) => {
-    document.dispatchEvent(new CustomEvent(DOWN_EVENT, { detail: JSON.stringify(message) }));
+  const downText = (text: string) => {
+    if (shared) shared.dispatchEvent(new CustomEvent(DOWN_EVENT, { detail: text }));
+    else unsent.push(text);
   };
+  const down = (message: DownMessage) => downText(JSON.stringify(message));
 
   const tables: WireTables = {
     keepFunction(fn) {
@@ -195,49 +226,66 @@ declare const __halvoryPage: IsolatedConfig;
     typeof v === 'object' && v !== null && typeof (v as PromiseLike<unknown>).then === 'function';
 
   function exposeToMainWorld(name: string, value: unknown): void {
-    const wire = encode(value, tables);
-    exposed.push({ name, value: wire });
-    down({ k: 'expose', name, value: wire });
+    down({ k: 'expose', name, value: encode(value, tables) });
   }
 
+  const onCall = (event: Event) => {
+    let message: UpMessage;
+    try {
+      message = JSON.parse(String((event as CustomEvent).detail)) as UpMessage;
+    } catch {
+      return;
+    }
+    if (message.k !== 'call') return;
+    const fn = functions.get(message.fn);
+    if (!fn) {
+      down({ k: 'ret', call: message.call, err: 'not a bridge function' });
+      return;
+    }
+    try {
+      if (isPlainRequest(fn) && typeof message.call === 'number') directCall = message.call;
+      const args = message.args ?? [];
+      const result = fn(...args.map((a) => decode(a, tables)));
+      directCall = undefined;
+      if (result === DIRECT) {
+        // The shell answers the main world itself; the cancelled event tells it to wait.
+        event.preventDefault();
+        return;
+      }
+      if (event.cancelable && isThenable(result)) {
+        // The cancelled event is the answer; "done" follows when the promise settles.
+        event.preventDefault();
+        const call = message.call;
+        result.then(
+          (value) => down({ k: 'done', call, ok: true, r: encode(value, tables) }),
+          (error: unknown) => down({ k: 'done', call, ok: false, err: error instanceof Error ? error.message : String(error) }),
+        );
+        return;
+      }
+      down({ k: 'ret', call: message.call, r: encode(result, tables) });
+    } catch (error) {
+      directCall = undefined;
+      down({ k: 'ret', call: message.call, err: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  // The hand-over of the shared element (wire.ts): taken once, from the main world's hello.
   document.addEventListener(
-    UP_EVENT,
+    HELLO_EVENT,
     (event) => {
-      let message: UpMessage;
-      try {
-        message = JSON.parse(String((event as CustomEvent).detail)) as UpMessage;
-      } catch {
-        return;
-      }
-      if (message.k === 'hello') {
-        for (const e of exposed) down({ k: 'expose', name: e.name, value: e.value });
-        return;
-      }
-      if (message.k !== 'call') return;
-      const fn = functions.get(message.fn);
-      if (!fn) {
-        down({ k: 'ret', call: message.call, err: 'not a bridge function' });
-        return;
-      }
-      try {
-        const result = fn(...(message.args ?? []).map((a) => decode(a, tables)));
-        if (event.cancelable && isThenable(result)) {
-          // The cancelled event is the answer; "done" follows when the promise settles.
-          event.preventDefault();
-          const call = message.call;
-          result.then(
-            (value) => down({ k: 'done', call, ok: true, r: encode(value, tables) }),
-            (error: unknown) => down({ k: 'done', call, ok: false, err: error instanceof Error ? error.message : String(error) }),
-          );
-          return;
-        }
-        down({ k: 'ret', call: message.call, r: encode(result, tables) });
-      } catch (error) {
-        down({ k: 'ret', call: message.call, err: error instanceof Error ? error.message : String(error) });
-      }
+      const element = (event as MouseEvent).relatedTarget;
+      if (shared || !(element instanceof Element) || element.isConnected) return;
+      shared = element;
+      event.preventDefault();
+      // For the shell, which finds the main world's answer function among its listeners.
+      scope[SHARED_GLOBAL] = element;
+      shared.addEventListener(UP_EVENT, onCall);
+      for (const text of unsent.splice(0)) downText(text);
     },
     true,
   );
+  // The main world may have started first; it hands the element over when asked.
+  document.dispatchEvent(new Event(NEED_EVENT));
 
   // --- what the protocol does not report -------------------------------------------------------
   if (top) {

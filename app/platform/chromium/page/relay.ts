@@ -1,49 +1,93 @@
 // Main-world half of the page bridge on Chromium. It runs before the page's own scripts and holds
 // no power of its own: it turns what the isolated world exposes into a frozen object on the page's
-// global scope, and forwards calls on it back to the isolated world. Everything it needs is taken
-// now, before a page script could replace a built-in.
+// global scope, and forwards calls on it to the isolated world. Everything it uses is taken now,
+// before a page script could replace a built-in, and called without looking anything up on the
+// page's prototypes (Function.prototype.call included), so no page script gets hold of the shared
+// element, a table or the answer function by patching a built-in. Strict throughout: a page's stack
+// hook sees no function or receiver of these frames.
 
-import { DOWN_EVENT, UP_EVENT, decode, encode, type DownMessage, type UpMessage, type WireTables } from './wire.js';
+import { ANSWER_EVENT, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, encode, type DirectAnswer, type DownMessage, type WireTables } from './wire.js';
 
 (() => {
+  const apply = Reflect.apply;
+  const uncurry =
+    <A extends unknown[], R>(fn: (...args: A) => R) =>
+    (self: unknown, ...args: A): R =>
+      apply(fn, self, args);
   const doc = document;
   const win = window;
-  const dispatch = EventTarget.prototype.dispatchEvent;
-  const listen = EventTarget.prototype.addEventListener;
+  const dispatch = uncurry(EventTarget.prototype.dispatchEvent);
+  const listen = uncurry(EventTarget.prototype.addEventListener as (type: string, fn: (event: Event) => void, capture: boolean) => void);
+  const unlisten = uncurry(EventTarget.prototype.removeEventListener as (type: string, fn: (event: Event) => void, capture: boolean) => void);
+  const initCustom = uncurry(CustomEvent.prototype.initCustomEvent);
+  const detailOf = uncurry(Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get as () => unknown);
   const Custom = CustomEvent;
+  const Mouse = MouseEvent;
+  const PromiseCtor = Promise;
+  const MapCtor = Map;
+  const mapGet = uncurry(Map.prototype.get);
+  const mapSet = uncurry(Map.prototype.set);
+  const mapDelete = uncurry(Map.prototype.delete);
   const parse = JSON.parse;
   const stringify = JSON.stringify;
   const define = Object.defineProperty;
+  const freeze = Object.freeze;
+  const keysOf = Object.keys;
+  const isArray = Array.isArray;
+  const microtask = queueMicrotask;
+  const ErrorCtor = Error;
+  const StringCtor = String;
 
-  const callbacks = new Map<number, (...args: unknown[]) => unknown>();
-  const promises = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const early = new Map<number, { ok: boolean; r?: unknown; err?: string }>();
-  const replies = new Map<number, { r?: unknown; err?: string }>();
+  // The element both worlds talk on. It is in no document, so only the two worlds ever see it.
+  const shared = uncurry(Document.prototype.createElement as (name: string) => Element)(doc, 'halvory-relay');
+  // One event for every call: no allocation on the way up. A call made while one is being
+  // dispatched (none today) takes a fresh one.
+  const upEvent = new Custom(UP_EVENT);
+  let dispatching = false;
+
+  const callbacks = new MapCtor<number, (...args: unknown[]) => unknown>();
+  const promises = new MapCtor<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const early = new MapCtor<number, { ok: boolean; r?: unknown; err?: string }>();
+  // Every call's way back, by call id. Objects with no prototype: reading and writing them looks
+  // nothing up that a page could have replaced, and costs less than a Map through Reflect.apply.
+  const nothing = Object.create as (proto: null) => Record<number, never>;
+  const replies: Record<number, { r?: unknown; err?: string } | undefined> = nothing(null);
+  const answers: Record<number, { resolve: (v: unknown) => void; reject: (e: Error) => void } | undefined> = nothing(null);
   let nextCallback = 1;
   let nextCall = 1;
 
-  const answers = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-
-  /** Answers false when the isolated world cancelled the event: the call gave a promise. */
-  const up = (message: UpMessage): boolean => dispatch.call(doc, new Custom(UP_EVENT, { detail: stringify(message), cancelable: true }));
+  /** Answers false when the isolated world cancelled the event: the answer comes later. */
+  const up = (detail: string): boolean => {
+    if (dispatching) return dispatch(shared, new Custom(UP_EVENT, { detail, cancelable: true }));
+    dispatching = true;
+    try {
+      initCustom(upEvent, UP_EVENT, false, true, detail);
+      return dispatch(shared, upEvent);
+    } finally {
+      dispatching = false;
+    }
+  };
 
   const callRemote = (fn: number, args: unknown[]): unknown => {
     const call = nextCall++;
-    if (!up({ k: 'call', call, fn, args: args.map((a) => encode(a, tables)) })) {
-      // The "done" message comes on a later turn at the earliest: the promise is waiting for it.
-      return new Promise((resolve, reject) => answers.set(call, { resolve, reject }));
+    const wire = [];
+    for (let i = 0; i < args.length; i++) wire[i] = encode(args[i], tables);
+    if (!up(stringify({ k: 'call', call, fn, args: wire }))) {
+      return new PromiseCtor((resolve, reject) => {
+        answers[call] = { resolve, reject };
+      });
     }
-    const reply = replies.get(call);
-    replies.delete(call);
-    if (!reply) throw new Error('The desktop bridge is not available');
-    if (reply.err !== undefined) throw new Error(reply.err);
+    const reply = replies[call];
+    delete replies[call];
+    if (!reply) throw new ErrorCtor('The desktop bridge is not available');
+    if (reply.err !== undefined) throw new ErrorCtor(reply.err);
     return decode(reply.r, tables, true);
   };
 
   const tables: WireTables = {
     keepFunction(fn) {
       const id = nextCallback++;
-      callbacks.set(id, fn);
+      mapSet(callbacks, id, fn);
       return id;
     },
     // A page promise handed to the bridge arrives as nothing; no member takes one.
@@ -53,25 +97,49 @@ import { DOWN_EVENT, UP_EVENT, decode, encode, type DownMessage, type UpMessage,
         return callRemote(id, args);
       },
     remotePromise: (id) =>
-      new Promise((resolve, reject) => {
-        const settled = early.get(id);
+      new PromiseCtor((resolve, reject) => {
+        const settled = mapGet(early, id);
         if (settled) {
-          early.delete(id);
+          mapDelete(early, id);
           if (settled.ok) resolve(decode(settled.r, tables, true));
-          else reject(new Error(settled.err ?? 'failed'));
+          else reject(new ErrorCtor(settled.err ?? 'failed'));
           return;
         }
-        promises.set(id, { resolve, reject });
+        mapSet(promises, id, { resolve, reject });
       }),
   };
 
-  listen.call(
-    doc,
+  /** What the page receives is frozen, as a value copied from the isolated world is. */
+  const frozen = (value: unknown, depth = 0): unknown => {
+    if (typeof value !== 'object' || value === null || depth > 32) return value;
+    if (isArray(value)) for (let i = 0; i < value.length; i++) frozen(value[i], depth + 1);
+    else {
+      const keys = keysOf(value);
+      for (let i = 0; i < keys.length; i++) frozen((value as Record<string, unknown>)[keys[i]!], depth + 1);
+    }
+    return freeze(value);
+  };
+
+  // The shell calls this with `this` undefined; an event would call it with the element as
+  // `this`, and is ignored.
+  function answer(this: unknown, message: DirectAnswer | 0, text?: string): void {
+    if (this !== undefined) return;
+    const m = (message === 0 && typeof text === 'string' ? parse(text) : message) as DirectAnswer;
+    if (typeof m !== 'object' || m === null || typeof m.c !== 'number') return;
+    const a = answers[m.c];
+    if (!a) return;
+    delete answers[m.c];
+    a.resolve(frozen(m.v));
+  }
+  listen(shared, ANSWER_EVENT, answer as unknown as (event: Event) => void, false);
+
+  listen(
+    shared,
     DOWN_EVENT,
     (event: Event) => {
       let message: DownMessage;
       try {
-        message = parse(String((event as CustomEvent).detail)) as DownMessage;
+        message = parse(StringCtor(detailOf(event))) as DownMessage;
       } catch {
         return;
       }
@@ -79,47 +147,56 @@ import { DOWN_EVENT, UP_EVENT, decode, encode, type DownMessage, type UpMessage,
         case 'expose': {
           const value = decode(message.value, tables, true);
           try {
-            define(win, message.name, { value, enumerable: true, writable: false, configurable: false });
+            define(win, message.name, { __proto__: null, value, enumerable: true, writable: false, configurable: false } as PropertyDescriptor);
           } catch {
             // Already exposed in this document: the first one stays.
           }
           break;
         }
         case 'ret':
-          replies.set(message.call, { r: message.r, err: message.err });
+          replies[message.call] = { r: message.r, err: message.err };
           break;
         case 'settle': {
-          const p = promises.get(message.p);
+          const p = mapGet(promises, message.p);
           if (!p) {
-            early.set(message.p, { ok: message.ok, r: message.r, err: message.err });
+            mapSet(early, message.p, { ok: message.ok, r: message.r, err: message.err });
             break;
           }
-          promises.delete(message.p);
+          mapDelete(promises, message.p);
           if (message.ok) p.resolve(decode(message.r, tables, true));
-          else p.reject(new Error(message.err ?? 'failed'));
+          else p.reject(new ErrorCtor(message.err ?? 'failed'));
           break;
         }
         case 'done': {
-          const a = answers.get(message.call);
+          const a = answers[message.call];
           if (!a) break;
-          answers.delete(message.call);
+          delete answers[message.call];
           if (message.ok) a.resolve(decode(message.r, tables, true));
-          else a.reject(new Error(message.err ?? 'failed'));
+          else a.reject(new ErrorCtor(message.err ?? 'failed'));
           break;
         }
         case 'cb': {
-          const fn = callbacks.get(message.f);
+          const fn = mapGet(callbacks, message.f);
           if (!fn) break;
-          const args = message.args.map((a) => decode(a, tables, true));
+          const args: unknown[] = [];
+          for (let i = 0; i < message.args.length; i++) args[i] = decode(message.args[i], tables, true);
           // The page's callback runs on its own turn, as a message from the shell would.
-          queueMicrotask(() => fn(...args));
+          microtask(() => apply(fn, undefined, args));
           break;
         }
       }
     },
-    true,
+    false,
   );
 
-  // The isolated world may have started first; it answers with what it already exposed.
-  up({ k: 'hello' });
+  // Hand the element over. Both worlds start before any page script: whichever is first, the
+  // hand-over is done before a page script could listen for it. Once it is done nothing answers
+  // a later "need" again.
+  const hello = () => !dispatch(doc, new Mouse(HELLO_EVENT, { relatedTarget: shared, cancelable: true }));
+  if (!hello()) {
+    const need = () => {
+      if (hello()) unlisten(doc, NEED_EVENT, need, true);
+    };
+    listen(doc, NEED_EVENT, need, true);
+  }
 })();
