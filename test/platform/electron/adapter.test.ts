@@ -44,7 +44,8 @@ afterEach(() => {
     if (envBefore[k] === undefined) delete process.env[k];
     else process.env[k] = envBefore[k];
   }
-  rmSync(root, { recursive: true, force: true });
+  // A shell of the test may still be finishing a write into its folder: the removal retries until it can.
+  rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 25 });
 });
 
 const turn = () => new Promise((r) => setImmediate(r));
