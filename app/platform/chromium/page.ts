@@ -18,6 +18,7 @@ import type {
   Unsubscribe,
   WindowOpenRequest,
 } from '../types.js';
+import { LAUNCHER_URL } from './appWindows.js';
 import type { CdpSession } from './cdp.js';
 import type { ChromiumCore } from './core.js';
 import { netErrorCode, netErrorName } from './netErrors.js';
@@ -85,6 +86,10 @@ export class ChromiumPage implements Page {
 
   private markReady!: () => void;
   private failReady!: (e: Error) => void;
+  /** Settles once the set-up commands are on their way (not answered): commands sent after them meet a set-up page. */
+  private readonly setUpSent: Promise<void>;
+  private markSetUpSent!: () => void;
+  private resumeSent = false;
   private readonly events = new Emitter<PageEvents>(reportListenerFault(() => this.core.diagnostics));
   private readonly delivery: DocumentDelivery;
   /** A document of the shell's own loads has committed: the next commit replaces it. */
@@ -141,14 +146,17 @@ export class ChromiumPage implements Page {
       this.failReady = reject;
     });
     this.ready.catch(() => {});
+    this.setUpSent = new Promise<void>((resolve) => (this.markSetUpSent = resolve));
     this.devTools = this.makeDevToolsClient();
   }
 
   // -------------------------------------------------------------------------------------------------
   // Attach: listeners first, then every setup command together with the resume.
 
-  async attach(targetId: string, session: CdpSession): Promise<void> {
+  /** running: the target runs already (not paused before its first document). */
+  async attach(targetId: string, session: CdpSession, running = false): Promise<void> {
     this.targetId = targetId;
+    this.resumeSent = running;
     this.session = session;
     (this.mainFrame as { frameId: string }).frameId = targetId;
     this.frames.set(targetId, this.mainFrame);
@@ -162,7 +170,7 @@ export class ChromiumPage implements Page {
       ...(this.keyHook ? { keys: this.keyHook.hook } : {}),
     });
     try {
-      await Promise.all([
+      const setUp = Promise.all([
         session.send('Page.enable'),
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         session.send('Runtime.enable'),
@@ -173,10 +181,17 @@ export class ChromiumPage implements Page {
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: DISPLAY_CAPTURE_REFUSAL }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: WORLD_NAME }),
         session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
-        session.send('Runtime.runIfWaitingForDebugger'),
       ]);
+      // A first load asked for already goes before the resume: a renderer paused before its first
+      // document has taken every set-up command by the time it runs on, so nothing of the load is missed.
+      this.markSetUpSent();
+      await Promise.resolve();
+      this.resumeSent = true;
+      const resumed = session.send('Runtime.runIfWaitingForDebugger');
+      await Promise.all([setUp, resumed]);
       this.markReady();
     } catch (error) {
+      this.markSetUpSent();
       this.failReady(error instanceof Error ? error : new Error(String(error)));
     }
   }
@@ -562,9 +577,10 @@ export class ChromiumPage implements Page {
     );
   }
 
-  /** The first history entry the person can step back to (the target's first about:blank is none). */
+  /** The first history entry the person can step back to (the target's first document, about:blank or the launcher's, is none). */
   private firstEntry(): number {
-    return this.history.entries[0]?.url === 'about:blank' ? 1 : 0;
+    const first = this.history.entries[0]?.url;
+    return first === 'about:blank' || first === LAUNCHER_URL ? 1 : 0;
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -620,7 +636,7 @@ export class ChromiumPage implements Page {
       () => {},
     );
     this.expectShellLoad(url);
-    this.command('Page.navigate', { url }).then(
+    this.navigate(url).then(
       (r) => {
         if (typeof r.errorText === 'string' && r.errorText) {
           this.loadFailed(r.loaderId as string | undefined, r.errorText, url);
@@ -824,6 +840,21 @@ export class ChromiumPage implements Page {
     return this.lastLoad;
   }
 
+  /**
+   * Page.navigate right behind the set-up commands, not after their answers, when it is asked for
+   * before the page runs on: the renderer takes the set-up before the document it then commits.
+   */
+  private async navigate(url: string): Promise<Record<string, unknown>> {
+    // As any command once the page runs: in order with the commands asked for after it.
+    if (this.resumeSent) return this.command('Page.navigate', { url });
+    await this.setUpSent;
+    // Once the renderer runs, it may commit before it has taken the set-up: then only after the answers.
+    if (this.resumeSent) await this.ready;
+    if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
+    const [r] = await Promise.all([this.session.send('Page.navigate', { url }), this.ready]);
+    return r;
+  }
+
   /** A protocol command once the page is set up; fails once the page is gone. */
   async command(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
     await this.ready;
@@ -842,6 +873,7 @@ export class ChromiumPage implements Page {
       p.reject(new Error('page destroyed'));
     }
     this.failReady(new Error('Object has been destroyed'));
+    this.markSetUpSent();
     this.closeDevTools();
     if (this.focused) {
       this.focused = false;
