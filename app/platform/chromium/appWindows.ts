@@ -13,6 +13,9 @@ import type { CdpSession } from './cdp.js';
 /** The launcher's page: nothing to show, a name for the taskbar. */
 export const LAUNCHER_URL = 'data:text/html,<title>Halvory</title>';
 
+/** What the first window opens as the launcher: a page's own popups are told from it by the new-window rule's hook. */
+export const LAUNCHER_OPEN_URL = 'about:blank#halvory-launcher';
+
 /** How long the browser may take to open a window before the request counts as refused. */
 const OPEN_BOUND_MS = 10_000;
 
@@ -92,7 +95,16 @@ export class AppWindowOpener {
       if (waiting) this.host.resume(sessionId);
       // Out of the way until the shell wants a window: it needs no frames meanwhile.
       const parked = this.host.placeTarget(info.targetId, { windowState: 'minimized' }).catch(() => {});
-      this.openLauncher(info.targetId, sessionId, parked);
+      const session = this.sessionOf(sessionId);
+      // Handed over once its own page has loaded: no late event of that page reaches the shell's window.
+      void session
+        .send('Runtime.evaluate', { expression: `new Promise((r) => (document.readyState === 'complete' ? r() : addEventListener('load', () => r())))`, awaitPromise: true })
+        .then(() => {
+          if (this.gone) return;
+          this.startWindow = { targetId: info.targetId, sessionId, parked };
+          this.startFound();
+        })
+        .catch(() => this.giveUp());
       return true;
     }
     if (this.launcherClaim && info.openerId === this.launcherClaim.opener) {
@@ -142,38 +154,48 @@ export class AppWindowOpener {
     return { targetId, sessionId: start.sessionId, parked };
   }
 
-  /** Opens the launcher the later windows come from as a popup of the start-up window (so an app window too). */
-  private openLauncher(opener: string, sessionId: string, parked: Promise<void>): void {
-    const session = this.sessionOf(sessionId);
+  /**
+   * Opens the launcher the later windows come from, as a popup of the first window (so an app
+   * window too) once that window has loaded: opened at start it would slow the first load. The
+   * popup is opened from a world of the shell's own in that page, whose window.open the page cannot
+   * replace; it is sent to the launcher's page at once, where the opener's page cannot reach it.
+   */
+  openLauncher(opener: string, session: CdpSession): void {
+    if (this.launcher || this.launcherClaim || this.gone) return;
     const opened = new Promise<OpenedTarget>((resolve, reject) => {
       this.launcherClaim = { opener, resolve };
       setTimeout(() => reject(new Error('the browser opened no launcher')), OPEN_BOUND_MS).unref?.();
     });
-    const evaluate = async (expression: string, more: Record<string, unknown>) => {
-      const r = await session.send('Runtime.evaluate', { expression, ...more });
-      if (r.exceptionDetails) throw new Error('the start-up window could not run script');
-    };
     void (async () => {
-      // Handed over once its own page has loaded: no late event of that page reaches the shell's window.
-      await evaluate(`new Promise((r) => (document.readyState === 'complete' ? r() : addEventListener('load', () => r())))`, { awaitPromise: true });
-      if (this.gone) return;
-      this.startWindow = { targetId: opener, sessionId, parked };
-      this.startFound();
-      await evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(popupFeatures({ left: 0, top: 0, width: 320, height: 240 }))})`, { userGesture: true });
+      const world = await session.send('Page.createIsolatedWorld', { frameId: opener, worldName: 'halvory-launcher' });
+      const r = await session.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(LAUNCHER_OPEN_URL)}, '_blank', ${JSON.stringify(popupFeatures({ left: 0, top: 0, width: 320, height: 240 }))})`,
+        contextId: world.executionContextId,
+        userGesture: true,
+      });
+      if (r.exceptionDetails) throw new Error('the first window could not open a launcher');
     })().catch(() => this.giveUp());
-    opened.then(
-      ({ targetId, sessionId }) => {
+    opened
+      .then(async ({ targetId, sessionId }) => {
         if (this.gone) return;
         const launcher = this.sessionOf(sessionId);
-        // Its own page, like the start-up window's: a name for the taskbar, and the launcher's mark.
-        void launcher.send('Page.navigate', { url: LAUNCHER_URL }).catch(() => {});
-        this.host.resume(sessionId);
         void this.host.placeTarget(targetId, { windowState: 'minimized' }).catch(() => {});
+        // Its own page, like the start-up window's: a name for the taskbar, and the launcher's mark.
+        const navigated = launcher.send('Page.navigate', { url: LAUNCHER_URL });
+        this.host.resume(sessionId);
+        await navigated;
+        // It opens windows once that page is in: a script run in the page before would go with it.
+        const isIn = `location.href === ${JSON.stringify(LAUNCHER_URL)} && document.readyState === 'complete'`;
+        for (let i = 0; ; i++) {
+          const r = await launcher.send('Runtime.evaluate', { expression: isIn, returnByValue: true }).catch(() => undefined);
+          if ((r?.result as { value?: unknown } | undefined)?.value === true) break;
+          if (i >= 100 || this.gone) throw new Error('the launcher never loaded its page');
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
         this.launcher = { targetId, session: launcher };
         this.launcherFound();
-      },
-      () => this.giveUp(),
-    );
+      })
+      .catch(() => this.giveUp());
   }
 
   /**

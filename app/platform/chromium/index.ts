@@ -419,10 +419,13 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
         return targetId;
       }
       // The window's own placements wait for the target, so they land after the parking.
-      const attached = page.attach(targetId, conn().session(sessionId), !!handed);
+      const session = conn().session(sessionId);
+      const attached = page.attach(targetId, session, !!handed);
       // The next window opens once this one's first document is in (the load the shell asked for,
       // when it asked for one before the page was set up).
       void attached.then(() => page.loadEnded()).then(endTurn, endTurn);
+      // The launcher of the later windows comes from the first one, once its first load is done.
+      if (handed) void attached.then(() => page.loadEnded()).then(() => appWindows.openLauncher(targetId, session), () => appWindows.giveUp());
       await Promise.all([attached, parked]);
       return targetId;
     } catch (error) {

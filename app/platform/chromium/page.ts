@@ -18,7 +18,7 @@ import type {
   Unsubscribe,
   WindowOpenRequest,
 } from '../types.js';
-import { LAUNCHER_URL } from './appWindows.js';
+import { LAUNCHER_OPEN_URL, LAUNCHER_URL } from './appWindows.js';
 import type { CdpSession } from './cdp.js';
 import type { ChromiumCore } from './core.js';
 import { netErrorCode, netErrorName } from './netErrors.js';
@@ -267,6 +267,8 @@ export class ChromiumPage implements Page {
     });
     s.on('Page.windowOpen', (p) => {
       const request: WindowOpenRequest = { url: String(p.url ?? '') };
+      // The shell's own launcher, opened from its world in this page: no new-window decision to make.
+      if (request.url === LAUNCHER_OPEN_URL) return;
       this.core.windowOpenDecided(this, request, this.decideWindowOpen(request));
     });
     // A beforeunload that asks to stay is reported as a dialog the engine waits on: the listeners'
@@ -842,7 +844,9 @@ export class ChromiumPage implements Page {
 
   /**
    * Page.navigate right behind the set-up commands, not after their answers, when it is asked for
-   * before the page runs on: the renderer takes the set-up before the document it then commits.
+   * before the page runs on: a renderer paused before its first document takes the set-up before
+   * the document it then commits. A page that already runs (the start-up window) could commit
+   * before it has taken the set-up, so it waits for the answers.
    */
   private async navigate(url: string): Promise<Record<string, unknown>> {
     // As any command once the page runs: in order with the commands asked for after it.
