@@ -62,6 +62,7 @@ export class AppWindowOpener {
   /** The start-up window's own popup that is to become the launcher. */
   private launcherClaim: { opener: string; resolve: (opened: OpenedTarget) => void } | undefined;
   private startFound!: () => void;
+  private seenStart = false;
   /** Settles once the start-up window is known (or once it can no longer come). */
   readonly started = new Promise<void>((resolve) => (this.startFound = resolve));
   private launcherFound!: () => void;
@@ -91,9 +92,10 @@ export class AppWindowOpener {
   /** An attached target: takes it when it is the launcher or a window the launcher opened for a claim. */
   take(info: { targetId: string; type: string; url: string; openerId?: string }, sessionId: string, waiting: boolean): boolean {
     if (info.type !== 'page') return false;
-    if (this.findsLauncher && !this.launcher && !this.startWindow && !this.launcherClaim && !this.gone && info.url === LAUNCHER_URL && !info.openerId) {
+    if (this.findsLauncher && !this.seenStart && !this.launcher && !this.gone && info.url === LAUNCHER_URL && !info.openerId) {
       if (waiting) this.host.resume(sessionId);
       // Out of the way until the shell wants a window: it needs no frames meanwhile.
+      this.seenStart = true;
       const parked = this.host.placeTarget(info.targetId, { windowState: 'minimized' }).catch(() => {});
       const session = this.sessionOf(sessionId);
       // Handed over once its own page has loaded: no late event of that page reaches the shell's window.
@@ -131,6 +133,17 @@ export class AppWindowOpener {
   }
 
   /** Nothing more will be found (the browser started without a launcher, or went away). */
+  /**
+   * Windows stop waiting for a launcher; one still on its way from the start-up window (which
+   * comes after the first window's load, however late that is) is still taken when it comes.
+   */
+  stopWaiting(): void {
+    if (this.seenStart) {
+      this.startFound();
+      this.launcherFound();
+    } else this.giveUp();
+  }
+
   giveUp(): void {
     if (!this.launcher) this.gone = true;
     this.launcherClaim = undefined;

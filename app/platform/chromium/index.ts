@@ -684,7 +684,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       void browser.exited.then((code) => browserExited(code));
       await Promise.all([c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), banners.start()]);
       // The launcher may still be opening; windows wait for it, but not forever.
-      setTimeout(() => appWindows.giveUp(), 5000).unref();
+      setTimeout(() => appWindows.stopWaiting(), 5000).unref();
       if (bundling) {
         try {
           scripts ??= await bundling;
