@@ -1,8 +1,9 @@
 // Shell windows as app windows. The protocol can only open ordinary browser windows (tab strip,
 // address bar, a "+" for more tabs), but a window a page opens with popup features from an app
 // window (the one `--app` opens at start) is an app popup: nothing but the page, and no tabs.
-// So the browser starts with a small launcher page as its app window, parked minimised, and every
-// shell window of the default profile is opened from it. A partitioned profile cannot be reached
+// So the browser starts with a small launcher page as its app window. That window becomes the
+// shell's first window (no popup to wait for at start); before it goes, it opens a second launcher,
+// parked minimised, from which every later shell window of the default profile is opened. A partitioned profile cannot be reached
 // from that launcher, and no app window can be made in it; it gets a launcher of its own (an
 // ordinary window, parked the same way), whose popups have no tabs and no toolbar, only the
 // browser's read-only address strip (the platform's `can.browserFrame` says so).
@@ -11,6 +12,9 @@ import type { CdpSession } from './cdp.js';
 
 /** The launcher's page: nothing to show, a name for the taskbar. */
 export const LAUNCHER_URL = 'data:text/html,<title>Halvory</title>';
+
+/** What the first window opens as the launcher: a page's own popups are told from it by the new-window rule's hook. */
+export const LAUNCHER_OPEN_URL = 'about:blank#halvory-launcher';
 
 /** How long the browser may take to open a window before the request counts as refused. */
 const OPEN_BOUND_MS = 10_000;
@@ -53,6 +57,14 @@ export class AppWindowOpener {
   private launcher: { targetId: string; session: CdpSession } | undefined;
   private gone = false;
   private readonly claims: Claim[] = [];
+  /** The browser's start-up app window, until it is handed over as a window of the shell's. */
+  private startWindow: { targetId: string; sessionId: string; parked: Promise<void> } | undefined;
+  /** The start-up window's own popup that is to become the launcher. */
+  private launcherClaim: { opener: string; resolve: (opened: OpenedTarget) => void } | undefined;
+  private startFound!: () => void;
+  private seenStart = false;
+  /** Settles once the start-up window is known (or once it can no longer come). */
+  readonly started = new Promise<void>((resolve) => (this.startFound = resolve));
   private launcherFound!: () => void;
   /** Settles once the launcher is known (or once it can no longer come). */
   readonly found = new Promise<void>((resolve) => (this.launcherFound = resolve));
@@ -80,12 +92,27 @@ export class AppWindowOpener {
   /** An attached target: takes it when it is the launcher or a window the launcher opened for a claim. */
   take(info: { targetId: string; type: string; url: string; openerId?: string }, sessionId: string, waiting: boolean): boolean {
     if (info.type !== 'page') return false;
-    if (this.findsLauncher && !this.launcher && !this.gone && info.url === LAUNCHER_URL && !info.openerId) {
-      this.launcher = { targetId: info.targetId, session: this.sessionOf(sessionId) };
+    if (this.findsLauncher && !this.seenStart && !this.launcher && !this.gone && info.url === LAUNCHER_URL && !info.openerId) {
       if (waiting) this.host.resume(sessionId);
-      // Out of the way: it only opens windows, and needs no frames for that.
-      void this.host.placeTarget(info.targetId, { windowState: 'minimized' }).catch(() => {});
-      this.launcherFound();
+      // Out of the way until the shell wants a window: it needs no frames meanwhile.
+      this.seenStart = true;
+      const parked = this.host.placeTarget(info.targetId, { windowState: 'minimized' }).catch(() => {});
+      const session = this.sessionOf(sessionId);
+      // Handed over once its own page has loaded: no late event of that page reaches the shell's window.
+      void session
+        .send('Runtime.evaluate', { expression: `new Promise((r) => (document.readyState === 'complete' ? r() : addEventListener('load', () => r())))`, awaitPromise: true })
+        .then(() => {
+          if (this.gone) return;
+          this.startWindow = { targetId: info.targetId, sessionId, parked };
+          this.startFound();
+        })
+        .catch(() => this.giveUp());
+      return true;
+    }
+    if (this.launcherClaim && info.openerId === this.launcherClaim.opener) {
+      const claim = this.launcherClaim;
+      this.launcherClaim = undefined;
+      claim.resolve({ targetId: info.targetId, sessionId });
       return true;
     }
     if (!this.launcher || info.openerId !== this.launcher.targetId) return false;
@@ -97,6 +124,7 @@ export class AppWindowOpener {
 
   /** A target went away; answers whether it was the launcher. */
   lost(targetId: string): boolean {
+    if (this.startWindow?.targetId === targetId) this.startWindow = undefined;
     if (this.launcher?.targetId !== targetId) return false;
     // Later windows open as ordinary browser windows: nothing else can open app windows.
     this.gone = true;
@@ -105,9 +133,82 @@ export class AppWindowOpener {
   }
 
   /** Nothing more will be found (the browser started without a launcher, or went away). */
+  /**
+   * Windows stop waiting for a launcher; one still on its way from the start-up window (which
+   * comes after the first window's load, however late that is) is still taken when it comes.
+   */
+  stopWaiting(): void {
+    if (this.seenStart) {
+      this.startFound();
+      this.launcherFound();
+    } else this.giveUp();
+  }
+
   giveUp(): void {
     if (!this.launcher) this.gone = true;
+    this.launcherClaim = undefined;
+    this.startFound();
     this.launcherFound();
+  }
+
+  /**
+   * The browser's start-up app window as a window of the shell's, once: put at placement, then
+   * where `park` says; undefined when it is gone or already taken. Its session is already running.
+   */
+  handOver(placement: WindowPlacement, park: Record<string, unknown>[] = []): (OpenedTarget & { parked: Promise<void> }) | undefined {
+    const start = this.startWindow;
+    if (!start) return undefined;
+    this.startWindow = undefined;
+    const { targetId } = start;
+    const parked = (async () => {
+      await start.parked;
+      for (const bounds of [{ windowState: 'normal' }, { ...placement }, ...park]) await this.host.placeTarget(targetId, bounds).catch(() => {});
+    })();
+    return { targetId, sessionId: start.sessionId, parked };
+  }
+
+  /**
+   * Opens the launcher the later windows come from, as a popup of the first window (so an app
+   * window too) once that window has loaded: opened at start it would slow the first load. The
+   * popup is opened from a world of the shell's own in that page, whose window.open the page cannot
+   * replace; it is sent to the launcher's page at once, where the opener's page cannot reach it.
+   */
+  openLauncher(opener: string, session: CdpSession): void {
+    if (this.launcher || this.launcherClaim || this.gone) return;
+    const opened = new Promise<OpenedTarget>((resolve, reject) => {
+      this.launcherClaim = { opener, resolve };
+      setTimeout(() => reject(new Error('the browser opened no launcher')), OPEN_BOUND_MS).unref?.();
+    });
+    void (async () => {
+      const world = await session.send('Page.createIsolatedWorld', { frameId: opener, worldName: 'halvory-launcher' });
+      const r = await session.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(LAUNCHER_OPEN_URL)}, '_blank', ${JSON.stringify(popupFeatures({ left: 0, top: 0, width: 320, height: 240 }))})`,
+        contextId: world.executionContextId,
+        userGesture: true,
+      });
+      if (r.exceptionDetails) throw new Error('the first window could not open a launcher');
+    })().catch(() => this.giveUp());
+    opened
+      .then(async ({ targetId, sessionId }) => {
+        if (this.gone) return;
+        const launcher = this.sessionOf(sessionId);
+        void this.host.placeTarget(targetId, { windowState: 'minimized' }).catch(() => {});
+        // Its own page, like the start-up window's: a name for the taskbar, and the launcher's mark.
+        const navigated = launcher.send('Page.navigate', { url: LAUNCHER_URL });
+        this.host.resume(sessionId);
+        await navigated;
+        // It opens windows once that page is in: a script run in the page before would go with it.
+        const isIn = `location.href === ${JSON.stringify(LAUNCHER_URL)} && document.readyState === 'complete'`;
+        for (let i = 0; ; i++) {
+          const r = await launcher.send('Runtime.evaluate', { expression: isIn, returnByValue: true }).catch(() => undefined);
+          if ((r?.result as { value?: unknown } | undefined)?.value === true) break;
+          if (i >= 100 || this.gone) throw new Error('the launcher never loaded its page');
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        this.launcher = { targetId, session: launcher };
+        this.launcherFound();
+      })
+      .catch(() => this.giveUp());
   }
 
   /**

@@ -381,6 +381,10 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     return release;
   };
 
+  const placementOf = (params: Protocol.Target.CreateTargetRequest) => ({ left: params.left as number, top: params.top as number, width: params.width as number, height: params.height as number });
+  // Minimised where it opened, under a window manager; moved out of sight without one.
+  const parkOf = (params: Protocol.Target.CreateTargetRequest) => (params.background !== true ? [] : params.windowState ? [{ windowState: params.windowState }] : [{ left: params.left, top: params.top }]);
+
   /** Opens a target for page and attaches it; answers the target id. */
   const openTarget = async (page: ChromiumPage, params: Protocol.Target.CreateTargetRequest): Promise<string> => {
     await start();
@@ -391,20 +395,21 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       let sessionId: string | undefined;
       const contextId = typeof params.browserContextId === 'string' ? params.browserContextId : undefined;
       let opener: AppWindowOpener | undefined;
+      // The first window of the default profile is the browser's own start-up app window: no popup to wait for.
+      let handed: ReturnType<AppWindowOpener['handOver']>;
       if (params.newWindow && contextId) opener = await profileOpener(contextId);
       else if (params.newWindow) {
-        await appWindows.found;
+        await appWindows.started;
+        handed = appWindows.handOver(placementOf(params), parkOf(params));
+        if (!handed) await appWindows.found;
         opener = appWindows;
       }
-      const asApp = opener?.available ? opener : undefined;
+      const asApp = handed || opener?.available ? opener : undefined;
       const before = focusedWin;
-      const placement = { left: params.left as number, top: params.top as number, width: params.width as number, height: params.height as number };
       // An app window when the launcher can open one; an ordinary window otherwise (or when it just went away).
-      // Minimised where it opened, under a window manager; moved out of sight without one.
-      const park = params.background !== true ? [] : params.windowState ? [{ windowState: params.windowState }] : [{ left: params.left, top: params.top }];
       // Turns are the browser launcher's: a profile's launcher holds up no window of the shell's own.
       if (asApp && !contextId) endTurn = await takeAppTurn();
-      const app = asApp ? await asApp.open(placement, park).catch(() => undefined) : undefined;
+      const app = handed ?? (asApp ? await asApp.open(placementOf(params), parkOf(params)).catch(() => undefined) : undefined);
       let parked: Promise<void> | undefined;
       if (app) {
         ({ targetId, sessionId, parked } = app);
@@ -423,10 +428,13 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
         return targetId;
       }
       // The window's own placements wait for the target, so they land after the parking.
-      const attached = page.attach(targetId, conn().session(sessionId));
+      const session = conn().session(sessionId);
+      const attached = page.attach(targetId, session, !!handed);
       // The next window opens once this one's first document is in (the load the shell asked for,
       // when it asked for one before the page was set up).
       void attached.then(() => page.loadEnded()).then(endTurn, endTurn);
+      // The launcher of the later windows comes from the first one, once its first load is done.
+      if (handed) void attached.then(() => page.loadEnded()).then(() => appWindows.openLauncher(targetId, session), () => appWindows.giveUp());
       await Promise.all([attached, parked]);
       return targetId;
     } catch (error) {
@@ -686,7 +694,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       void browser.exited.then((code) => browserExited(code));
       await Promise.all([c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), banners.start()]);
       // The launcher may still be opening; windows wait for it, but not forever.
-      setTimeout(() => appWindows.giveUp(), 5000).unref();
+      setTimeout(() => appWindows.stopWaiting(), 5000).unref();
       if (bundling) {
         try {
           scripts ??= await bundling;

@@ -19,6 +19,7 @@ import type {
   WindowOpenRequest,
 } from '../types.js';
 import type { Protocol } from 'devtools-protocol';
+import { LAUNCHER_OPEN_URL, LAUNCHER_URL } from './appWindows.js';
 import { relaySession, type CdpSession, type Command, type ParamsOf, type ResultOf } from './cdp.js';
 import type { ChromiumCore } from './core.js';
 import { netErrorCode, netErrorName } from './netErrors.js';
@@ -90,6 +91,10 @@ export class ChromiumPage implements Page {
 
   private markReady!: () => void;
   private failReady!: (e: Error) => void;
+  /** Settles once the set-up commands are on their way (not answered): commands sent after them meet a set-up page. */
+  private readonly setUpSent: Promise<void>;
+  private markSetUpSent!: () => void;
+  private resumeSent = false;
   private readonly events = new Emitter<PageEvents>(reportListenerFault(() => this.core.diagnostics));
   private readonly delivery: DocumentDelivery;
   /** A document of the shell's own loads has committed: the next commit replaces it. */
@@ -153,14 +158,17 @@ export class ChromiumPage implements Page {
       this.failReady = reject;
     });
     this.ready.catch(() => {});
+    this.setUpSent = new Promise<void>((resolve) => (this.markSetUpSent = resolve));
     this.devTools = this.makeDevToolsClient();
   }
 
   // -------------------------------------------------------------------------------------------------
   // Attach: listeners first, then every setup command together with the resume.
 
-  async attach(targetId: string, session: CdpSession): Promise<void> {
+  /** running: the target runs already (not paused before its first document). */
+  async attach(targetId: string, session: CdpSession, running = false): Promise<void> {
     this.targetId = targetId;
+    this.resumeSent = running;
     this.session = session;
     (this.mainFrame as { frameId: string }).frameId = targetId;
     this.frames.set(targetId, this.mainFrame);
@@ -174,7 +182,7 @@ export class ChromiumPage implements Page {
       ...(this.keyHook ? { keys: this.keyHook.hook } : {}),
     });
     try {
-      await Promise.all([
+      const setUp = Promise.all([
         session.send('Page.enable'),
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         session.send('Runtime.enable'),
@@ -187,10 +195,17 @@ export class ChromiumPage implements Page {
         session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
         // A view's cross-site frames run in processes of their own; they are attached to get the hook.
         ...(this.kind === 'view' ? [session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] })] : []),
-        session.send('Runtime.runIfWaitingForDebugger'),
       ]);
+      // A first load asked for already goes before the resume: a renderer paused before its first
+      // document has taken every set-up command by the time it runs on, so nothing of the load is missed.
+      this.markSetUpSent();
+      await Promise.resolve();
+      this.resumeSent = true;
+      const resumed = session.send('Runtime.runIfWaitingForDebugger');
+      await Promise.all([setUp, resumed]);
       this.markReady();
     } catch (error) {
+      this.markSetUpSent();
       this.failReady(error instanceof Error ? error : new Error(String(error)));
     }
   }
@@ -325,6 +340,8 @@ export class ChromiumPage implements Page {
     });
     s.on('Page.windowOpen', (p) => {
       const request: WindowOpenRequest = { url: String(p.url ?? '') };
+      // The shell's own launcher, opened from its world in this page: no new-window decision to make.
+      if (request.url === LAUNCHER_OPEN_URL) return;
       this.core.windowOpenDecided(this, request, this.decideWindowOpen(request));
     });
     // A beforeunload that asks to stay is reported as a dialog the engine waits on: the listeners'
@@ -716,9 +733,10 @@ export class ChromiumPage implements Page {
     );
   }
 
-  /** The first history entry the person can step back to (the target's first about:blank is none). */
+  /** The first history entry the person can step back to (the target's first document, about:blank or the launcher's, is none). */
   private firstEntry(): number {
-    return this.history.entries[0]?.url === 'about:blank' ? 1 : 0;
+    const first = this.history.entries[0]?.url;
+    return first === 'about:blank' || first === LAUNCHER_URL ? 1 : 0;
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -774,7 +792,7 @@ export class ChromiumPage implements Page {
       () => {},
     );
     this.expectShellLoad(url);
-    this.command('Page.navigate', { url }).then(
+    this.navigate(url).then(
       (r) => {
         if (typeof r.errorText === 'string' && r.errorText) {
           this.loadFailed(r.loaderId as string | undefined, r.errorText, url);
@@ -980,6 +998,23 @@ export class ChromiumPage implements Page {
     return this.lastLoad;
   }
 
+  /**
+   * Page.navigate right behind the set-up commands, not after their answers, when it is asked for
+   * before the page runs on: a renderer paused before its first document takes the set-up before
+   * the document it then commits. A page that already runs (the start-up window) could commit
+   * before it has taken the set-up, so it waits for the answers.
+   */
+  private async navigate(url: string): Promise<Protocol.Page.NavigateResponse> {
+    // As any command once the page runs: in order with the commands asked for after it.
+    if (this.resumeSent) return this.command('Page.navigate', { url });
+    await this.setUpSent;
+    // Once the renderer runs, it may commit before it has taken the set-up: then only after the answers.
+    if (this.resumeSent) await this.ready;
+    if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
+    const [r] = await Promise.all([this.session.send('Page.navigate', { url }), this.ready]);
+    return r;
+  }
+
   /** A protocol command once the page is set up; fails once the page is gone. */
   async command<M extends Command>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
     await this.ready;
@@ -998,6 +1033,7 @@ export class ChromiumPage implements Page {
       p.reject(new Error('page destroyed'));
     }
     this.failReady(new Error('Object has been destroyed'));
+    this.markSetUpSent();
     this.closeDevTools();
     if (this.focused) {
       this.focused = false;
