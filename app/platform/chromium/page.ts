@@ -133,6 +133,9 @@ export class ChromiumPage implements Page {
   /** Settles once the page's focus reports can be believed again after painting while hidden. */
   private focusBelieved: Promise<void> = Promise.resolve();
   private focusDoubted = false;
+  /** Counts the shell's focus() calls; reports are stale until the page has caught up with the last. */
+  private focusGiven = 0;
+  private focusReportsStale = false;
   private keyHook: { hook: KeyHook; listener: (press: HookedKey) => void } | undefined;
   /** A view's out-of-process frames, by their flattened session: the key hook covers them too. */
   private readonly childFrames = new Map<string, { session: CdpSession; worlds: Set<number> }>();
@@ -549,7 +552,7 @@ export class ChromiumPage implements Page {
         return;
       case 'focus':
         // While frames are kept running the page always believes it has the keyboard.
-        if (fromTop && !this.focusDoubted) this.setFocused(message.on === true);
+        if (fromTop && !this.focusDoubted && !this.focusReportsStale) this.setFocused(message.on === true);
         return;
       case 'zoom':
         if (fromTop && typeof message.factor === 'number' && Number.isFinite(message.factor) && message.factor > 0) this.zoom = message.factor;
@@ -914,6 +917,15 @@ export class ChromiumPage implements Page {
     this.assertAlive();
     void this.command('Page.bringToFront', {}).catch(() => {});
     this.setFocused(true);
+    // The page may still have a report on its way from before it was given the keyboard (the blur
+    // it told when another window took it): reports count again once its loop has turned twice.
+    const given = ++this.focusGiven;
+    this.focusReportsStale = true;
+    void this.command('Runtime.evaluate', { expression: 'new Promise((r) => setTimeout(() => setTimeout(r)))', awaitPromise: true })
+      .catch(() => {})
+      .then(() => {
+        if (this.focusGiven === given) this.focusReportsStale = false;
+      });
   }
 
   isFocused(): boolean {
