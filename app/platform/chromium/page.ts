@@ -138,7 +138,7 @@ export class ChromiumPage implements Page {
   private focusReportsStale = false;
   private keyHook: { hook: KeyHook; listener: (press: HookedKey) => void } | undefined;
   /** A view's out-of-process frames, by their flattened session: the key hook covers them too. */
-  private readonly childFrames = new Map<string, { session: CdpSession; worlds: Set<number> }>();
+  private readonly childFrames = new Map<string, { session: CdpSession; worlds: Set<number>; started: () => void }>();
   private devToolsWindow: { isDestroyed(): boolean; destroy(): void } | undefined;
   /** Fired once after the first paint of the first real document. */
   onFirstPaint: (() => void) | undefined;
@@ -207,9 +207,12 @@ export class ChromiumPage implements Page {
     const child = s.connection.session(sessionId);
     const resume = () => void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     if (info?.type !== 'iframe' || this.destroyed) return resume();
-    const entry = { session: child, worlds: new Set<number>() };
+    // A DevTools client of the pane may share the hold, and waits for the frame's first document.
+    const start = p.waitingForDebugger ? s.connection.frameStarting(info.targetId, this.targetId, resume) : { release: resume, started: () => {} };
+    const entry = { session: child, worlds: new Set<number>(), started: start.started };
     this.childFrames.set(sessionId, entry);
     child.on('Runtime.executionContextCreated', (e) => {
+      start.started();
       const context = e.context;
       if (context.name !== WORLD_NAME) return;
       entry.worlds.add(context.id);
@@ -243,7 +246,7 @@ export class ChromiumPage implements Page {
       child.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: WORLD_NAME }),
     ])
       .catch(() => {})
-      .finally(resume);
+      .finally(start.release);
   }
 
   private listen(s: CdpSession): void {
@@ -251,6 +254,7 @@ export class ChromiumPage implements Page {
     s.on('Target.detachedFromTarget', (p) => {
       const entry = this.childFrames.get(p.sessionId);
       if (!entry) return;
+      entry.started();
       entry.session.dispose();
       this.childFrames.delete(p.sessionId);
     });
@@ -1016,7 +1020,10 @@ export class ChromiumPage implements Page {
       this.core.pageFocus(this, false);
     }
     this.session?.dispose();
-    for (const child of this.childFrames.values()) child.session.dispose();
+    for (const child of this.childFrames.values()) {
+      child.started();
+      child.session.dispose();
+    }
     this.childFrames.clear();
     this.core.pageGone(this);
     if (this.hasDocument) this.events.emit('document-gone');
@@ -1053,7 +1060,7 @@ export class ChromiumPage implements Page {
         await this.ready;
         this.assertAlive();
         const r = await connection().send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
-        return relaySession(connection(), r.sessionId as string);
+        return relaySession(connection(), r.sessionId as string, this.targetId);
       },
     };
   }
