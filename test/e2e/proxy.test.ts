@@ -23,6 +23,9 @@ async function startProxy(): Promise<{ port: number; hosts: string[]; close(): P
   });
   server.on('connect', (req: http.IncomingMessage, socket: Socket) => {
     hosts.push((req.url ?? '').replace(/:\d+$/, ''));
+    // A tunnel's socket is handed over without the server's error handling, and the browser may
+    // reset a refused one while the refusal is still being written.
+    socket.on('error', () => {});
     socket.end('HTTP/1.1 403 Forbidden\r\ncontent-length: 0\r\n\r\n');
   });
   server.on('connection', (socket) => {

@@ -89,6 +89,8 @@ export class CdpConnection {
   private readonly closeListeners = new Set<() => void>();
   /** Whole-session listeners (a relay's): every event of the session, whatever its method. */
   private readonly taps = new Map<string, (method: string, params: Record<string, unknown>) => void>();
+  /** Frames on their way to their first document, by target id, with their page and who holds them paused. */
+  private readonly starting = new Map<string, FrameStart>();
 
   constructor(
     private readonly output: Writable,
@@ -187,6 +189,55 @@ export class CdpConnection {
     };
   }
 
+  /**
+   * A frame of page attached paused before its first document. The answer tells the connection the
+   * holder let go (resume runs once no holder is left) and that the document is there (or it went).
+   */
+  frameStarting(targetId: string, page: string, resume: () => void): { release(): void; started(): void } {
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    const start: FrameStart = { page, holds: 1, resume, done, settle };
+    this.starting.set(targetId, start);
+    const release = this.releaser(start);
+    return {
+      release,
+      started: () => {
+        release();
+        if (this.starting.get(targetId) === start) this.starting.delete(targetId);
+        start.settle();
+      },
+    };
+  }
+
+  /**
+   * Readies page for a client's auto-attach: waits out its frames that run on their way to their
+   * first document (a session attached to one then hears the document arrive ahead of its own
+   * set-up), and shares the hold on those still paused, to be let go when the client resumes them.
+   */
+  async settleStarts(page: string): Promise<Map<string, () => void>> {
+    for (;;) {
+      const running = [...this.starting.values()].filter((s) => s.page === page && s.holds === 0);
+      if (running.length === 0) break;
+      await Promise.all(running.map((s) => s.done));
+    }
+    const shares = new Map<string, () => void>();
+    for (const [targetId, start] of this.starting) {
+      if (start.page !== page) continue;
+      start.holds++;
+      shares.set(targetId, this.releaser(start));
+    }
+    return shares;
+  }
+
+  private releaser(start: FrameStart): () => void {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      if (--start.holds === 0) start.resume();
+    };
+  }
+
   /** Hands every event of one session to listener (one per session; a later one replaces it). */
   tap(sessionId: string, listener: (method: string, params: Record<string, unknown>) => void): () => void {
     this.taps.set(sessionId, listener);
@@ -264,6 +315,14 @@ export class CdpConnection {
   }
 }
 
+interface FrameStart {
+  page: string;
+  holds: number;
+  resume: () => void;
+  done: Promise<void>;
+  settle: () => void;
+}
+
 /** The part of a connection that belongs to one target session. */
 export class CdpSession {
   private readonly offs: (() => void)[] = [];
@@ -303,10 +362,13 @@ export class CdpSession {
  * A session of its own with one target, and the flattened sessions of the target's own children
  * (its out-of-process frames, its workers) as they attach: what a relay hands a DevTools client.
  */
-export function relaySession(connection: CdpConnection, root: string): DevToolsSession {
+export function relaySession(connection: CdpConnection, root: string, targetId?: string): DevToolsSession {
   const eventListeners = new Set<(method: string, params: Record<string, unknown>, child: string | undefined) => void>();
   const endListeners = new Set<(reason: string) => void>();
   const children = new Map<string, () => void>();
+  /** The client's share of the hold on paused frames, by target id, then by the child session told of them. */
+  const shares = new Map<string, () => void>();
+  const heldChildren = new Map<string, () => void>();
   let ended = false;
   const emit = (method: string, params: Record<string, unknown>, child: string | undefined) => {
     for (const fn of [...eventListeners]) fn(method, params, child);
@@ -316,9 +378,22 @@ export function relaySession(connection: CdpConnection, root: string): DevToolsS
       if (method === 'Target.attachedToTarget' && typeof params.sessionId === 'string' && !children.has(params.sessionId)) {
         const id = params.sessionId;
         children.set(id, watch(id, id));
+        const frame = (params.targetInfo as { targetId?: unknown } | undefined)?.targetId;
+        const share = typeof frame === 'string' ? shares.get(frame) : undefined;
+        if (share && typeof frame === 'string') {
+          // Still paused for this client too: it is told so, and runs once the client resumes it.
+          shares.delete(frame);
+          if (params.waitingForDebugger === true) share();
+          else {
+            heldChildren.set(id, share);
+            params = { ...params, waitingForDebugger: true };
+          }
+        }
       } else if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') {
         children.get(params.sessionId)?.();
         children.delete(params.sessionId);
+        heldChildren.get(params.sessionId)?.();
+        heldChildren.delete(params.sessionId);
       }
       emit(method, params, child);
     });
@@ -331,6 +406,9 @@ export function relaySession(connection: CdpConnection, root: string): DevToolsS
     offClosed();
     for (const off of children.values()) off();
     children.clear();
+    for (const release of [...shares.values(), ...heldChildren.values()]) release();
+    shares.clear();
+    heldChildren.clear();
     eventListeners.clear();
     if (reason !== undefined) for (const fn of [...endListeners]) fn(reason);
     endListeners.clear();
@@ -345,7 +423,33 @@ export function relaySession(connection: CdpConnection, root: string): DevToolsS
     send: (method, params, child) => {
       if (ended) return Promise.reject(new CdpError(method, -32001, 'Session with given id not found.'));
       if (child !== undefined && !children.has(child)) return Promise.reject(new CdpError(method, -32001, 'Session with given id not found.'));
-      return connection.sendRaw(method, params, child ?? root);
+      if (method === 'Target.setAutoAttach' && child === undefined && targetId !== undefined && params.autoAttach === true) {
+        return connection.settleStarts(targetId).then((held) => {
+          if (ended) {
+            for (const release of held.values()) release();
+            return connection.sendRaw(method, params, root);
+          }
+          // A client that does not wait for new frames leaves them to the shell at once.
+          if (params.waitForDebuggerOnStart !== true) for (const release of held.values()) release();
+          else for (const [frame, release] of held) shares.set(frame, release);
+          const sent = connection.sendRaw(method, params, root);
+          // Frames the engine did not attach to the client (it filters them out) are let go.
+          void sent.catch(() => {}).finally(() => {
+            for (const [frame, release] of [...shares]) {
+              shares.delete(frame);
+              release();
+            }
+          });
+          return sent;
+        });
+      }
+      const sent = connection.sendRaw(method, params, child ?? root);
+      const share = child !== undefined && method === 'Runtime.runIfWaitingForDebugger' ? heldChildren.get(child) : undefined;
+      if (share && child !== undefined) {
+        heldChildren.delete(child);
+        void sent.catch(() => {}).finally(share);
+      }
+      return sent;
     },
     onEvent: (listener) => {
       eventListeners.add(listener);

@@ -138,9 +138,12 @@ export class ChromiumPage implements Page {
   /** Settles once the page's focus reports can be believed again after painting while hidden. */
   private focusBelieved: Promise<void> = Promise.resolve();
   private focusDoubted = false;
+  /** Counts the shell's focus() calls; reports are stale until the page has caught up with the last. */
+  private focusGiven = 0;
+  private focusReportsStale = false;
   private keyHook: { hook: KeyHook; listener: (press: HookedKey) => void } | undefined;
   /** A view's out-of-process frames, by their flattened session: the key hook covers them too. */
-  private readonly childFrames = new Map<string, { session: CdpSession; worlds: Set<number> }>();
+  private readonly childFrames = new Map<string, { session: CdpSession; worlds: Set<number>; started: () => void }>();
   private devToolsWindow: { isDestroyed(): boolean; destroy(): void } | undefined;
   /** Fired once after the first paint of the first real document. */
   onFirstPaint: (() => void) | undefined;
@@ -219,9 +222,12 @@ export class ChromiumPage implements Page {
     const child = s.connection.session(sessionId);
     const resume = () => void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     if (info?.type !== 'iframe' || this.destroyed) return resume();
-    const entry = { session: child, worlds: new Set<number>() };
+    // A DevTools client of the pane may share the hold, and waits for the frame's first document.
+    const start = p.waitingForDebugger ? s.connection.frameStarting(info.targetId, this.targetId, resume) : { release: resume, started: () => {} };
+    const entry = { session: child, worlds: new Set<number>(), started: start.started };
     this.childFrames.set(sessionId, entry);
     child.on('Runtime.executionContextCreated', (e) => {
+      start.started();
       const context = e.context;
       if (context.name !== WORLD_NAME) return;
       entry.worlds.add(context.id);
@@ -255,7 +261,7 @@ export class ChromiumPage implements Page {
       child.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: WORLD_NAME }),
     ])
       .catch(() => {})
-      .finally(resume);
+      .finally(start.release);
   }
 
   private listen(s: CdpSession): void {
@@ -263,6 +269,7 @@ export class ChromiumPage implements Page {
     s.on('Target.detachedFromTarget', (p) => {
       const entry = this.childFrames.get(p.sessionId);
       if (!entry) return;
+      entry.started();
       entry.session.dispose();
       this.childFrames.delete(p.sessionId);
     });
@@ -566,7 +573,7 @@ export class ChromiumPage implements Page {
         return;
       case 'focus':
         // While frames are kept running the page always believes it has the keyboard.
-        if (fromTop && !this.focusDoubted) this.setFocused(message.on === true);
+        if (fromTop && !this.focusDoubted && !this.focusReportsStale) this.setFocused(message.on === true);
         return;
       case 'zoom':
         if (fromTop && typeof message.factor === 'number' && Number.isFinite(message.factor) && message.factor > 0) this.zoom = message.factor;
@@ -932,6 +939,15 @@ export class ChromiumPage implements Page {
     this.assertAlive();
     void this.command('Page.bringToFront', {}).catch(() => {});
     this.setFocused(true);
+    // The page may still have a report on its way from before it was given the keyboard (the blur
+    // it told when another window took it): reports count again once its loop has turned twice.
+    const given = ++this.focusGiven;
+    this.focusReportsStale = true;
+    void this.command('Runtime.evaluate', { expression: 'new Promise((r) => setTimeout(() => setTimeout(r)))', awaitPromise: true })
+      .catch(() => {})
+      .then(() => {
+        if (this.focusGiven === given) this.focusReportsStale = false;
+      });
   }
 
   isFocused(): boolean {
@@ -1040,7 +1056,10 @@ export class ChromiumPage implements Page {
       this.core.pageFocus(this, false);
     }
     this.session?.dispose();
-    for (const child of this.childFrames.values()) child.session.dispose();
+    for (const child of this.childFrames.values()) {
+      child.started();
+      child.session.dispose();
+    }
     this.childFrames.clear();
     this.core.pageGone(this);
     if (this.hasDocument) this.events.emit('document-gone');
@@ -1077,7 +1096,7 @@ export class ChromiumPage implements Page {
         await this.ready;
         this.assertAlive();
         const r = await connection().send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
-        return relaySession(connection(), r.sessionId as string);
+        return relaySession(connection(), r.sessionId as string, this.targetId);
       },
     };
   }

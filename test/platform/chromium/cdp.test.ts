@@ -124,3 +124,37 @@ describe('protocol connection', () => {
     expect(closed).toBe(1);
   });
 });
+
+describe('frames paused before their first document', () => {
+  const connection = () => new CdpConnection(new PassThrough(), new PassThrough());
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  it('runs a frame once every holder has let go, and only once', () => {
+    const c = connection();
+    let resumed = 0;
+    const start = c.frameStarting('F1', 'P1', () => resumed++);
+    return c.settleStarts('P1').then((shares) => {
+      expect([...shares.keys()]).toEqual(['F1']);
+      start.release();
+      start.release();
+      expect(resumed).toBe(0);
+      shares.get('F1')!();
+      shares.get('F1')!();
+      expect(resumed).toBe(1);
+    });
+  });
+
+  it("waits out a frame already let go until its document is there, and shares nothing of another page's", async () => {
+    const c = connection();
+    const start = c.frameStarting('F1', 'P1', () => {});
+    c.frameStarting('F2', 'P2', () => {});
+    start.release();
+    let settled: Map<string, () => void> | undefined;
+    void c.settleStarts('P1').then((s) => (settled = s));
+    await tick();
+    expect(settled).toBeUndefined();
+    start.started();
+    await tick();
+    expect(settled && [...settled.keys()]).toEqual([]);
+  });
+});

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('electron', () => import('./runtimeStandIn.js'));
 
 import { BUILD, shellConfig } from '../../../app/config.js';
-import { createElectronPlatform } from '../../../app/platform/electron/index.js';
+import { createElectronPlatform as createPlatform } from '../../../app/platform/electron/index.js';
 import type { Cancellable, ChannelEvent, NativeWindow, Platform } from '../../../app/platform/types.js';
 import { createShell, type Shell } from '../../../app/shell.js';
 import * as runtime from './runtimeStandIn.js';
@@ -20,6 +20,13 @@ import { WORKSPACES_OPTS } from '../../../app/windows/shellWindow.js';
 const { standIn, becomeReady, runtimeEvent } = runtime;
 
 let root: string;
+/** The platforms a test made: their logs are written into root while the test's shells run. */
+const made: Platform[] = [];
+const createElectronPlatform = (): Platform => {
+  const platform = createPlatform();
+  made.push(platform);
+  return platform;
+};
 const ENV_KEYS = ['HALVORY_USER_DATA', 'HALVORY_URL', 'HALVORY_CDP_PORT', 'HALVORY_CLAIM_PROTOCOL'] as const;
 const envBefore: Record<string, string | undefined> = {};
 
@@ -38,14 +45,16 @@ beforeEach(() => {
 
 const PLATFORM = process.platform;
 
-afterEach(() => {
+afterEach(async () => {
   Object.defineProperty(process, 'platform', { value: PLATFORM, configurable: true });
   for (const k of ENV_KEYS) {
     if (envBefore[k] === undefined) delete process.env[k];
     else process.env[k] = envBefore[k];
   }
-  // A shell of the test may still be finishing a write into its folder: the removal retries until it can.
-  rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 25 });
+  // A shell of the test may still be writing its log into the folder: the removal waits for the
+  // writes, and nothing begins another before it is done.
+  await Promise.all(made.splice(0).map((p) => (p.diagnostics as { idle?: () => Promise<void> }).idle?.()));
+  rmSync(root, { recursive: true, force: true });
 });
 
 const turn = () => new Promise((r) => setImmediate(r));
