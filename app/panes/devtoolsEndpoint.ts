@@ -203,6 +203,11 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
       this.out(m.sessionId === undefined ? { id: m.id, result } : { id: m.id, result, sessionId: m.sessionId });
     }
 
+    /** A reply whose result is already JSON text (the engine's own). */
+    private replyJson(m: ClientMessage, resultJson: string): void {
+      this.peer.send(m.sessionId === undefined ? `{"id":${m.id},"result":${resultJson}}` : `{"id":${m.id},"result":${resultJson},"sessionId":${JSON.stringify(m.sessionId)}}`);
+    }
+
     private fail(m: ClientMessage, error: unknown): void {
       const e = errorOf(error);
       this.out(m.sessionId === undefined ? { id: m.id, error: e } : { id: m.id, error: e, sessionId: m.sessionId });
@@ -344,6 +349,17 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
       if (m.method === 'Target.getTargets') return this.reply(m, { targetInfos: deps.panes().map(targetInfo) });
       const verdict = pageCommandVerdict(m.method, m.params);
       if (!verdict.pass) throw new RefusedError(verdict.message);
+      const live = attachment.live;
+      if (live?.relay) {
+        live.relay(
+          m.method,
+          m.params,
+          child,
+          (json) => this.replyJson(m, json),
+          (error) => this.fail(m, error),
+        );
+        return;
+      }
       const run = (session: DevToolsSession) => session.send(m.method, m.params, child);
       const sent = attachment.live ? run(attachment.live) : attachment.session.then(run);
       sent.then(

@@ -193,6 +193,8 @@ export interface DevToolsClient {
 export interface DevToolsSession {
   /** A command of the page's session (child absent) or of one of its children's sessions. */
   send(method: string, params: Record<string, unknown>, child?: string): Promise<Record<string, unknown>>;
+  /** send for a relay: the answer comes back as the result's JSON text, through callbacks, with no promise. */
+  relay?(method: string, params: Record<string, unknown>, child: string | undefined, answer: (resultJson: string) => void, fail: (error: Error) => void): void;
   /** Every event of the session and of its children's sessions (child set for a child's). */
   onEvent(listener: (method: string, params: Record<string, unknown>, child: string | undefined) => void): Unsubscribe;
   /** The session ended without close(): the page went, or the runtime took the debugger away. */

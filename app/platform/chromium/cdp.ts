@@ -37,18 +37,31 @@ export class NulDecoder {
   /** Feeds one chunk; answers the complete messages it finished, in order. */
   push(chunk: Buffer): CdpMessage[] {
     const out: CdpMessage[] = [];
-    let start = 0;
-    for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
-      this.pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.pending).toString('utf8');
-      this.pending = [];
-      start = end + 1;
-      if (text.length === 0) continue;
+    for (const text of this.texts(chunk)) {
       try {
         out.push(JSON.parse(text) as CdpMessage);
       } catch {
         // A message the browser garbled is dropped; the stream stays in step at the next NUL.
       }
+    }
+    return out;
+  }
+
+  /** Feeds one chunk; answers the text of each non-empty message it finished, in order. */
+  texts(chunk: Buffer): string[] {
+    const out: string[] = [];
+    let start = 0;
+    for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
+      let text: string;
+      // A message whole in one chunk is decoded where it lies.
+      if (this.pending.length === 0) text = chunk.toString('utf8', start, end);
+      else {
+        this.pending.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.pending).toString('utf8');
+        this.pending = [];
+      }
+      start = end + 1;
+      if (text.length > 0) out.push(text);
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start));
     return out;
@@ -76,10 +89,28 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+/** A relayed command: its answer goes back as the engine's own text. */
+interface Relayed {
+  method: string;
+  /** The answer's end as the engine writes it for this session: `,"sessionId":"…"}`. */
+  tail: string;
+  answer: (resultJson: string) => void;
+  fail: (error: Error) => void;
+}
+
+const callSafely = <T>(fn: (value: T) => void, value: T) => {
+  try {
+    fn(value);
+  } catch {
+    // a relay's fault stays its own
+  }
+};
+
 /** A protocol connection: commands with answers, and events by method and session. */
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly relayed = new Map<number, Relayed>();
   private readonly listeners = new Map<string, Set<EventListener>>();
   /** Listeners of one session, by session then method: an event reaches only its own session's. */
   private readonly sessionListeners = new Map<string, Map<string, Set<SessionListener>>>();
@@ -97,7 +128,7 @@ export class CdpConnection {
     input: Readable,
   ) {
     input.on('data', (chunk: Buffer) => {
-      for (const message of this.decoder.push(chunk)) this.dispatch(message);
+      for (const text of this.decoder.texts(chunk)) this.receive(text);
     });
     input.on('close', () => this.closed(new Error('the browser closed its pipe')));
     input.on('error', () => this.closed(new Error('the browser pipe failed')));
@@ -121,6 +152,24 @@ export class CdpConnection {
       this.pending.set(id, { method, resolve, reject });
       this.write(encodeMessage(message));
     });
+  }
+
+  /**
+   * A command as a relay passes it on, its answer handed back as the result's JSON text at once:
+   * the result is the client's to read, not the shell's, so it is neither parsed nor encoded again.
+   * Needs a session: the answer is known by the session id the engine appends.
+   */
+  sendRelayed(method: string, params: Record<string, unknown>, sessionId: string, answer: (resultJson: string) => void, fail: (error: Error) => void): void {
+    if (this.closedError) {
+      const error = new CdpError(method, -1, this.closedError.message);
+      queueMicrotask(() => fail(error));
+      return;
+    }
+    const id = this.nextId++;
+    const session = JSON.stringify(sessionId);
+    const bytes = Buffer.from(`{"id":${id},"method":${JSON.stringify(method)},"params":${JSON.stringify(params)},"sessionId":${session}}\0`, 'utf8');
+    this.relayed.set(id, { method, tail: `,"sessionId":${session}}`, answer, fail });
+    this.write(bytes);
   }
 
   /**
@@ -261,8 +310,36 @@ export class CdpConnection {
     return new CdpSession(this, sessionId);
   }
 
+  private receive(text: string): void {
+    // A relayed command's answer, `{"id":N,"result":…,"sessionId":"…"}`, goes on as it came.
+    if (this.relayed.size > 0 && text.startsWith('{"id":')) {
+      const comma = text.indexOf(',', 6);
+      const r = comma > 6 ? this.relayed.get(Number(text.slice(6, comma))) : undefined;
+      if (r && text.startsWith('"result":', comma + 1) && text.endsWith(r.tail)) {
+        this.relayed.delete(Number(text.slice(6, comma)));
+        callSafely(r.answer, text.slice(comma + 10, text.length - r.tail.length));
+        return;
+      }
+    }
+    let message: CdpMessage;
+    try {
+      message = JSON.parse(text) as CdpMessage;
+    } catch {
+      // A message the browser garbled is dropped; the stream stays in step at the next NUL.
+      return;
+    }
+    this.dispatch(message);
+  }
+
   private dispatch(message: CdpMessage): void {
     if (message.id !== undefined) {
+      const r = this.relayed.get(message.id);
+      if (r) {
+        this.relayed.delete(message.id);
+        if (message.error) callSafely(r.fail, new CdpError(r.method, message.error.code, message.error.message));
+        else callSafely(r.answer, JSON.stringify(message.result ?? {}));
+        return;
+      }
       const p = this.pending.get(message.id);
       if (!p) return;
       this.pending.delete(message.id);
@@ -310,6 +387,8 @@ export class CdpConnection {
     this.closedError = error;
     for (const [, p] of this.pending) p.reject(new CdpError(p.method, -1, error.message));
     this.pending.clear();
+    for (const [, r] of this.relayed) callSafely(r.fail, new CdpError(r.method, -1, error.message));
+    this.relayed.clear();
     for (const fn of [...this.closeListeners]) fn();
     this.closeListeners.clear();
   }
@@ -450,6 +529,14 @@ export function relaySession(connection: CdpConnection, root: string, targetId?:
         void sent.catch(() => {}).finally(share);
       }
       return sent;
+    },
+    relay: (method, params, child, answer, fail) => {
+      if (ended || (child !== undefined && !children.has(child))) {
+        const error = new CdpError(method, -32001, 'Session with given id not found.');
+        queueMicrotask(() => fail(error));
+        return;
+      }
+      connection.sendRelayed(method, params, child ?? root, answer, fail);
     },
     onEvent: (listener) => {
       eventListeners.add(listener);

@@ -51,6 +51,13 @@ export function socketPeer(socket: Socket, head: Buffer): SocketPeer {
     socket.destroy();
     end();
   };
+  const deliver = (fn: (text: string) => void, text: string) => {
+    try {
+      fn(text);
+    } catch {
+      // a listener's fault stays its own
+    }
+  };
   const read = () => {
     for (;;) {
       if (buffer.length < 2) return;
@@ -72,11 +79,25 @@ export function socketPeer(socket: Socket, head: Buffer): SocketPeer {
       }
       // A client always masks; an unmasked frame is no WebSocket client's.
       if (!masked || length > MAX_MESSAGE_BYTES) return fail();
-      if (buffer.length < offset + 4 + length) return;
-      const mask = buffer.subarray(offset, offset + 4);
-      const payload = Buffer.alloc(length);
-      for (let i = 0; i < length; i++) payload[i] = buffer[offset + 4 + i] ^ mask[i & 3];
-      buffer = buffer.subarray(offset + 4 + length);
+      const start = offset + 4;
+      const stop = start + length;
+      if (buffer.length < stop) return;
+      // Unmasked in place: the received bytes are this reader's alone, and a whole frame is
+      // unmasked once, as the reader then moves past it.
+      const m0 = buffer[offset];
+      const m1 = buffer[offset + 1];
+      const m2 = buffer[offset + 2];
+      const m3 = buffer[offset + 3];
+      let i = start;
+      for (; i + 3 < stop; i += 4) {
+        buffer[i] ^= m0;
+        buffer[i + 1] ^= m1;
+        buffer[i + 2] ^= m2;
+        buffer[i + 3] ^= m3;
+      }
+      for (let k = 0; i < stop; i++, k++) buffer[i] ^= k === 0 ? m0 : k === 1 ? m1 : m2;
+      const payload = buffer.subarray(start, stop);
+      buffer = buffer.subarray(stop);
       if (opcode === 0x8) {
         if (!socket.destroyed) socket.end(frame(0x8, payload.subarray(0, 2)));
         return end();
@@ -89,18 +110,22 @@ export function socketPeer(socket: Socket, head: Buffer): SocketPeer {
       if (opcode !== 0x1 && opcode !== 0x0 && opcode !== 0x2) return fail();
       fragmentBytes += length;
       if (fragmentBytes > MAX_MESSAGE_BYTES) return fail();
-      fragments.push(payload);
-      if (!fin) continue;
-      const text = Buffer.concat(fragments).toString('utf8');
-      fragments = [];
-      fragmentBytes = 0;
-      for (const fn of [...listeners.message]) {
-        try {
-          fn(text);
-        } catch {
-          // a listener's fault stays its own
-        }
+      if (!fin) {
+        fragments.push(payload);
+        continue;
       }
+      // The usual message is one frame: decoded straight from the received bytes, with no copy.
+      let text: string;
+      if (fragments.length === 0) text = payload.toString('utf8');
+      else {
+        fragments.push(payload);
+        text = Buffer.concat(fragments).toString('utf8');
+        fragments = [];
+      }
+      fragmentBytes = 0;
+      const fns = listeners.message;
+      if (fns.length === 1) deliver(fns[0], text);
+      else for (const fn of [...fns]) deliver(fn, text);
     }
   };
   socket.setNoDelay(true);
@@ -114,11 +139,21 @@ export function socketPeer(socket: Socket, head: Buffer): SocketPeer {
   return {
     send(text) {
       if (closed || socket.destroyed) return;
-      // Head and text go out in one packet, the text without a copy of its own.
-      socket.cork();
-      socket.write(frameHead(0x1, Buffer.byteLength(text, 'utf8')));
-      socket.write(text, 'utf8');
-      socket.uncork();
+      // Head and text in one buffer and one write: no gathered write, one packet.
+      const n = Buffer.byteLength(text, 'utf8');
+      const h = n < 126 ? 2 : n < 65536 ? 4 : 10;
+      const out = Buffer.allocUnsafe(h + n);
+      out[0] = 0x81;
+      if (h === 2) out[1] = n;
+      else if (h === 4) {
+        out[1] = 126;
+        out.writeUInt16BE(n, 2);
+      } else {
+        out[1] = 127;
+        out.writeBigUInt64BE(BigInt(n), 2);
+      }
+      out.write(text, h, 'utf8');
+      socket.write(out);
     },
     close() {
       if (closed) return;

@@ -158,3 +158,61 @@ describe('frames paused before their first document', () => {
     expect(settled && [...settled.keys()]).toEqual([]);
   });
 });
+
+describe('relayed commands', () => {
+  const wire = () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const connection = new CdpConnection(toBrowser, fromBrowser);
+    const sent: Record<string, unknown>[] = [];
+    const decoder = new NulDecoder();
+    toBrowser.on('data', (chunk: Buffer) => sent.push(...(decoder.push(chunk) as Record<string, unknown>[])));
+    const raw = (text: string) => fromBrowser.write(Buffer.from(`${text}\0`, 'utf8'));
+    return { connection, sent, raw, fromBrowser };
+  };
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  it('hands each answer back as its result text, to its own command, whatever the order and key layout', async () => {
+    const { connection, sent, raw } = wire();
+    const answers: string[] = [];
+    const failures: string[] = [];
+    const relay = (method: string, session: string) =>
+      connection.sendRelayed(method, { expression: '"a\\u0000b"' }, session, (json) => answers.push(`${method}=${json}`), (e) => failures.push(e.message));
+    relay('Runtime.evaluate', 'S1');
+    relay('DOM.getDocument', 'S"2');
+    relay('Page.reload', 'S1');
+    await tick();
+    expect(sent.map((m) => [m.id, m.method, m.sessionId, (m.params as { expression?: string }).expression])).toEqual([
+      [1, 'Runtime.evaluate', 'S1', '"a\\u0000b"'],
+      [2, 'DOM.getDocument', 'S"2', '"a\\u0000b"'],
+      [3, 'Page.reload', 'S1', '"a\\u0000b"'],
+    ]);
+    raw('{"id":2,"result":{"root":{"nodeId":1,"name":"x,\\"sessionId\\":\\"S1\\"}"}},"sessionId":"S\\"2"}');
+    // Keys in another order take the long way and still arrive whole.
+    raw('{"sessionId":"S1","id":1,"result":{"result":{"type":"number","value":2}}}');
+    raw('{"id":3,"error":{"code":-32000,"message":"Not allowed"},"sessionId":"S1"}');
+    await tick();
+    expect(answers.map((a) => [a.split('=')[0], JSON.parse(a.slice(a.indexOf('=') + 1))])).toEqual([
+      ['DOM.getDocument', { root: { nodeId: 1, name: 'x,"sessionId":"S1"}' } }],
+      ['Runtime.evaluate', { result: { type: 'number', value: 2 } }],
+    ]);
+    expect(failures).toEqual(['Page.reload: Not allowed']);
+  });
+
+  it('an answer for another id or session is not taken for a relayed one, and a closed pipe fails what waits', async () => {
+    const { connection, raw, fromBrowser } = wire();
+    const heard: string[] = [];
+    connection.sendRelayed('Runtime.evaluate', {}, 'S1', (json) => heard.push(json), (e) => heard.push(`failed: ${e.message}`));
+    const own = connection.send('Target.getTargets', {});
+    raw('{"id":2,"result":{"targetInfos":[]}}');
+    await expect(own).resolves.toEqual({ targetInfos: [] });
+    raw('{"id":1,"result":{},"sessionId":"S1"}');
+    await tick();
+    expect(heard).toEqual(['{}']);
+    connection.sendRelayed('Runtime.evaluate', {}, 'S1', (json) => heard.push(json), (e) => heard.push(`failed: ${e.message}`));
+    raw('garbled');
+    fromBrowser.destroy();
+    await new Promise((r) => fromBrowser.once('close', r));
+    expect(heard).toEqual(['{}', 'failed: Runtime.evaluate: the browser closed its pipe']);
+  });
+});
