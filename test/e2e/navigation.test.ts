@@ -145,9 +145,15 @@ describeE2E('navigation in Chromium', () => {
       await page.loadURL(`${real.app.origin}/dashboard/embed`);
       await waitFor(() => page.executeJavaScript('window.__embedded === true'), 'the frame to load');
       expect((await targets()).some((t) => t.type === 'iframe')).toBe(true);
-      // The person clicks the frame's link.
-      for (const type of ['mousePressed', 'mouseReleased'] as const) await page.session!.send('Input.dispatchMouseEvent', { type, x: 40, y: 40, button: 'left', clickCount: 1 });
-      await waitFor(() => real.runtime.opened.includes('https://example.com/from-frame'), 'the frame link to be opened');
+      // The person clicks the frame's link. A frame in a process of its own takes clicks only once the
+      // browser has its hit-test data, which a loaded machine sends after the load: click until it lands.
+      const opened = () => real.runtime.opened.includes('https://example.com/from-frame');
+      await waitFor(async () => {
+        if (opened()) return true;
+        for (const type of ['mousePressed', 'mouseReleased'] as const) await page.session!.send('Input.dispatchMouseEvent', { type, x: 40, y: 40, button: 'left', clickCount: 1 });
+        await waitFor(opened, 'the click to land', 1000).catch(() => undefined);
+        return opened();
+      }, 'the frame link to be opened', 30_000);
       await waitFor(async () => (await targets()).every((t) => t.type !== 'page' || t.url === LAUNCHER_URL || t.url.startsWith(real.app.origin)), 'the refused popup to be gone');
     } finally {
       await page.loadURL(before);
