@@ -96,10 +96,13 @@ export function reportStates(shell, report) {
   }
 }
 
-/** A browser with nothing of the shell: the same binary and flags the shell starts it with. */
-export async function bareBrowser() {
+/**
+ * A browser with nothing of the shell: the same binary and flags the shell starts it with; with
+ * appUrl, started as `--app=<url>`.
+ */
+export async function bareBrowser({ appUrl } = {}) {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'halvory-bench-bare-'));
-  const browser = mod.launchChromium({ binary: chromium, userDataDir: path.join(userData, 'Engine'), headless: true });
+  const browser = mod.launchChromium({ binary: chromium, userDataDir: path.join(userData, 'Engine'), headless: true, ...(appUrl ? { appUrl } : {}) });
   const c = browser.connection;
   const stop = async () => {
     await Promise.race([c.send('Browser.close').catch(() => {}), new Promise((r) => setTimeout(r, 2000))]);

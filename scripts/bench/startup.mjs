@@ -3,26 +3,16 @@
 // the fastest way it can (`--app=<url>`, its own start-up app window) and as a tab; and the
 // browser's memory with the shell's windows against bare Chromium showing the same pages in the
 // same number of app windows, every process of each browser counted (zygotes too).
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
 import { alternated, check, summary, versus } from './measure.mjs';
-import { bareBrowser, bootRealShell, mod, chromium, openRoutedWindows, startDevApp, waitFor } from './boot.mjs';
+import { bareBrowser, bootRealShell, openRoutedWindows, startDevApp, waitFor } from './boot.mjs';
 
 // The page's own clock: when its load event ended, in ms since the epoch (the page's time origin is one).
 const LOAD_END = `(() => { const n = performance.getEntriesByType('navigation')[0]; return n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : 0; })()`;
 
 /** Bare Chromium started with `--app=<url>`: answers the launch and its app window's session once attached. */
 async function bareApp(url) {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'halvory-bench-app-'));
-  const browser = mod.launchChromium({ binary: chromium, userDataDir: path.join(userData, 'Engine'), headless: true, appUrl: url });
-  const c = browser.connection;
-  const stop = async () => {
-    await Promise.race([c.send('Browser.close').catch(() => {}), new Promise((r) => setTimeout(r, 2000))]);
-    await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 3000))]);
-    if (browser.process.exitCode === null) browser.process.kill('SIGKILL');
-    rmSync(userData, { recursive: true, force: true });
-  };
+  const { browser, connection: c, stop } = await bareBrowser({ appUrl: url });
   const attach = async (targetId) => {
     const { sessionId } = await c.send('Target.attachToTarget', { targetId, flatten: true });
     return c.session(sessionId);

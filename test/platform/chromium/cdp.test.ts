@@ -29,17 +29,21 @@ describe('pipe framing', () => {
   });
 });
 
+/** A connection over two in-memory pipes: what it sent, and the browser's side to answer on. */
+const wire = () => {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const connection = new CdpConnection(toBrowser, fromBrowser);
+  const sent: Record<string, unknown>[] = [];
+  const decoder = new NulDecoder();
+  toBrowser.on('data', (chunk: Buffer) => sent.push(...(decoder.push(chunk) as Record<string, unknown>[])));
+  const reply = (message: Record<string, unknown>) => fromBrowser.write(encodeMessage(message));
+  // The browser's own text, as it wrote it: key order and escapes kept.
+  const raw = (text: string) => fromBrowser.write(Buffer.from(`${text}\0`, 'utf8'));
+  return { connection, sent, reply, raw, fromBrowser };
+};
+
 describe('protocol connection', () => {
-  const wire = () => {
-    const toBrowser = new PassThrough();
-    const fromBrowser = new PassThrough();
-    const connection = new CdpConnection(toBrowser, fromBrowser);
-    const sent: Record<string, unknown>[] = [];
-    const decoder = new NulDecoder();
-    toBrowser.on('data', (chunk: Buffer) => sent.push(...(decoder.push(chunk) as Record<string, unknown>[])));
-    const reply = (message: Record<string, unknown>) => fromBrowser.write(encodeMessage(message));
-    return { connection, sent, reply, fromBrowser };
-  };
   const tick = () => new Promise((r) => setImmediate(r));
 
   it('matches answers to commands by id, and errors reject with the method named', async () => {
@@ -160,16 +164,6 @@ describe('frames paused before their first document', () => {
 });
 
 describe('relayed commands', () => {
-  const wire = () => {
-    const toBrowser = new PassThrough();
-    const fromBrowser = new PassThrough();
-    const connection = new CdpConnection(toBrowser, fromBrowser);
-    const sent: Record<string, unknown>[] = [];
-    const decoder = new NulDecoder();
-    toBrowser.on('data', (chunk: Buffer) => sent.push(...(decoder.push(chunk) as Record<string, unknown>[])));
-    const raw = (text: string) => fromBrowser.write(Buffer.from(`${text}\0`, 'utf8'));
-    return { connection, sent, raw, fromBrowser };
-  };
   const tick = () => new Promise((r) => setImmediate(r));
 
   it('hands each answer back as its result text, to its own command, whatever the order and key layout', async () => {
