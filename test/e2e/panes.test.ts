@@ -317,9 +317,13 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
     ],
   ];
 
-  it.each(framedClients)("%s connects after a pane's cross-site frame has loaded, and evaluates in the page and in the frame", { timeout: 60_000 }, async (name, connect) => {
+  it.each(framedClients)("%s connects after a pane's cross-site frame has loaded, and evaluates in the page and in the frame", { timeout: 90_000 }, async (name, connect) => {
+    // A few rounds: how a client's first commands meet the engine's events differs from one to the next.
+    for (let round = 0; round < 4; round++) await connectAfterLoad(`${real.app.origin}/frame-host?client=${encodeURIComponent(name)}&round=${round}`, connect);
+  });
+
+  const connectAfterLoad = async (framed: string, connect: (typeof framedClients)[number][1]) => {
     const host = real.page(real.main());
-    const framed = `${real.app.origin}/frame-host?client=${encodeURIComponent(name)}`;
     await host.executeJavaScript(`window.halvoryDesktop.call('browser-pane', 'navigate', { paneId: 'left', url: ${JSON.stringify(framed)} })`);
     await waitFor(() => readRegistry(dir)?.panes.find((p) => p.paneId === 'left')?.url === framed, 'the pane on the framing page');
     // The page's load waits for its frames, the cross-site one included.
@@ -336,7 +340,7 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
     } finally {
       await client.close();
     }
-  });
+  };
 
   it('undoes a file: document the engine committed in a pane without asking, and never advertises it', { timeout: 60_000 }, async () => {
     // The engine's own channel stands in for what the endpoint refuses (the Chromium window's address bar).
