@@ -297,7 +297,7 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
 
   const framedClients: [string, (port: number, url: string) => Promise<{ main(): Promise<unknown>; inner(): Promise<unknown>; close(): Promise<void> }>][] = [
     [
-      'Playwright connectOverCDP',
+      "Playwright's connectOverCDP",
       async (port, url) => {
         const browser = await playwright.connectOverCDP(`http://127.0.0.1:${port}`);
         const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === url);
@@ -307,7 +307,7 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
       },
     ],
     [
-      'Puppeteer connect',
+      "Puppeteer's connect",
       async (port, url) => {
         const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
         const page = await waitFor(async () => (await browser.pages()).find((p) => p.url() === url), 'the pane in puppeteer');
