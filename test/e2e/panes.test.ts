@@ -319,7 +319,7 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
 
   it.each(framedClients)("%s connects after a pane's cross-site frame has loaded, and evaluates in the page and in the frame", { timeout: 90_000 }, async (name, connect) => {
     // A few rounds: how a client's first commands meet the engine's events differs from one to the next.
-    for (let round = 0; round < 4; round++) await connectAfterLoad(`${real.app.origin}/frame-host?client=${encodeURIComponent(name)}&round=${round}`, connect);
+    for (let round = 0; round < 4; round++) await connectAfterLoad(`${real.app.origin}/frame-host?client=${name.replace(/\W+/g, '-')}&round=${round}`, connect);
   });
 
   const connectAfterLoad = async (framed: string, connect: (typeof framedClients)[number][1]) => {
