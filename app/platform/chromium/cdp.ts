@@ -507,6 +507,27 @@ export function relaySession(connection: CdpConnection, root: string, targetId?:
    * the client's order, so their answers and the events they cause come back in that order too.
    */
   let waiting: (() => void)[] | undefined;
+  /** Sends a command whose answer, or failure, also lets go of a hold once the client has it. */
+  const sendThen = (method: string, params: Record<string, unknown>, sessionId: string, answer: (resultJson: string) => void, fail: (error: Error) => void, after: () => void) =>
+    connection.sendRelayed(
+      method,
+      params,
+      sessionId,
+      (json) => {
+        try {
+          answer(json);
+        } finally {
+          after();
+        }
+      },
+      (error) => {
+        try {
+          fail(error);
+        } finally {
+          after();
+        }
+      },
+    );
   const autoAttach = (params: Record<string, unknown>, answer: (resultJson: string) => void, fail: (error: Error) => void) => {
     const behind: (() => void)[] = [];
     waiting = behind;
@@ -523,20 +544,7 @@ export function relaySession(connection: CdpConnection, root: string, targetId?:
         }
       };
       if (ended) gone('Target.setAutoAttach', fail);
-      else
-        connection.sendRelayed(
-          'Target.setAutoAttach',
-          params,
-          root,
-          (json) => {
-            answer(json);
-            unclaimed();
-          },
-          (error) => {
-            fail(error);
-            unclaimed();
-          },
-        );
+      else sendThen('Target.setAutoAttach', params, root, answer, fail, unclaimed);
       // Anything queued behind may queue again behind a later auto-attach, still in turn.
       for (const next of behind) next();
     });
@@ -552,20 +560,7 @@ export function relaySession(connection: CdpConnection, root: string, targetId?:
     const share = child !== undefined && method === 'Runtime.runIfWaitingForDebugger' ? heldChildren.get(child) : undefined;
     if (share && child !== undefined) {
       heldChildren.delete(child);
-      connection.sendRelayed(
-        method,
-        params,
-        child,
-        (json) => {
-          answer(json);
-          share();
-        },
-        (error) => {
-          fail(error);
-          share();
-        },
-      );
-      return;
+      return sendThen(method, params, child, answer, fail, share);
     }
     connection.sendRelayed(method, params, child ?? root, answer, fail);
   };
