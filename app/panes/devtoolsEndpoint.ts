@@ -360,12 +360,17 @@ export function createDevtoolsEndpoint(deps: DevtoolsEndpointDeps): DevtoolsEndp
         );
         return;
       }
-      const run = (session: DevToolsSession) => session.send(m.method, m.params, child);
-      const sent = attachment.live ? run(attachment.live) : attachment.session.then(run);
-      sent.then(
-        (result) => this.reply(m, result),
-        (error: unknown) => this.fail(m, error),
-      );
+      // Before the session is live too, the answer goes the relay's way: an answer that waited for a
+      // promise would reach the client behind events the engine sent after it.
+      const run = (session: DevToolsSession) => {
+        if (session.relay) return session.relay(m.method, m.params, child, (json) => this.replyJson(m, json), (error) => this.fail(m, error));
+        session.send(m.method, m.params, child).then(
+          (result) => this.reply(m, result),
+          (error: unknown) => this.fail(m, error),
+        );
+      };
+      if (live) run(live);
+      else attachment.session.then(run, (error: unknown) => this.fail(m, error));
     }
 
     private browserCommand(m: ClientMessage): void {

@@ -260,9 +260,7 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
     }
   });
 
-  // Known race, not yet mended: a client whose auto-attach meets the frame's first commit can hear the
-  // frame's events ahead of its own answers and never learn the frame. Retried until that is mended.
-  it("reaches a pane's out-of-process frame through the endpoint, and keeps the chord keys from it", { timeout: 60_000, retry: 2 }, async () => {
+  it("reaches a pane's out-of-process frame through the endpoint, and keeps the chord keys from it", { timeout: 60_000 }, async () => {
     const host = real.page(real.main());
     const framed = `${real.app.origin}/frame-host`;
     await host.executeJavaScript(`window.halvoryDesktop.call('browser-pane', 'navigate', { paneId: 'left', url: ${JSON.stringify(framed)} })`);
@@ -286,6 +284,63 @@ describeE2E('browser panes in Chromium, driven as an agent would', () => {
       await browser.close();
     }
   });
+
+  /** Evaluates in a frame of a stock client: a document the client never learnt leaves it waiting, so that is a failure here. */
+  const within = async <T>(what: string, evaluation: Promise<T>) => {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      return await Promise.race([evaluation, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} never answered`)), 15_000)))]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const framedClients: [string, (port: number, url: string) => Promise<{ main(): Promise<unknown>; inner(): Promise<unknown>; close(): Promise<void> }>][] = [
+    [
+      "Playwright's connectOverCDP",
+      async (port, url) => {
+        const browser = await playwright.connectOverCDP(`http://127.0.0.1:${port}`);
+        const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === url);
+        if (!page) throw new Error('playwright did not see the pane');
+        const inner = await waitFor(() => page.frames().find((f) => f.url().startsWith('http://localhost:')), 'the cross-site frame in playwright');
+        return { main: () => page.evaluate(() => document.title), inner: () => inner.evaluate(() => document.title), close: () => browser.close() };
+      },
+    ],
+    [
+      "Puppeteer's connect",
+      async (port, url) => {
+        const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+        const page = await waitFor(async () => (await browser.pages()).find((p) => p.url() === url), 'the pane in puppeteer');
+        const inner = await waitFor(() => page.frames().find((f) => f.url().startsWith('http://localhost:')), 'the cross-site frame in puppeteer');
+        return { main: () => page.evaluate(() => document.title), inner: () => inner.evaluate(() => document.title), close: () => browser.disconnect() };
+      },
+    ],
+  ];
+
+  it.each(framedClients)("%s connects after a pane's cross-site frame has loaded, and evaluates in the page and in the frame", { timeout: 90_000 }, async (name, connect) => {
+    // A few rounds: how a client's first commands meet the engine's events differs from one to the next.
+    for (let round = 0; round < 4; round++) await connectAfterLoad(`${real.app.origin}/frame-host?client=${name.replace(/\W+/g, '-')}&round=${round}`, connect);
+  });
+
+  const connectAfterLoad = async (framed: string, connect: (typeof framedClients)[number][1]) => {
+    const host = real.page(real.main());
+    await host.executeJavaScript(`window.halvoryDesktop.call('browser-pane', 'navigate', { paneId: 'left', url: ${JSON.stringify(framed)} })`);
+    await waitFor(() => readRegistry(dir)?.panes.find((p) => p.paneId === 'left')?.url === framed, 'the pane on the framing page');
+    // The page's load waits for its frames, the cross-site one included.
+    const probe = await connectDevTools(`ws://127.0.0.1:${doc.port}/devtools/page/${pane('left').targetId}`);
+    try {
+      await waitFor(async () => ((await probe.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })).result as { value: unknown }).value === 'complete', 'the framing page and its frame loaded');
+    } finally {
+      probe.close();
+    }
+    const client = await connect(doc.port, framed);
+    try {
+      expect(await within('the page', client.main())).toBe('Frame host');
+      expect(await within('the cross-site frame', client.inner())).toBe('Sample inner');
+    } finally {
+      await client.close();
+    }
+  };
 
   it('undoes a file: document the engine committed in a pane without asking, and never advertises it', { timeout: 60_000 }, async () => {
     // The engine's own channel stands in for what the endpoint refuses (the Chromium window's address bar).

@@ -8,6 +8,8 @@ import type { Socket } from 'node:net';
 export interface DevToolsSocket {
   send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
   on(method: string, listener: (params: Record<string, unknown>, sessionId?: string) => void): () => void;
+  /** Every message's text as it arrived, answers and events alike, before either is handed on. */
+  onMessage(listener: (text: string) => void): () => void;
   close(): void;
 }
 
@@ -51,7 +53,9 @@ export async function connectDevTools(wsUrl: string): Promise<DevToolsSocket> {
   const listeners = new Map<string, Set<(params: Record<string, unknown>, sessionId?: string) => void>>();
   let buffer = Buffer.alloc(0);
   let fragments: Buffer[] = [];
+  const raw = new Set<(text: string) => void>();
   const dispatch = (text: string) => {
+    for (const fn of [...raw]) fn(text);
     const message = JSON.parse(text) as { id?: number; result?: Record<string, unknown>; error?: { message: string }; method?: string; params?: Record<string, unknown>; sessionId?: string };
     if (message.id !== undefined) {
       const p = pending.get(message.id);
@@ -113,6 +117,10 @@ export async function connectDevTools(wsUrl: string): Promise<DevToolsSocket> {
       if (!set) listeners.set(method, (set = new Set()));
       set.add(listener);
       return () => set.delete(listener);
+    },
+    onMessage(listener) {
+      raw.add(listener);
+      return () => raw.delete(listener);
     },
     close() {
       socket.end();

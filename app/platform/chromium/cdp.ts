@@ -498,46 +498,77 @@ export function relaySession(connection: CdpConnection, root: string, targetId?:
     if (sessionId === undefined && p.sessionId === root) finish(typeof reason === 'string' ? reason : 'target_closed');
   });
   const offClosed = connection.onClose(() => finish('the browser closed its pipe'));
+  const gone = (method: string, fail: (error: Error) => void) => {
+    const error = new CdpError(method, -32001, 'Session with given id not found.');
+    queueMicrotask(() => fail(error));
+  };
+  /**
+   * Commands behind one that waits for the page's starting frames: the engine takes every command in
+   * the client's order, so their answers and the events they cause come back in that order too.
+   */
+  let waiting: (() => void)[] | undefined;
+  /** Sends a command whose answer, or failure, also lets go of a hold once the client has it. */
+  const sendThen = (method: string, params: Record<string, unknown>, sessionId: string, answer: (resultJson: string) => void, fail: (error: Error) => void, after: () => void) =>
+    connection.sendRelayed(
+      method,
+      params,
+      sessionId,
+      (json) => {
+        try {
+          answer(json);
+        } finally {
+          after();
+        }
+      },
+      (error) => {
+        try {
+          fail(error);
+        } finally {
+          after();
+        }
+      },
+    );
+  const autoAttach = (params: Record<string, unknown>, answer: (resultJson: string) => void, fail: (error: Error) => void) => {
+    const behind: (() => void)[] = [];
+    waiting = behind;
+    void connection.settleStarts(targetId!).then((held) => {
+      waiting = undefined;
+      // A client that does not wait for new frames leaves them to the shell at once.
+      if (ended || params.waitForDebuggerOnStart !== true) for (const release of held.values()) release();
+      else for (const [frame, release] of held) shares.set(frame, release);
+      // Frames the engine did not attach to the client (it filters them out) are let go.
+      const unclaimed = () => {
+        for (const [frame, release] of [...shares]) {
+          shares.delete(frame);
+          release();
+        }
+      };
+      if (ended) gone('Target.setAutoAttach', fail);
+      else sendThen('Target.setAutoAttach', params, root, answer, fail, unclaimed);
+      // Anything queued behind may queue again behind a later auto-attach, still in turn.
+      for (const next of behind) next();
+    });
+  };
+  /** Every command of the session, the relay's and the shell's own, goes out here, in turn. */
+  const issue = (method: string, params: Record<string, unknown>, child: string | undefined, answer: (resultJson: string) => void, fail: (error: Error) => void): void => {
+    if (waiting) {
+      waiting.push(() => issue(method, params, child, answer, fail));
+      return;
+    }
+    if (ended || (child !== undefined && !children.has(child))) return gone(method, fail);
+    if (method === 'Target.setAutoAttach' && child === undefined && targetId !== undefined && params.autoAttach === true) return autoAttach(params, answer, fail);
+    const share = child !== undefined && method === 'Runtime.runIfWaitingForDebugger' ? heldChildren.get(child) : undefined;
+    if (share && child !== undefined) {
+      heldChildren.delete(child);
+      return sendThen(method, params, child, answer, fail, share);
+    }
+    connection.sendRelayed(method, params, child ?? root, answer, fail);
+  };
   return {
-    send: (method, params, child) => {
-      if (ended) return Promise.reject(new CdpError(method, -32001, 'Session with given id not found.'));
-      if (child !== undefined && !children.has(child)) return Promise.reject(new CdpError(method, -32001, 'Session with given id not found.'));
-      if (method === 'Target.setAutoAttach' && child === undefined && targetId !== undefined && params.autoAttach === true) {
-        return connection.settleStarts(targetId).then((held) => {
-          if (ended) {
-            for (const release of held.values()) release();
-            return connection.sendRaw(method, params, root);
-          }
-          // A client that does not wait for new frames leaves them to the shell at once.
-          if (params.waitForDebuggerOnStart !== true) for (const release of held.values()) release();
-          else for (const [frame, release] of held) shares.set(frame, release);
-          const sent = connection.sendRaw(method, params, root);
-          // Frames the engine did not attach to the client (it filters them out) are let go.
-          void sent.catch(() => {}).finally(() => {
-            for (const [frame, release] of [...shares]) {
-              shares.delete(frame);
-              release();
-            }
-          });
-          return sent;
-        });
-      }
-      const sent = connection.sendRaw(method, params, child ?? root);
-      const share = child !== undefined && method === 'Runtime.runIfWaitingForDebugger' ? heldChildren.get(child) : undefined;
-      if (share && child !== undefined) {
-        heldChildren.delete(child);
-        void sent.catch(() => {}).finally(share);
-      }
-      return sent;
-    },
-    relay: (method, params, child, answer, fail) => {
-      if (ended || (child !== undefined && !children.has(child))) {
-        const error = new CdpError(method, -32001, 'Session with given id not found.');
-        queueMicrotask(() => fail(error));
-        return;
-      }
-      connection.sendRelayed(method, params, child ?? root, answer, fail);
-    },
+    send: (method, params, child) =>
+      new Promise((resolve, reject) => issue(method, params, child, (json) => resolve(JSON.parse(json) as Record<string, unknown>), reject)),
+    // Answers are handed on as they arrive, between the events around them: the client hears both in the engine's order.
+    relay: issue,
     onEvent: (listener) => {
       eventListeners.add(listener);
       return () => eventListeners.delete(listener);

@@ -13,7 +13,38 @@ interface RelaySession {
   events: Set<EventListener>;
   ended: Set<(reason: string) => void>;
   closed: boolean;
+  /** Relayed commands whose answers are not handed on yet. */
+  unanswered: number;
+  /** Events waiting their turn behind an answer that may have arrived first. */
+  queued: number;
 }
+
+const notFound = () => Object.assign(new Error('Session with given id not found.'), { code: -32001 });
+
+/**
+ * Hands an event on in the order the debugger told it. An answer comes back as a promise, whose
+ * reaction runs one microtask after the debugger settled it; an event that arrives while an answer
+ * may be on its way therefore takes one microtask too, so the client hears both in the engine's order.
+ */
+const deliver = (s: RelaySession, method: string, params: Record<string, unknown>, child: string | undefined) => {
+  const hand = () => {
+    for (const fn of [...s.events]) fn(method, params, child);
+  };
+  if (s.unanswered === 0 && s.queued === 0) return hand();
+  s.queued++;
+  queueMicrotask(() => {
+    s.queued--;
+    if (!s.closed) hand();
+  });
+};
+
+const settleSafely = <T>(fn: (value: T) => void, value: T) => {
+  try {
+    fn(value);
+  } catch {
+    // a relay's fault stays its own
+  }
+};
 
 export function debuggerClient(wc: WebContents): DevToolsClient {
   const dbg = wc.debugger;
@@ -38,7 +69,7 @@ export function debuggerClient(wc: WebContents): DevToolsClient {
     dbg.on('message', (_event, method: string, params: unknown, sessionId: string) => {
       const child = typeof sessionId === 'string' && sessionId !== '' ? sessionId : undefined;
       const p = typeof params === 'object' && params !== null ? (params as Record<string, unknown>) : {};
-      for (const s of [...sessions]) for (const fn of [...s.events]) fn(method, p, child);
+      for (const s of [...sessions]) deliver(s, method, p, child);
     });
     dbg.on('detach', (_event, reason: string) => {
       ownAttach = false;
@@ -84,12 +115,37 @@ export function debuggerClient(wc: WebContents): DevToolsClient {
       if (wc.isDestroyed()) throw new Error('the page is gone');
       if (wc.isDevToolsOpened()) throw new Error("the pane's developer tools are open; it can be driven again once they close");
       ensureAttached();
-      const s: RelaySession = { events: new Set(), ended: new Set(), closed: false };
+      const s: RelaySession = { events: new Set(), ended: new Set(), closed: false, unanswered: 0, queued: 0 };
       sessions.add(s);
       return {
         send: (method, params, child) => {
-          if (s.closed) return Promise.reject(Object.assign(new Error('Session with given id not found.'), { code: -32001 }));
+          if (s.closed) return Promise.reject(notFound());
           return dbg.sendCommand(method, params, child) as Promise<Record<string, unknown>>;
+        },
+        relay: (method, params, child, answer, fail) => {
+          if (s.closed) {
+            queueMicrotask(() => fail(notFound()));
+            return;
+          }
+          let sent: Promise<unknown>;
+          try {
+            sent = dbg.sendCommand(method, params, child) as Promise<unknown>;
+          } catch (error) {
+            queueMicrotask(() => fail(error instanceof Error ? error : new Error(String(error))));
+            return;
+          }
+          s.unanswered++;
+          // The reaction sits straight on the debugger's promise: one microtask, as the events wait.
+          sent.then(
+            (result) => {
+              s.unanswered--;
+              settleSafely(answer, JSON.stringify(result ?? {}));
+            },
+            (error: unknown) => {
+              s.unanswered--;
+              settleSafely(fail, error instanceof Error ? error : new Error(String(error)));
+            },
+          );
         },
         onEvent: (fn) => {
           s.events.add(fn);

@@ -431,6 +431,48 @@ describe("a page's debugger as the DevTools endpoint's relay", () => {
     expect(wc.debugger.isAttached()).toBe(false);
   });
 
+  it("hands a relayed client the answers and events in the debugger's order, a new frame's events behind its attach notice", async () => {
+    const a = await win.page.devTools.connect!();
+    const heard: string[] = [];
+    a.onEvent((method, _params, child) => heard.push(`${method}${child ? ` on ${child}` : ''}`));
+    const relay = (method: string, child?: string) =>
+      a.relay!(method, {}, child, (json) => heard.push(`answer ${method} ${json}`), (e) => heard.push(`failed ${method}: ${e.message}`));
+    wc.debugger.hold = true;
+    wc.debugger.answer = (method) => (method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'F' } } } : {});
+    relay('Page.enable');
+    relay('Page.getFrameTree');
+    relay('Target.setAutoAttach');
+    // The racy turn: answers settle between the events that followed them, all before any microtask runs.
+    wc.debugger.settle('Page.enable');
+    wc.debugger.settle('Page.getFrameTree');
+    wc.debugger.emit('message', {}, 'Page.lifecycleEvent', { name: 'commit' }, '');
+    wc.debugger.emit('message', {}, 'Target.attachedToTarget', { sessionId: 'CHILD', waitingForDebugger: true }, '');
+    wc.debugger.emit('message', {}, 'Runtime.executionContextCreated', { context: { id: 1 } }, 'CHILD');
+    wc.debugger.settle('Target.setAutoAttach');
+    wc.debugger.emit('message', {}, 'Page.loadEventFired', {}, '');
+    await vi.waitFor(() => expect(heard).toHaveLength(7));
+    expect(heard).toEqual([
+      'answer Page.enable {}',
+      'answer Page.getFrameTree {"frameTree":{"frame":{"id":"F"}}}',
+      'Page.lifecycleEvent',
+      'Target.attachedToTarget',
+      'Runtime.executionContextCreated on CHILD',
+      'answer Target.setAutoAttach {}',
+      'Page.loadEventFired',
+    ]);
+    // A failed command answers its own client, in turn; a closed session fails at once.
+    wc.debugger.hold = false;
+    wc.debugger.answer = () => {
+      throw new Error('Cannot find context with specified id');
+    };
+    relay('Runtime.evaluate', 'CHILD');
+    await vi.waitFor(() => expect(heard).toHaveLength(8));
+    a.close();
+    relay('Runtime.evaluate');
+    await vi.waitFor(() => expect(heard).toHaveLength(9));
+    expect(heard.slice(7)).toEqual(['failed Runtime.evaluate: Cannot find context with specified id', 'failed Runtime.evaluate: Session with given id not found.']);
+  });
+
   it("ends every session when the person opens the page's tools, and connects again once they close", async () => {
     const a = await win.page.devTools.connect!();
     const ended: string[] = [];

@@ -149,10 +149,27 @@ export class Debugger extends EventEmitter {
   isAttached() {
     return this.attached;
   }
-  async sendCommand(method: string, params?: object, sessionId?: string) {
-    if (!this.attached) throw new Error('No target available');
+  /** While set, answers wait until the test settles them, in any order it likes. */
+  hold = false;
+  readonly held = new Map<string, () => void>();
+  sendCommand(method: string, params?: object, sessionId?: string): Promise<unknown> {
+    if (!this.attached) return Promise.reject(new Error('No target available'));
     this.commands.push({ method, params, sessionId });
-    return this.answer(method, params, sessionId);
+    if (!this.hold) {
+      try {
+        return Promise.resolve(this.answer(method, params, sessionId));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
+    return new Promise((resolve) => this.held.set(method, () => resolve(this.answer(method, params, sessionId))));
+  }
+  /** Settles the held answer of method. */
+  settle(method: string) {
+    const settle = this.held.get(method);
+    if (!settle) throw new Error(`no answer of ${method} is held`);
+    this.held.delete(method);
+    settle();
   }
   detach() {
     this.attached = false;
