@@ -154,9 +154,13 @@ async function stopTied(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** Xvfb on a free display (it names the display once it listens) with openbox on it. */
-export async function startXServer(): Promise<XServer> {
-  const xvfb = spawnTied(XVFB, ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp']);
+/**
+ * Xvfb on a free display (it names the display once it listens) with openbox on it; with an
+ * authority file, the server lets in only clients that bring its cookie.
+ */
+export async function startXServer(options: { authFile?: string; windowManager?: boolean } = {}): Promise<XServer> {
+  const auth = options.authFile ? ['-auth', options.authFile] : [];
+  const xvfb = spawnTied(XVFB, ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', ...auth]);
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     xvfb.stdout?.setEncoding('utf8');
@@ -168,11 +172,11 @@ export async function startXServer(): Promise<XServer> {
     xvfb.once('exit', () => reject(new Error('Xvfb ended before it listened')));
   });
   const display = `:${number}`;
-  const wm = spawnTied(OPENBOX, [], { ...process.env, DISPLAY: display });
+  const wm = options.windowManager === false ? undefined : spawnTied(OPENBOX, [], { ...process.env, DISPLAY: display, ...(options.authFile ? { XAUTHORITY: options.authFile } : {}) });
   return {
     display,
     async stop() {
-      await stopTied(wm);
+      if (wm) await stopTied(wm);
       await stopTied(xvfb);
     },
   };
