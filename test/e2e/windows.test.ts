@@ -301,12 +301,19 @@ function shellSuite() {
     await onScreen(main, 'the main window back', true);
   });
 
-  it('shows the ring card its page sized on a test ring, and the agent dock once it is turned on', async () => {
+  it('shows the ring card its page sized on a test ring, the keyboard left in the main window, and the agent dock once it is turned on', async () => {
     const main = real.page(real.main());
+    real.main().focus();
+    await waitFor(() => hasKeyboard(real.main()), 'the main window to have the keyboard');
     await main.session!.send('Runtime.evaluate', { expression: `document.getElementById('test-ring').click()`, userGesture: true });
     const ring = await waitFor(() => real.shell.ring?.ringWindow(), 'the ring window');
     // Its window manager frame too: the title bar lies above the bounds, inside the work area.
     await onScreen(ring, 'the ring card', true);
+    if (haveXTools) {
+      // The browser asks for the keyboard as it restores a window: shown without it, the card hands it back.
+      const mainId = xWindowAt(x.display, real.main().getBounds())?.id;
+      await waitFor(async () => xActiveWindow(x.display) === mainId && (await hasKeyboard(real.main())), 'the keyboard back in the main window');
+    }
     await main.executeJavaScript(`document.querySelector('nav a[href="/settings"]').click()`);
     await waitFor(() => main.executeJavaScript(`!!document.getElementById('dock-toggle')`), 'the dock card in Settings');
     await main.executeJavaScript(`document.getElementById('dock-toggle').click()`);
@@ -371,30 +378,40 @@ function shellSuite() {
     expect(real.runtime.platform.can.viewsAboveHost).toBe(true);
     const main = real.main();
     const host = real.page(main);
-    if ((await host.executeJavaScript('location.pathname')) !== '/browser') await host.executeJavaScript(`document.querySelector('nav a[href="/browser"]').click()`);
+    const content = main.getContentBounds();
+    /** Where a person clicks an element of the main page, on the screen. */
+    const onScreenAt = async (selector: string) => {
+      const [px, py] = (await host.executeJavaScript(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
+      return { x: content.x + px, y: content.y + py };
+    };
+    const mainId = await waitFor(() => xWindowAt(x.display, main.getBounds())?.id, 'the X window of the main window');
+    const mainHasKeyboard = async () => xActiveWindow(x.display) === mainId && (await host.executeJavaScript('document.hasFocus()')) === true;
+    // The person opens the browser route from another one, with a click in the main window.
+    await host.executeJavaScript(`document.querySelector('nav a[href="/inbox"]').click()`);
+    await waitFor(() => [...(real.shell.panes?.panes.values() ?? [])].every((p) => !p.visible), 'no pane shown off the browser route');
+    await xClick(x.display, await onScreenAt('nav a[href="/browser"]'));
     const carriers = await waitFor(() => {
       const list = [...(real.shell.panes?.panes.values() ?? [])];
       return list.length === 2 && list.every((p) => p.visible) ? list.map((p) => (p.view as ChromiumView).carrier) : undefined;
     }, 'both panes shown');
-    const xId = (win: NativeWindow) => xWindowAt(x.display, win.getBounds())?.id;
-    const ids = await waitFor(() => {
-      const found = [main, ...carriers].map(xId);
+    const paneIds = await waitFor(() => {
+      const found = carriers.map((win) => xWindowAt(x.display, win.getBounds())?.id);
       return found.every((id) => id !== undefined) ? (found as number[]) : undefined;
-    }, 'the X windows of the main window and its panes');
-    const [mainId, ...paneIds] = ids;
+    }, 'the X windows of the panes');
     /** Every pane above the main window in the window manager's stacking order; thrown otherwise, with the order. */
     const panesAbove = () => {
       const order = xStackingOrder(x.display);
       if (paneIds.every((id) => order.indexOf(id) > order.indexOf(mainId))) return true;
       throw new Error(`stacking ${order.map((id) => id.toString(16)).join(' ')}, main ${mainId.toString(16)}, panes ${paneIds.map((id) => id.toString(16)).join(' ')}`);
     };
-    const mainHasKeyboard = async () => xActiveWindow(x.display) === mainId && (await host.executeJavaScript('document.hasFocus()')) === true;
+    // Shown without the keyboard: the panes give it back to the main window they opened over.
+    await waitFor(panesAbove, 'the panes above the main window once they show');
+    await waitFor(mainHasKeyboard, 'the keyboard in the main window once the panes show');
     // The page counts the presses it gets: a click is in once the window manager has raised the window and handed it on.
     await host.executeJavaScript(`window.__presses = 0; addEventListener('mousedown', () => window.__presses++, true)`);
     const presses = () => host.executeJavaScript('window.__presses') as Promise<number>;
 
     // A click on the main window, on its page beside the panes.
-    const content = main.getContentBounds();
     await xClick(x.display, { x: content.x + content.width / 2, y: content.y + content.height - 20 });
     await waitFor(async () => (await presses()) === 1, 'the main page to get the press');
     await waitFor(panesAbove, 'the panes above the main window after the click');

@@ -415,6 +415,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       // An app window when the launcher can open one; an ordinary window otherwise (or when it just went away).
       // Turns are the browser launcher's: a profile's launcher holds up no window of the shell's own.
       if (asApp && !contextId) endTurn = await takeAppTurn();
+      // A popup takes the keyboard as it opens: one opened hidden or unfocused is to give it back.
+      if (params.background === true || params.focus === false) stacking?.shownWithoutKeyboard();
       const app = handed ?? (asApp ? await asApp.open(placementOf(params), parkOf(params)).catch(() => undefined) : undefined);
       let parked: Promise<void> | undefined;
       if (app) {
@@ -481,11 +483,16 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   // --- the core pages and windows lean on -------------------------------------------------------------
   const windowHost: WindowHost = {
     // The windows' own commands are theirs to type; they go as given.
-    send: (method, params) => (browser ? browser.connection.sendRaw(method, params) : Promise.reject(new Error('the browser is not running'))),
+    send: (method, params) => {
+      // A window the shell brings forward is meant to have the keyboard.
+      if (method === 'Target.activateTarget') stacking?.focusAsked();
+      return browser ? browser.connection.sendRaw(method, params) : Promise.reject(new Error('the browser is not running'));
+    },
     closeTarget,
     focusedWindow: () => focusedWin,
     diagnostics,
     parkMinimised: !headless,
+    shownInactive: () => stacking?.shownWithoutKeyboard(),
     windowGone: (win) => {
       if (focusedWin === win) setFocus(undefined);
       viewCarriers.delete(win);

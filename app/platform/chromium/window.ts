@@ -43,6 +43,8 @@ export interface WindowHost {
   readonly diagnostics: Diagnostics;
   /** A window manager runs: hidden windows are minimised rather than moved away. */
   readonly parkMinimised: boolean;
+  /** The window is coming into sight without the keyboard: the window manager is not to hand it over. */
+  shownInactive?(win: ChromiumWindow): void;
 }
 
 export class ChromiumWindow extends WindowState implements NativeWindow {
@@ -156,6 +158,7 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
 
   private showAs(focus: boolean): void {
     const cameBack = this.reveal();
+    if (cameBack && !focus) this.host.shownInactive?.(this);
     // Under a window manager a window shown again goes back to its place, wherever it went meanwhile.
     if (cameBack || this.host.parkMinimised) this.place(true);
     if (focus) this.focus();

@@ -45,6 +45,14 @@ export interface XStackingOptions {
 export interface XStacking {
   /** Looks at the stacking order now (it also does on every change the window manager makes). */
   check(): void;
+  /**
+   * A window of the browser's is being shown without the keyboard: should one of its windows take
+   * the keyboard in a moment (the browser asks for it as it restores a window), the keyboard goes
+   * back to the window that had it, which is not raised for it.
+   */
+  shownWithoutKeyboard(): void;
+  /** The shell brings a window forward itself: that one is meant to have the keyboard. */
+  focusAsked(): void;
   /** Settles once no look is running or due (tests and the bench wait on it). */
   settled(): Promise<void>;
   close(): void;
@@ -53,6 +61,9 @@ export interface XStacking {
 /** How often, and how long apart, a look that could not find a window is made again. */
 const RETRY_MS = 150;
 const RETRIES = 10;
+/** How long after a window was shown without the keyboard its taking it counts as the browser's doing. */
+const SHOWN_ACTIVATION_MS = 2000;
+
 
 /** Whether the browser draws on X here: not under Wayland, where the X server is not its display. */
 export function drawsOnX(env: Record<string, string | undefined>, display: string | undefined): boolean {
@@ -163,16 +174,47 @@ function watch(c: XConnection, options: XStackingOptions, stackingAtom: number, 
     });
   };
 
+  // The active window as last heard, and while a window is being shown without the keyboard, the one that had it.
+  let active = 0;
+  let keep: { keyboard: number; until: number } | undefined;
+  let activeChain: Promise<void> = Promise.resolve();
+  const activeChanged = async () => {
+    active = (await c.getWords(c.root, '_NET_ACTIVE_WINDOW', 1))[0] ?? 0;
+    const held = keep;
+    if (!held || held.until < Date.now()) keep = undefined;
+    if (!held || !keep || active === 0 || active === held.keyboard) return;
+    // Another app's window taking the keyboard is the person's doing; one of the browser's, the browser's.
+    const pid = options.pid();
+    if (pid === undefined || (await pidOf(active)) !== pid) return;
+    const clients = await c.getWords(c.root, '_NET_CLIENT_LIST');
+    // Only to a window the window manager still manages: one that went takes nothing.
+    if (clients.includes(held.keyboard)) c.setInputFocus(held.keyboard);
+  };
+  const heardActive = () => {
+    // One after another, so each change is judged against the one before it.
+    activeChain = activeChain.then(activeChanged).catch(() => {});
+  };
+
   c.onEvent((e) => {
     if (e.code !== EVENT.propertyNotify || e.bytes.readUInt32LE(4) !== c.root) return;
     const atom = e.bytes.readUInt32LE(8);
+    if (atom === activeAtom) heardActive();
     if (atom === stackingAtom || atom === activeAtom) check();
   });
+  heardActive();
   c.selectInput(c.root, EVENT_MASK.propertyChange);
   check();
 
   return {
     check,
+    shownWithoutKeyboard: () => {
+      if (closed || active === 0) return;
+      // Several shown at once keep the keyboard for the window that had it before the first.
+      keep = { keyboard: keep && keep.until >= Date.now() ? keep.keyboard : active, until: Date.now() + SHOWN_ACTIVATION_MS };
+    },
+    focusAsked: () => {
+      keep = undefined;
+    },
     settled: async () => {
       while (running) await running;
     },

@@ -114,7 +114,7 @@ interface Pending {
 }
 
 // Core request opcodes and event masks the platform uses.
-const OP = { changeWindowAttributes: 2, configureWindow: 12, getGeometry: 14, queryTree: 15, internAtom: 16, getProperty: 20, sendEvent: 25, translateCoordinates: 40, getInputFocus: 43, queryExtension: 98 };
+const OP = { changeWindowAttributes: 2, configureWindow: 12, getGeometry: 14, queryTree: 15, internAtom: 16, getProperty: 20, sendEvent: 25, translateCoordinates: 40, setInputFocus: 42, getInputFocus: 43, queryExtension: 98 };
 export const EVENT_MASK = { propertyChange: 0x400000, substructureNotify: 0x80000, substructureRedirect: 0x100000 };
 export const EVENT = { propertyNotify: 28, clientMessage: 33 };
 export const STACK_MODE = { above: 0, below: 1 };
@@ -241,6 +241,14 @@ export class XConnection {
   async inputFocus(): Promise<number> {
     const r = await this.request(OP.getInputFocus, 0, Buffer.alloc(0), true);
     return r.readUInt32LE(8);
+  }
+
+  /** Gives the keyboard to window (back to its parent should it go away), without raising it. */
+  setInputFocus(window: number): void {
+    const body = Buffer.alloc(8);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(0, 4); // CurrentTime
+    this.request(OP.setInputFocus, 2, body, false);
   }
 
   /** Restacks a window (a client's own window goes to the window manager as a request). */
