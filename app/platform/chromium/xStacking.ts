@@ -4,7 +4,8 @@
 // stacking order on the root window, so every change of it is heard here, and a carrier found
 // below its host is raised through the window manager (a restack request, which moves no focus).
 // The browser's X windows are told apart by the browser's process id and by the bounds the
-// browser reports for each of its windows.
+// browser reports for each of its windows. The browser also hands the keyboard to a window it opens
+// or restores, even one the shell shows without it; that is given back to the window that had it.
 
 import { connectX11, EVENT, EVENT_MASK, STACK_MODE, type XConnection } from '../node/x11.js';
 
@@ -63,7 +64,6 @@ const RETRY_MS = 150;
 const RETRIES = 10;
 /** How long after a window was shown without the keyboard its taking it counts as the browser's doing. */
 const SHOWN_ACTIVATION_MS = 2000;
-
 
 /** Whether the browser draws on X here: not under Wayland, where the X server is not its display. */
 export function drawsOnX(env: Record<string, string | undefined>, display: string | undefined): boolean {
