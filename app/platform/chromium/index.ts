@@ -415,9 +415,10 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       // An app window when the launcher can open one; an ordinary window otherwise (or when it just went away).
       // Turns are the browser launcher's: a profile's launcher holds up no window of the shell's own.
       if (asApp && !contextId) endTurn = await takeAppTurn();
+      const opening = handed ? Promise.resolve(handed) : asApp ? asApp.open(placementOf(params), parkOf(params)).catch(() => undefined) : Promise.resolve(undefined);
       // A popup takes the keyboard as it opens: one opened hidden or unfocused is to give it back.
-      if (params.background === true || params.focus === false) stacking?.shownWithoutKeyboard();
-      const app = handed ?? (asApp ? await asApp.open(placementOf(params), parkOf(params)).catch(() => undefined) : undefined);
+      if (params.background === true || params.focus === false) stacking?.shownWithoutKeyboard(opening.then((o) => o?.parked));
+      const app = await opening;
       let parked: Promise<void> | undefined;
       if (app) {
         ({ targetId, sessionId, parked } = app);
@@ -492,7 +493,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     focusedWindow: () => focusedWin,
     diagnostics,
     parkMinimised: !headless,
-    shownInactive: () => stacking?.shownWithoutKeyboard(),
+    shownInactive: (_win, placed) => stacking?.shownWithoutKeyboard(placed),
     windowGone: (win) => {
       if (focusedWin === win) setFocus(undefined);
       viewCarriers.delete(win);

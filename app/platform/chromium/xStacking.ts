@@ -48,10 +48,10 @@ export interface XStacking {
   check(): void;
   /**
    * A window of the browser's is being shown without the keyboard: should one of its windows take
-   * the keyboard in a moment (the browser asks for it as it restores a window), the keyboard goes
-   * back to the window that had it, which is not raised for it.
+   * the keyboard until a moment after done settles (the browser asks for it as it opens or restores
+   * a window), the keyboard goes back to the window that had it, which is not raised for it.
    */
-  shownWithoutKeyboard(): void;
+  shownWithoutKeyboard(done?: Promise<unknown>): void;
   /** The shell brings a window forward itself: that one is meant to have the keyboard. */
   focusAsked(): void;
   /** Settles once no look is running or due (tests and the bench wait on it). */
@@ -64,6 +64,8 @@ const RETRY_MS = 150;
 const RETRIES = 10;
 /** How long after a window was shown without the keyboard its taking it counts as the browser's doing. */
 const SHOWN_ACTIVATION_MS = 2000;
+/** The longest a show may take before the keyboard is no longer kept for it. */
+const SHOW_BOUND_MS = 10_000;
 
 /** Whether the browser draws on X here: not under Wayland, where the X server is not its display. */
 export function drawsOnX(env: Record<string, string | undefined>, display: string | undefined): boolean {
@@ -176,16 +178,21 @@ function watch(c: XConnection, options: XStackingOptions, stackingAtom: number, 
 
   // The active window as last heard, and while a window is being shown without the keyboard, the one that had it.
   let active = 0;
-  let keep: { keyboard: number; until: number } | undefined;
+  let keep: { keyboard: number; until: number; showing: number } | undefined;
   let activeChain: Promise<void> = Promise.resolve();
   const activeChanged = async () => {
     active = (await c.getWords(c.root, '_NET_ACTIVE_WINDOW', 1))[0] ?? 0;
     const held = keep;
-    if (!held || held.until < Date.now()) keep = undefined;
+    if (!held || (held.showing === 0 && held.until < Date.now())) keep = undefined;
     if (!held || !keep || active === 0 || active === held.keyboard) return;
-    // Another app's window taking the keyboard is the person's doing; one of the browser's, the browser's.
+    // Another app's window taking the keyboard is the person's doing; one of the browser's not under
+    // the pointer, the browser's.
     const pid = options.pid();
     if (pid === undefined || (await pidOf(active)) !== pid) return;
+    // A person's click activates the window under the pointer: that one keeps the keyboard.
+    const [place, at] = await Promise.all([c.rootGeometry(active), c.pointer()]);
+    const f = frame ?? { left: 0, right: 0, top: 0, bottom: 0 };
+    if (at.x >= place.x - f.left && at.x < place.x + place.width + f.right && at.y >= place.y - f.top && at.y < place.y + place.height + f.bottom) return;
     const clients = await c.getWords(c.root, '_NET_CLIENT_LIST');
     // Only to a window the window manager still manages: one that went takes nothing.
     if (clients.includes(held.keyboard)) c.setInputFocus(held.keyboard);
@@ -207,10 +214,17 @@ function watch(c: XConnection, options: XStackingOptions, stackingAtom: number, 
 
   return {
     check,
-    shownWithoutKeyboard: () => {
+    shownWithoutKeyboard: (done = Promise.resolve()) => {
       if (closed || active === 0) return;
       // Several shown at once keep the keyboard for the window that had it before the first.
-      keep = { keyboard: keep && keep.until >= Date.now() ? keep.keyboard : active, until: Date.now() + SHOWN_ACTIVATION_MS };
+      const held = keep && (keep.showing > 0 || keep.until >= Date.now()) ? keep : { keyboard: active, until: 0, showing: 0 };
+      keep = held;
+      held.showing++;
+      const bound = new Promise((resolve) => setTimeout(resolve, SHOW_BOUND_MS).unref?.());
+      void Promise.race([done.catch(() => {}), bound]).then(() => {
+        held.showing--;
+        held.until = Math.max(held.until, Date.now() + SHOWN_ACTIVATION_MS);
+      });
     },
     focusAsked: () => {
       keep = undefined;

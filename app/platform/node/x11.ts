@@ -114,7 +114,7 @@ interface Pending {
 }
 
 // Core request opcodes and event masks the platform uses.
-const OP = { changeWindowAttributes: 2, configureWindow: 12, getGeometry: 14, queryTree: 15, internAtom: 16, getProperty: 20, sendEvent: 25, translateCoordinates: 40, setInputFocus: 42, getInputFocus: 43, queryExtension: 98 };
+const OP = { changeWindowAttributes: 2, configureWindow: 12, getGeometry: 14, queryTree: 15, internAtom: 16, getProperty: 20, sendEvent: 25, queryPointer: 38, translateCoordinates: 40, setInputFocus: 42, getInputFocus: 43, queryExtension: 98 };
 export const EVENT_MASK = { propertyChange: 0x400000, substructureNotify: 0x80000, substructureRedirect: 0x100000 };
 export const EVENT = { propertyNotify: 28, clientMessage: 33 };
 export const STACK_MODE = { above: 0, below: 1 };
@@ -235,6 +235,12 @@ export class XConnection {
     const translated = this.request(OP.translateCoordinates, 0, body, true);
     const [g, t] = await Promise.all([geometry, translated]);
     return { x: t.readInt16LE(12), y: t.readInt16LE(14), width: g.readUInt16LE(16), height: g.readUInt16LE(18) };
+  }
+
+  /** Where the pointer is on the root window. */
+  async pointer(): Promise<{ x: number; y: number }> {
+    const r = await this.request(OP.queryPointer, 0, word(this.root), true);
+    return { x: r.readInt16LE(16), y: r.readInt16LE(18) };
   }
 
   /** The window that has the keyboard now (0 for none, 1 for the pointer's). */
