@@ -427,6 +427,15 @@ function shellSuite() {
     // Raising the panes gave none of them the keyboard.
     expect(await mainHasKeyboard()).toBe(true);
     expect(await host.executeJavaScript('location.pathname')).toBe('/browser');
+
+    // Minimised, then brought back (as a banner's click does): the panes come back with it, shown
+    // without the keyboard, and the keyboard ends where the shell put it, in the main window.
+    main.minimize();
+    await waitFor(() => carriers.every((c) => !c.isVisible()) && xWindowAt(x.display, main.getBounds()) === undefined, 'the main window and its panes out of sight');
+    expect(real.shell.mainWindow.showMain()).toBe(true);
+    await waitFor(() => carriers.every((c) => c.isVisible() && xWindowAt(x.display, c.getBounds())?.id !== undefined), 'the panes shown again');
+    await waitFor(panesAbove, 'the panes above the main window once it is back');
+    await waitFor(mainHasKeyboard, 'the keyboard in the main window once it is back');
   });
 
   it('keeps the warm spare out of sight until a detach shows it on its new route', async () => {

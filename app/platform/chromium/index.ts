@@ -486,14 +486,17 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     // The windows' own commands are theirs to type; they go as given.
     send: (method, params) => {
       // A window the shell brings forward is meant to have the keyboard.
-      if (method === 'Target.activateTarget') stacking?.focusAsked();
+      if (method === 'Target.activateTarget') {
+        const win = [...windows.values(), ...viewCarriers].find((w) => w.page.targetId === params.targetId);
+        if (win) stacking?.focusAsked(() => browserRect(win));
+      }
       return browser ? browser.connection.sendRaw(method, params) : Promise.reject(new Error('the browser is not running'));
     },
     closeTarget,
     focusedWindow: () => focusedWin,
     diagnostics,
     parkMinimised: !headless,
-    shownInactive: (_win, placed) => stacking?.shownWithoutKeyboard(placed),
+    shownInactive: (placed) => stacking?.shownWithoutKeyboard(placed),
     windowGone: (win) => {
       if (focusedWin === win) setFocus(undefined);
       viewCarriers.delete(win);

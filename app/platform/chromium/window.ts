@@ -44,7 +44,7 @@ export interface WindowHost {
   /** A window manager runs: hidden windows are minimised rather than moved away. */
   readonly parkMinimised: boolean;
   /** The window is coming into sight without the keyboard (placed: once the browser has put it there). */
-  shownInactive?(win: ChromiumWindow, placed: Promise<unknown>): void;
+  shownInactive?(placed: Promise<unknown>): void;
 }
 
 export class ChromiumWindow extends WindowState implements NativeWindow {
@@ -160,7 +160,7 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
     const cameBack = this.reveal();
     // Under a window manager a window shown again goes back to its place, wherever it went meanwhile.
     if (cameBack || this.host.parkMinimised) this.place(true);
-    if (cameBack && !focus) this.host.shownInactive?.(this, this.placing);
+    if (cameBack && !focus) this.host.shownInactive?.(this.placing);
     if (focus) this.focus();
     if (cameBack) this.emit('show');
   }

@@ -52,8 +52,8 @@ export interface XStacking {
    * a window), the keyboard goes back to the window that had it, which is not raised for it.
    */
   shownWithoutKeyboard(done?: Promise<unknown>): void;
-  /** The shell brings a window forward itself: that one is meant to have the keyboard. */
-  focusAsked(): void;
+  /** The shell brings a window forward itself (rect: its browser bounds): that one is meant to have the keyboard. */
+  focusAsked(rect: () => Promise<BrowserRect | undefined>): void;
   /** Settles once no look is running or due (tests and the bench wait on it). */
   settled(): Promise<void>;
   close(): void;
@@ -119,10 +119,8 @@ function watch(c: XConnection, options: XStackingOptions, stackingAtom: number, 
     }
   };
 
-  /** One look: answers whether every window it looked for was found. */
-  const look = async (): Promise<boolean> => {
-    const groups = (await options.groups()).filter((g) => g.host.windowState === 'normal' && g.above.length > 0);
-    if (groups.length === 0 && frame) return true;
+  /** The browser's windows on the X server now, in stacking order, and a finder of one by its browser bounds. */
+  const ourWindows = async () => {
     const stacking = await c.getWords(c.root, '_NET_CLIENT_LIST_STACKING');
     for (const w of pids.keys()) if (!stacking.includes(w)) pids.delete(w);
     const pid = options.pid();
@@ -130,13 +128,26 @@ function watch(c: XConnection, options: XStackingOptions, stackingAtom: number, 
     let ours = stacking.filter((_, i) => pid !== undefined && owners[i] === pid);
     // A browser started through a launcher that did not hand it its own process: any window may be its.
     if (ours.length === 0) ours = stacking;
+    let places: ({ x: number; y: number; width: number; height: number } | undefined)[] | undefined;
+    const finder = async () => {
+      places ??= await Promise.all(ours.map((w) => c.rootGeometry(w).catch(() => undefined)));
+      const at = places;
+      return (rect: BrowserRect) => {
+        const hits = ours.filter((_, i) => at[i] && sameRect(at[i]!, rect));
+        return hits.length === 1 ? hits[0] : undefined;
+      };
+    };
+    return { stacking, ours, finder };
+  };
+
+  /** One look: answers whether every window it looked for was found. */
+  const look = async (): Promise<boolean> => {
+    const groups = (await options.groups()).filter((g) => g.host.windowState === 'normal' && g.above.length > 0);
+    if (groups.length === 0 && frame) return true;
+    const { stacking, ours, finder } = await ourWindows();
     if (!frame) await learnFrame(ours);
     if (groups.length === 0) return true;
-    const places = await Promise.all(ours.map((w) => c.rootGeometry(w).catch(() => undefined)));
-    const find = (rect: BrowserRect) => {
-      const hits = ours.filter((_, i) => places[i] && sameRect(places[i]!, rect));
-      return hits.length === 1 ? hits[0] : undefined;
-    };
+    const find = await finder();
     let foundAll = true;
     for (const group of groups) {
       const host = find(group.host);
@@ -178,13 +189,21 @@ function watch(c: XConnection, options: XStackingOptions, stackingAtom: number, 
 
   // The active window as last heard, and while a window is being shown without the keyboard, the one that had it.
   let active = 0;
-  let keep: { keyboard: number; until: number; showing: number } | undefined;
+  /** Who is to keep the keyboard: a window known, or the one the shell brought forward (found by its bounds). */
+  type Holder = () => Promise<number | undefined>;
+  let keep: { holder: Holder; until: number; showing: number } | undefined;
+  let asked: { holder: Holder; at: number } | undefined;
   let activeChain: Promise<void> = Promise.resolve();
+  const live = () => (keep && (keep.showing > 0 || keep.until >= Date.now()) ? keep : undefined);
+  const askedHolder = (rect: () => Promise<BrowserRect | undefined>): Holder => async () => {
+    const r = await rect();
+    return r ? (await (await ourWindows()).finder())(r) : undefined;
+  };
   const activeChanged = async () => {
     active = (await c.getWords(c.root, '_NET_ACTIVE_WINDOW', 1))[0] ?? 0;
-    const held = keep;
-    if (!held || (held.showing === 0 && held.until < Date.now())) keep = undefined;
-    if (!held || !keep || active === 0 || active === held.keyboard) return;
+    const held = live();
+    keep = held;
+    if (!held || active === 0) return;
     // Another app's window taking the keyboard is the person's doing; one of the browser's not under
     // the pointer, the browser's.
     const pid = options.pid();
@@ -193,9 +212,11 @@ function watch(c: XConnection, options: XStackingOptions, stackingAtom: number, 
     const [place, at] = await Promise.all([c.rootGeometry(active), c.pointer()]);
     const f = frame ?? { left: 0, right: 0, top: 0, bottom: 0 };
     if (at.x >= place.x - f.left && at.x < place.x + place.width + f.right && at.y >= place.y - f.top && at.y < place.y + place.height + f.bottom) return;
+    const keyboard = await held.holder().catch(() => undefined);
+    if (keyboard === undefined || keyboard === active) return;
     const clients = await c.getWords(c.root, '_NET_CLIENT_LIST');
     // Only to a window the window manager still manages: one that went takes nothing.
-    if (clients.includes(held.keyboard)) c.setInputFocus(held.keyboard);
+    if (clients.includes(keyboard)) c.setInputFocus(keyboard);
   };
   const heardActive = () => {
     // One after another, so each change is judged against the one before it.
@@ -215,9 +236,14 @@ function watch(c: XConnection, options: XStackingOptions, stackingAtom: number, 
   return {
     check,
     shownWithoutKeyboard: (done = Promise.resolve()) => {
-      if (closed || active === 0) return;
-      // Several shown at once keep the keyboard for the window that had it before the first.
-      const held = keep && (keep.showing > 0 || keep.until >= Date.now()) ? keep : { keyboard: active, until: 0, showing: 0 };
+      if (closed) return;
+      // Several shown at once keep the keyboard for the window that had it before the first, or for
+      // the one the shell has just brought forward.
+      const recent = asked && Date.now() - asked.at < SHOWN_ACTIVATION_MS ? asked.holder : undefined;
+      const had = active;
+      const holder = live()?.holder ?? recent ?? (had ? async () => had : undefined);
+      if (!holder) return;
+      const held = live() ?? { holder, until: 0, showing: 0 };
       keep = held;
       held.showing++;
       const bound = new Promise((resolve) => setTimeout(resolve, SHOW_BOUND_MS).unref?.());
@@ -226,8 +252,11 @@ function watch(c: XConnection, options: XStackingOptions, stackingAtom: number, 
         held.until = Math.max(held.until, Date.now() + SHOWN_ACTIVATION_MS);
       });
     },
-    focusAsked: () => {
-      keep = undefined;
+    focusAsked: (rect) => {
+      asked = { holder: askedHolder(rect), at: Date.now() };
+      // The shell moves the keyboard on purpose: a window still showing keeps it for that one.
+      const held = live();
+      if (held) held.holder = asked.holder;
     },
     settled: async () => {
       while (running) await running;
