@@ -61,6 +61,12 @@ export interface Capabilities {
   panelWindows: boolean;
   /** Browser views inside a window's own content; otherwise each is a window of its own laid over it. */
   embeddedViews: boolean;
+  /**
+   * Views come back above their host whenever it comes forward, the keyboard left where it is
+   * (always where they are inside its content; where they are windows of their own, only where the
+   * runtime can restack windows through the window manager).
+   */
+  viewsAboveHost: boolean;
   /** A "persist:" partition keeps its storage across restarts; otherwise it lasts as long as the process. */
   persistentPartitions: boolean;
   /**

@@ -11,6 +11,7 @@ import { createChromiumPlatform, findChromium, type ChromiumOptions, type Chromi
 import type { ChromiumPage } from '../../app/platform/chromium/page.js';
 import type { NativeWindow } from '../../app/platform/types.js';
 import { createShell, type Shell } from '../../app/shell.js';
+import { connectX11 } from '../../app/platform/node/x11.js';
 // @ts-expect-error -- the reference web application is plain JavaScript
 import { startDevApp } from '../../devapp/server.mjs';
 
@@ -153,9 +154,13 @@ async function stopTied(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** Xvfb on a free display (it names the display once it listens) with openbox on it. */
-export async function startXServer(): Promise<XServer> {
-  const xvfb = spawnTied(XVFB, ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp']);
+/**
+ * Xvfb on a free display (it names the display once it listens) with openbox on it; with an
+ * authority file, the server lets in only clients that bring its cookie.
+ */
+export async function startXServer(options: { authFile?: string; windowManager?: boolean } = {}): Promise<XServer> {
+  const auth = options.authFile ? ['-auth', options.authFile] : [];
+  const xvfb = spawnTied(XVFB, ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', ...auth]);
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     xvfb.stdout?.setEncoding('utf8');
@@ -167,11 +172,11 @@ export async function startXServer(): Promise<XServer> {
     xvfb.once('exit', () => reject(new Error('Xvfb ended before it listened')));
   });
   const display = `:${number}`;
-  const wm = spawnTied(OPENBOX, [], { ...process.env, DISPLAY: display });
+  const wm = options.windowManager === false ? undefined : spawnTied(OPENBOX, [], { ...process.env, DISPLAY: display, ...(options.authFile ? { XAUTHORITY: options.authFile } : {}) });
   return {
     display,
     async stop() {
-      await stopTied(wm);
+      if (wm) await stopTied(wm);
       await stopTied(xvfb);
     },
   };
@@ -184,6 +189,8 @@ const XPROP = '/usr/bin/xprop';
 export const haveXTools = existsSync(XWININFO) && existsSync(XPROP);
 
 export interface XFrame {
+  /** The client window's id on the X server. */
+  id: number;
   /** The page's part of the window, where the X server has it. */
   client: { x: number; y: number; width: number; height: number };
   /** The whole window as a person sees it: the client with the window manager's frame around it. */
@@ -204,7 +211,49 @@ export function xWindowAt(display: string, rect: { x: number; y: number; width: 
     if (!/Map State: IsViewable/.test(run(XWININFO, ['-id', id]))) continue;
     const extents = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(run(XPROP, ['-id', id, '_NET_FRAME_EXTENTS']));
     const [left, right, top, bottom] = extents ? extents.slice(1).map(Number) : [0, 0, 0, 0];
-    return { client: { x, y, width, height }, frame: { x: x - left, y: y - top, width: width + left + right, height: height + top + bottom } };
+    return { id: Number(id), client: { x, y, width, height }, frame: { x: x - left, y: y - top, width: width + left + right, height: height + top + bottom } };
   }
   return undefined;
+}
+
+/** A window list property of the root window (xprop's "window id # 0x…, 0x…"), as numbers. */
+function rootWindows(display: string, property: string): number[] {
+  const text = execFileSync(XPROP, ['-root', property], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  return [...text.matchAll(/0x[0-9a-f]+/gi)].map((m) => Number(m[0]));
+}
+
+/** The window manager's stacking order of the windows it manages, bottom-most first. */
+export const xStackingOrder = (display: string) => rootWindows(display, '_NET_CLIENT_LIST_STACKING');
+
+/** The window the window manager has made active (it has the keyboard). */
+export const xActiveWindow = (display: string) => rootWindows(display, '_NET_ACTIVE_WINDOW')[0];
+
+/**
+ * A press and release of the left button at a point of the screen, made by the X server's test
+ * extension: the window manager sees it as a person's click.
+ */
+export async function xClick(display: string, point: { x: number; y: number }): Promise<void> {
+  const c = await connectX11(display);
+  if (!c) throw new Error(`no X server on ${display}`);
+  try {
+    const xtest = await c.extension('XTEST');
+    if (xtest === undefined) throw new Error('the X server has no test extension');
+    // FakeInput: type, button, time, root, then the root position (only a motion reads it).
+    const fake = (type: number, button: number) => {
+      const body = Buffer.alloc(32);
+      body.writeUInt8(type, 0);
+      body.writeUInt8(button, 1);
+      body.writeUInt32LE(c.root, 8);
+      body.writeInt16LE(Math.round(point.x), 20);
+      body.writeInt16LE(Math.round(point.y), 22);
+      c.request(xtest, 2, body, false);
+    };
+    const [motion, press, release] = [6, 4, 5];
+    fake(motion, 0);
+    fake(press, 1);
+    fake(release, 1);
+    await c.sync();
+  } finally {
+    c.close();
+  }
 }

@@ -9,7 +9,7 @@ import { LAUNCHER_URL } from '../../app/platform/chromium/appWindows.js';
 import { createChromiumPlatform, type ChromiumRuntime } from '../../app/platform/chromium/index.js';
 import type { ChromiumView } from '../../app/platform/chromium/view.js';
 import type { NativeWindow, Rect } from '../../app/platform/types.js';
-import { BOOT_TIMEOUT_MS, bootRealShell, chromium, describeE2E, haveX, haveXTools, startApp, startXServer, waitFor, xWindowAt, type DevApp, type RealShell, type XServer } from './support.js';
+import { BOOT_TIMEOUT_MS, bootRealShell, chromium, describeE2E, haveX, haveXTools, startApp, startXServer, waitFor, xActiveWindow, xClick, xStackingOrder, xWindowAt, type DevApp, type RealShell, type XServer } from './support.js';
 
 const prefs = { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true };
 
@@ -197,6 +197,8 @@ function suite(mode: 'headful' | 'headless') {
       largerThanScreen: false,
       panelWindows: false,
       embeddedViews: false,
+      // Only once the platform reaches the X server under the window manager.
+      viewsAboveHost: mode === 'headful',
       persistentPartitions: false,
       browserFrame: 'partitioned',
     });
@@ -299,11 +301,19 @@ function shellSuite() {
     await onScreen(main, 'the main window back', true);
   });
 
-  it('shows the ring card its page sized on a test ring, and the agent dock once it is turned on', async () => {
+  it('shows the ring card its page sized on a test ring, the keyboard left in the main window, and the agent dock once it is turned on', async () => {
     const main = real.page(real.main());
+    real.main().focus();
+    await waitFor(() => hasKeyboard(real.main()), 'the main window to have the keyboard');
     await main.session!.send('Runtime.evaluate', { expression: `document.getElementById('test-ring').click()`, userGesture: true });
     const ring = await waitFor(() => real.shell.ring?.ringWindow(), 'the ring window');
-    await onScreen(ring, 'the ring card', false);
+    // Its window manager frame too: the title bar lies above the bounds, inside the work area.
+    await onScreen(ring, 'the ring card', true);
+    if (haveXTools) {
+      // The browser asks for the keyboard as it restores a window: shown without it, the card hands it back.
+      const mainId = xWindowAt(x.display, real.main().getBounds())?.id;
+      await waitFor(async () => xActiveWindow(x.display) === mainId && (await hasKeyboard(real.main())), 'the keyboard back in the main window');
+    }
     await main.executeJavaScript(`document.querySelector('nav a[href="/settings"]').click()`);
     await waitFor(() => main.executeJavaScript(`!!document.getElementById('dock-toggle')`), 'the dock card in Settings');
     await main.executeJavaScript(`document.getElementById('dock-toggle').click()`);
@@ -362,6 +372,70 @@ function shellSuite() {
     await c.send('Browser.setWindowBounds', { windowId, bounds: { left: was.x + 40, top: was.y + 30 } });
     await waitFor(() => main.getBounds().x === was.x + 40 && main.getBounds().y === was.y + 30, 'the shell to hear the move');
     await waitFor(onRect, 'each pane page back on its rectangle after the move');
+  });
+
+  it.skipIf(!haveXTools)('brings the panes back above the main window when it is clicked or brought forward, the keyboard where the person put it', async () => {
+    expect(real.runtime.platform.can.viewsAboveHost).toBe(true);
+    const main = real.main();
+    const host = real.page(main);
+    const content = main.getContentBounds();
+    /** Where a person clicks an element of the main page, on the screen. */
+    const onScreenAt = async (selector: string) => {
+      const [px, py] = (await host.executeJavaScript(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
+      return { x: content.x + px, y: content.y + py };
+    };
+    const mainId = await waitFor(() => xWindowAt(x.display, main.getBounds())?.id, 'the X window of the main window');
+    const mainHasKeyboard = async () => xActiveWindow(x.display) === mainId && (await host.executeJavaScript('document.hasFocus()')) === true;
+    // The person opens the browser route from another one, with a click in the main window.
+    await host.executeJavaScript(`document.querySelector('nav a[href="/inbox"]').click()`);
+    await waitFor(() => [...(real.shell.panes?.panes.values() ?? [])].every((p) => !p.visible), 'no pane shown off the browser route');
+    await xClick(x.display, await onScreenAt('nav a[href="/browser"]'));
+    const carriers = await waitFor(() => {
+      const list = [...(real.shell.panes?.panes.values() ?? [])];
+      return list.length === 2 && list.every((p) => p.visible) ? list.map((p) => (p.view as ChromiumView).carrier) : undefined;
+    }, 'both panes shown');
+    const paneIds = await waitFor(() => {
+      const found = carriers.map((win) => xWindowAt(x.display, win.getBounds())?.id);
+      return found.every((id) => id !== undefined) ? (found as number[]) : undefined;
+    }, 'the X windows of the panes');
+    /** Every pane above the main window in the window manager's stacking order; thrown otherwise, with the order. */
+    const panesAbove = () => {
+      const order = xStackingOrder(x.display);
+      if (paneIds.every((id) => order.indexOf(id) > order.indexOf(mainId))) return true;
+      throw new Error(`stacking ${order.map((id) => id.toString(16)).join(' ')}, main ${mainId.toString(16)}, panes ${paneIds.map((id) => id.toString(16)).join(' ')}`);
+    };
+    // Shown without the keyboard: the panes give it back to the main window they opened over.
+    await waitFor(panesAbove, 'the panes above the main window once they show');
+    await waitFor(mainHasKeyboard, 'the keyboard in the main window once the panes show');
+    // The page counts the presses it gets: a click is in once the window manager has raised the window and handed it on.
+    await host.executeJavaScript(`window.__presses = 0; addEventListener('mousedown', () => window.__presses++, true)`);
+    const presses = () => host.executeJavaScript('window.__presses') as Promise<number>;
+
+    // A click on the main window, on its page beside the panes.
+    await xClick(x.display, { x: content.x + content.width / 2, y: content.y + content.height - 20 });
+    await waitFor(async () => (await presses()) === 1, 'the main page to get the press');
+    await waitFor(panesAbove, 'the panes above the main window after the click');
+    await waitFor(mainHasKeyboard, 'the keyboard in the main window after the click');
+
+    // The person clicks into a pane (it takes the keyboard), then the shell brings the main window forward.
+    const pane = carriers[0].getContentBounds();
+    await xClick(x.display, { x: pane.x + pane.width - 20, y: pane.y + pane.height - 20 });
+    await waitFor(() => xActiveWindow(x.display) === paneIds[0], 'the pane to have the keyboard');
+    main.focus();
+    await waitFor(mainHasKeyboard, 'the keyboard in the main window once it is brought forward');
+    await waitFor(panesAbove, 'the panes above the main window once it is brought forward');
+    // Raising the panes gave none of them the keyboard.
+    expect(await mainHasKeyboard()).toBe(true);
+    expect(await host.executeJavaScript('location.pathname')).toBe('/browser');
+
+    // Minimised, then brought back (as a banner's click does): the panes come back with it, shown
+    // without the keyboard, and the keyboard ends where the shell put it, in the main window.
+    main.minimize();
+    await waitFor(() => carriers.every((c) => !c.isVisible()) && xWindowAt(x.display, main.getBounds()) === undefined, 'the main window and its panes out of sight');
+    expect(real.shell.mainWindow.showMain()).toBe(true);
+    await waitFor(() => carriers.every((c) => c.isVisible() && xWindowAt(x.display, c.getBounds())?.id !== undefined), 'the panes shown again');
+    await waitFor(panesAbove, 'the panes above the main window once it is back');
+    await waitFor(mainHasKeyboard, 'the keyboard in the main window once it is back');
   });
 
   it('keeps the warm spare out of sight until a detach shows it on its new route', async () => {

@@ -48,6 +48,7 @@ import { FixedScreen, RealClock } from './services.js';
 import { ChromiumSession, decidePermissions } from './sessions.js';
 import { ChromiumView } from './view.js';
 import { ChromiumWindow, OUT_OF_SIGHT, type WindowHost } from './window.js';
+import { startXStacking, type BrowserRect, type StackGroup, type XStacking } from './xStacking.js';
 
 export { findChromium, missingChromium } from './launch.js';
 export { ChromiumWindow } from './window.js';
@@ -82,6 +83,8 @@ export const CHROMIUM_CAPABILITIES: Capabilities = {
   largerThanScreen: false,
   // A view is a page target in a window of its own, laid over its host's content area.
   embeddedViews: false,
+  // Only with a window manager whose stacking the platform can reach (the X server's): then true.
+  viewsAboveHost: false,
   // Its browser contexts are the protocol's own, kept in memory only.
   persistentPartitions: false,
   browserFrame: 'partitioned',
@@ -189,6 +192,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   let nextWindowId = 1;
   let nextPageId = 1;
   let syncTimer: NodeJS.Timeout | undefined;
+  let stacking: XStacking | undefined;
+  const screen = new FixedScreen(screenSize);
+  const can: Capabilities = headless ? { ...CHROMIUM_CAPABILITIES } : { ...CHROMIUM_CAPABILITIES, hiddenAs: 'minimised' };
   // Banners go to the desktop's notification service on the session bus, where there is one.
   const banners = createDesktopNotifications({ address: env.DBUS_SESSION_BUS_ADDRESS, appName: () => name || 'Halvory', onFault });
 
@@ -409,7 +415,10 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       // An app window when the launcher can open one; an ordinary window otherwise (or when it just went away).
       // Turns are the browser launcher's: a profile's launcher holds up no window of the shell's own.
       if (asApp && !contextId) endTurn = await takeAppTurn();
-      const app = handed ?? (asApp ? await asApp.open(placementOf(params), parkOf(params)).catch(() => undefined) : undefined);
+      const opening = handed ? Promise.resolve(handed) : asApp ? asApp.open(placementOf(params), parkOf(params)).catch(() => undefined) : Promise.resolve(undefined);
+      // A popup takes the keyboard as it opens: one opened hidden or unfocused is to give it back.
+      if (params.background === true || params.focus === false) stacking?.shownWithoutKeyboard(opening.then((o) => o?.parked));
+      const app = await opening;
       let parked: Promise<void> | undefined;
       if (app) {
         ({ targetId, sessionId, parked } = app);
@@ -475,11 +484,19 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   // --- the core pages and windows lean on -------------------------------------------------------------
   const windowHost: WindowHost = {
     // The windows' own commands are theirs to type; they go as given.
-    send: (method, params) => (browser ? browser.connection.sendRaw(method, params) : Promise.reject(new Error('the browser is not running'))),
+    send: (method, params) => {
+      // A window the shell brings forward is meant to have the keyboard.
+      if (method === 'Target.activateTarget') {
+        const win = [...windows.values(), ...viewCarriers].find((w) => w.page.targetId === params.targetId);
+        if (win) stacking?.focusAsked(() => browserRect(win));
+      }
+      return browser ? browser.connection.sendRaw(method, params) : Promise.reject(new Error('the browser is not running'));
+    },
     closeTarget,
     focusedWindow: () => focusedWin,
     diagnostics,
     parkMinimised: !headless,
+    shownInactive: (placed) => stacking?.shownWithoutKeyboard(placed),
     windowGone: (win) => {
       if (focusedWin === win) setFocus(undefined);
       viewCarriers.delete(win);
@@ -684,6 +701,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       // a while of its own); no page is attached before both are done.
       const bundling = scripts ? undefined : bundlePageScripts(root);
       bundling?.catch(() => {});
+      const stackingStarted = headless ? undefined : startStacking(browser);
       const c = browser.connection;
       c.on('Target.attachedToTarget', (p, sessionId) => {
         if (sessionId === undefined) onAttached(p);
@@ -703,6 +721,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
           throw error;
         }
       }
+      stacking = await stackingStarted;
+      can.viewsAboveHost = !!stacking;
       if (!headless) {
         // A window manager moves and sizes windows without telling; look now and then.
         syncTimer = setInterval(() => {
@@ -720,6 +740,40 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     return starting;
   }
 
+  /** The browser's bounds of a window, or undefined when it has none (yet, or any more). */
+  const browserRect = async (win: ChromiumWindow): Promise<BrowserRect | undefined> => {
+    const targetId = win.page.targetId;
+    if (!targetId || win.isDestroyed()) return undefined;
+    const { windowId } = await send('Browser.getWindowForTarget', { targetId });
+    const { bounds } = await send('Browser.getWindowBounds', { windowId });
+    const { left, top, width, height, windowState } = bounds;
+    return left === undefined || top === undefined || width === undefined || height === undefined ? undefined : { left, top, width, height, windowState: windowState ?? 'normal' };
+  };
+
+  /** Every shown window with shown views over it, with the views' carriers, as the browser has them. */
+  const stackGroups = async (): Promise<StackGroup[]> => {
+    const hosts = [...windows.values()].filter((w) => !w.isDestroyed() && w.isVisible() && !w.isMinimized());
+    const groups = hosts.map(async (host) => {
+      const carriers = host.views.filter((v): v is ChromiumView => v instanceof ChromiumView && v.isVisible() && v.carrier.isVisible()).map((v) => v.carrier);
+      if (carriers.length === 0) return undefined;
+      const [hostRect, ...above] = await Promise.all([host, ...carriers].map((w) => browserRect(w).catch(() => undefined)));
+      if (!hostRect || above.includes(undefined)) return undefined;
+      return { host: hostRect, above: above as BrowserRect[] };
+    });
+    return (await Promise.all(groups)).filter((g): g is StackGroup => !!g);
+  };
+
+  /** Views' carriers kept above their hosts, and the frame around windows learned, through the X server. */
+  const startStacking = (launched: LaunchedBrowser): Promise<XStacking | undefined> =>
+    startXStacking({
+      display: options.display ?? env.DISPLAY,
+      // The browser is started with this process's environment: a Wayland session there is what counts.
+      env: { ...process.env, ...env },
+      pid: () => launched.process.pid,
+      groups: stackGroups,
+      onFrame: (frame) => screen.setFrame(frame),
+    }).catch(() => undefined);
+
   function openUrl(url: string): boolean {
     const event = cancellable();
     appEvents.emit('open-url', event, url);
@@ -736,6 +790,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
 
   const stopBrowser = async () => {
     if (syncTimer) clearInterval(syncTimer);
+    stacking?.close();
+    stacking = undefined;
     banners.stop();
     const b = browser;
     if (!b) return;
@@ -875,7 +931,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   const platform: Platform = {
     os: 'linux',
     packaged: false,
-    can: headless ? CHROMIUM_CAPABILITIES : { ...CHROMIUM_CAPABILITIES, hiddenAs: 'minimised' },
+    can,
     env,
     clock,
     app,
@@ -907,7 +963,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       },
       fromPartition: (partition) => sessionFor(partition),
     },
-    screen: new FixedScreen(screenSize),
+    screen,
     desktop,
     processes,
     fs: createNodeFileSystem(),

@@ -1,5 +1,6 @@
 // The process-side services of the Chromium runtime that the node ones lack: a clock that can be
-// stopped whole at shutdown, and one display of a known size.
+// stopped whole at shutdown, and one display of a known size, its work area inside the window
+// manager's frame once that is known.
 
 import type { Clock, Display, Point, Rect, Screen, TimerHandle, Unsubscribe } from '../types.js';
 
@@ -58,6 +59,17 @@ export class FixedScreen implements Screen {
   constructor(size: { width: number; height: number }) {
     const bounds: Rect = { x: 0, y: 0, width: size.width, height: size.height };
     this.display = { id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1 };
+  }
+
+  /**
+   * A window's bounds on Chromium are its page's part only: the window manager's frame lies around
+   * them. The work area is where those bounds can go with the frame still wholly on the screen.
+   */
+  setFrame(frame: { left: number; right: number; top: number; bottom: number }): void {
+    const { bounds } = this.display;
+    const n = (v: number) => (Number.isFinite(v) && v > 0 ? Math.min(Math.round(v), 200) : 0);
+    const [left, right, top, bottom] = [n(frame.left), n(frame.right), n(frame.top), n(frame.bottom)];
+    this.display.workArea = { x: bounds.x + left, y: bounds.y + top, width: Math.max(0, bounds.width - left - right), height: Math.max(0, bounds.height - top - bottom) };
   }
 
   all(): Display[] {

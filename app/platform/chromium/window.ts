@@ -43,6 +43,8 @@ export interface WindowHost {
   readonly diagnostics: Diagnostics;
   /** A window manager runs: hidden windows are minimised rather than moved away. */
   readonly parkMinimised: boolean;
+  /** The window is coming into sight without the keyboard (placed: once the browser has put it there). */
+  shownInactive?(placed: Promise<unknown>): void;
 }
 
 export class ChromiumWindow extends WindowState implements NativeWindow {
@@ -158,6 +160,7 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
     const cameBack = this.reveal();
     // Under a window manager a window shown again goes back to its place, wherever it went meanwhile.
     if (cameBack || this.host.parkMinimised) this.place(true);
+    if (cameBack && !focus) this.host.shownInactive?.(this.placing);
     if (focus) this.focus();
     if (cameBack) this.emit('show');
   }

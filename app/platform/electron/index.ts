@@ -650,6 +650,7 @@ export function createElectronPlatform(): Platform {
       frameFlash: os !== 'darwin',
       largerThanScreen: true,
       embeddedViews: true,
+      viewsAboveHost: true,
       persistentPartitions: true,
       browserFrame: 'never',
     },

@@ -483,6 +483,7 @@ export class SimDesktop {
       frameFlash: os !== 'darwin',
       largerThanScreen: true,
       embeddedViews: true,
+      viewsAboveHost: true,
       persistentPartitions: true,
       browserFrame: 'never',
       ...this.options.can,
