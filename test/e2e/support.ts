@@ -203,10 +203,14 @@ export interface XFrame {
  */
 export function xWindowAt(display: string, rect: { x: number; y: number; width: number; height: number }): XFrame | undefined {
   const run = (file: string, args: string[]) => execFileSync(file, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  // Only the windows the window manager manages: its own inner frame window has the client's size too,
+  // and is viewable while the client is still being mapped.
+  const managed = new Set(rootWindows(display, '_NET_CLIENT_LIST'));
   for (const line of run(XWININFO, ['-root', '-tree']).split('\n')) {
     const m = /^\s*(0x[0-9a-f]+) .*\s(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
     if (!m) continue;
     const [id, width, height, x, y] = [m[1], ...m.slice(2).map(Number)];
+    if (!managed.has(Number(id))) continue;
     if (x !== rect.x || y !== rect.y || width !== rect.width || height !== rect.height) continue;
     if (!/Map State: IsViewable/.test(run(XWININFO, ['-id', id]))) continue;
     const extents = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(run(XPROP, ['-id', id, '_NET_FRAME_EXTENTS']));
