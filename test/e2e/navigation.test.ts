@@ -184,7 +184,11 @@ describeE2E('navigation in Chromium', () => {
     await waitFor(() => win.isVisible() && focused() === win, 'the palette to show with the keyboard');
     await click(real.page(win), 'palette-close');
     await waitFor(() => !win.isVisible(), 'the palette to hide');
-    await waitFor(() => focused() === main && real.page(main).isFocused(), 'the keyboard back in the main window');
+    await waitFor(() => {
+      if (focused() === main && real.page(main).isFocused()) return true;
+      // Said on failure: which window the shell believes has the keyboard, and what each page reported.
+      throw new Error(`focused ${focused() === win ? 'palette' : focused() === main ? 'main' : String(focused()?.id)}, main page ${real.page(main).isFocused()}, palette page ${real.page(win).isFocused()}`);
+    }, 'the keyboard back in the main window');
     expect(real.page(win).isFocused()).toBe(false);
   });
 
