@@ -98,7 +98,7 @@ export function openEngineDevTools(platform: Platform, env: Readonly<Record<stri
   app.appendSwitch('remote-debugging-port', asked);
   app.appendSwitch('remote-debugging-address', '127.0.0.1');
   console.warn(
-    `WARNING: ${ENGINE_DEVTOOLS_VARIABLE} opens the engine's own DevTools on 127.0.0.1:${asked}: every local process can now control the whole app, its windows and its signed-in session.`,
+    `WARNING: ${ENGINE_DEVTOOLS_VARIABLE} opens the engine's own DevTools on ${Number(asked) === 0 ? 'a free port of 127.0.0.1' : `127.0.0.1:${asked}`}: every local process can now control the whole app, its windows and its signed-in session.`,
   );
 }
 

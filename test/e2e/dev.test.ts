@@ -3,7 +3,6 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -56,14 +55,6 @@ function runDev(env: Record<string, string>, args: string[] = []): DevRun {
   };
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 async function pageUrls(port: number): Promise<string[]> {
   const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string }[];
   return list.filter((t) => t.type === 'page').map((t) => t.url);
@@ -92,11 +83,12 @@ describeE2E('npm run dev on Chromium', () => {
 
   beforeAll(async () => {
     firstData = folder('first');
-    firstPort = await freePort();
-    enginePort = await freePort();
-    first = dev({ HALVORY_USER_DATA: firstData, HALVORY_CDP_PORT: String(firstPort), HALVORY_ENGINE_DEVTOOLS_PORT: String(enginePort) });
+    // Both ports are picked by the run ("0") and read from what it says: a port chosen here could be
+    // taken by another suite's connection while the run bundles, and the run would then have none.
+    first = dev({ HALVORY_USER_DATA: firstData, HALVORY_CDP_PORT: '0', HALVORY_ENGINE_DEVTOOLS_PORT: '0' });
     firstOrigin = (await first.line(/web application is at (\S+)/, 'the first app origin'))[1];
-    await first.line(/DevTools at /, 'the first run to open DevTools');
+    firstPort = Number((await first.line(/DevTools at http:\/\/127\.0\.0\.1:(\d+) \(the browser panes only/, 'the first run to open DevTools'))[1]);
+    enginePort = Number((await first.line(/the engine's own DevTools at http:\/\/127\.0\.0\.1:(\d+)/, "the engine's own port"))[1]);
   }, 3 * LINE_WAIT_MS);
 
   afterAll(async () => {
