@@ -2,6 +2,7 @@
 // command on the engine's own port (opened for this run alone), and how long a browser pane takes
 // from its `create` command to its first "url" event against a fresh target opened by a bare client
 // on the engine's port, each as a ratio. Measured alternately in one run, so both see the same load.
+// The shell runs in this process: `node --cpu-prof scripts/bench-panes.mjs` profiles its relay too.
 //
 //   node scripts/bench-panes.mjs [--rounds 15]
 
@@ -11,6 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { importEntry, root } from './import-entry.mjs';
+import { loadNow, summary } from './bench/measure.mjs';
 // Not bundled: the server reads its pages from beside its own file.
 import { startDevApp } from '../devapp/server.mjs';
 
@@ -60,11 +62,12 @@ const userData = mkdtempSync(path.join(os.tmpdir(), 'halvory-bench-data-'));
 const registryDir = mkdtempSync(path.join(os.tmpdir(), 'halvory-bench-agent-'));
 const env = { PATH: process.env.PATH ?? '', HOME: os.homedir(), HALVORY_URL: app.origin, HALVORY_USER_DATA: userData, HALVORY_CDP_PORT: String(port), HALVORY_DIR: registryDir, HALVORY_ENGINE_DEVTOOLS_PORT: String(enginePort) };
 const runtime = createChromiumPlatform({ env, headless: true, userData, root, openExternal: () => {}, onExit: () => {} });
+let shell;
 let agent;
 let viaEndpoint;
 let viaEngine;
 try {
-  const shell = createShell(runtime.platform, shellConfig());
+  shell = createShell(runtime.platform, shellConfig());
   await shell.start();
   const host = runtime.pageOf(shell.mainWindow.get());
   await until(() => host.executeJavaScript('!!window.__devapp?.bridge'), 'the main window');
@@ -126,7 +129,9 @@ try {
   const p = median(pane);
   const b = median(bare);
 
-  // One pane, one command, two ways in: the endpoint's relay and the engine's own port.
+  // One pane, one command, two ways in: the endpoint's relay and the engine's own port, by the same
+  // client, each on a fresh session of the same pane with no domain enabled. The runtime's own pipe
+  // session (what the relay forwards to) is timed beside them: the floor under any relay.
   await host.executeJavaScript(`window.halvoryDesktop.call('browser-pane', 'create', { paneId: 'relay', url: ${JSON.stringify(url)}, rect: { x: 0, y: 0, width: 400, height: 300 } })`);
   const targetId = await until(async () => {
     const doc = JSON.parse(readFileSync(path.join(registryDir, 'browser', 'desktop-panes.json'), 'utf8'));
@@ -134,25 +139,61 @@ try {
   }, 'the pane in the registry');
   viaEndpoint = await connectDevTools(`ws://127.0.0.1:${port}/devtools/page/${targetId}`);
   viaEngine = await connectDevTools(`ws://127.0.0.1:${enginePort}/devtools/page/${targetId}`);
-  const BATCH = 50;
-  const roundTrips = async (client) => {
-    const t0 = performance.now();
-    for (let i = 0; i < BATCH; i++) await client.send('Runtime.evaluate', { expression: '1 + 1', returnByValue: true });
-    return (performance.now() - t0) / BATCH;
+  const connection = host.session.connection;
+  const { sessionId: pipeSession } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+  const viaPipe = {
+    send: (method, params) => new Promise((resolve, reject) => connection.sendRelayed(method, params, pipeSession, (json) => resolve(JSON.parse(json)), reject)),
   };
-  await roundTrips(viaEndpoint);
-  await roundTrips(viaEngine);
-  const relayed = [];
-  const direct = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    relayed.push(await roundTrips(viaEndpoint));
-    direct.push(await roundTrips(viaEngine));
-  }
-  const e = median(relayed);
-  const d = median(direct);
-  console.log(`Runtime.evaluate through the endpoint: ${(e * 1000).toFixed(0)} µs (median of ${ROUNDS} rounds of ${BATCH})`);
-  console.log(`Runtime.evaluate on the engine's port: ${(d * 1000).toFixed(0)} µs`);
-  console.log(`ratio endpoint / engine:              ${(e / d).toFixed(2)} (goal: at most 1.10)`);
+  const BATCH = 50;
+  const COMMAND = { expression: '1 + 1', returnByValue: true };
+  const loops = () => performance.nodeTiming.uvMetricsInfo?.loopCount ?? NaN;
+  const names = ['endpoint', 'engine', 'pipe'];
+  const clients = { endpoint: viaEndpoint, engine: viaEngine, pipe: viaPipe };
+  /**
+   * One round: BATCH commands on each side, interleaved command by command in an order that rotates,
+   * so a burst of load on this busy machine falls on all three alike. Answers µs and event-loop turns
+   * per command, by side.
+   */
+  const round = async (r) => {
+    const us = { endpoint: 0, engine: 0, pipe: 0 };
+    const turns = { endpoint: 0, engine: 0, pipe: 0 };
+    for (let i = 0; i < BATCH; i++) {
+      for (let k = 0; k < names.length; k++) {
+        const name = names[(k + i + r) % names.length];
+        const l0 = loops();
+        const t0 = performance.now();
+        const answer = await clients[name].send('Runtime.evaluate', COMMAND);
+        us[name] += (performance.now() - t0) * 1000;
+        turns[name] += loops() - l0;
+        if (answer?.result?.value !== 2) throw new Error(`bench-panes: a wrong answer through the ${name}: ${JSON.stringify(answer)}`);
+      }
+    }
+    for (const name of names) {
+      us[name] /= BATCH;
+      turns[name] /= BATCH;
+    }
+    return { us, turns };
+  };
+  for (let r = 0; r < 2; r++) await round(r);
+  const load0 = loadNow();
+  const rounds = [];
+  for (let r = 0; r < ROUNDS; r++) rounds.push(await round(r));
+  const load = [load0, loadNow()];
+  const relayed = rounds.map((x) => x.us.endpoint);
+  const direct = rounds.map((x) => x.us.engine);
+  const piped = rounds.map((x) => x.us.pipe);
+  const span = (xs) => {
+    const s = summary(xs);
+    return `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)}`;
+  };
+  const ratio = summary(relayed.map((e, i) => e / direct[i]));
+  const turnsOf = (name) => summary(rounds.map((x) => x.turns[name])).median.toFixed(2);
+  console.log(`Runtime.evaluate round trip, min / median / max of ${ROUNDS} rounds of ${BATCH}:`);
+  console.log(`  through the endpoint:               ${span(relayed)} µs (${turnsOf('endpoint')} event-loop turns each)`);
+  console.log(`  on the engine's port:               ${span(direct)} µs (${turnsOf('engine')})`);
+  console.log(`  on the runtime's pipe (the floor):  ${span(piped)} µs (${turnsOf('pipe')})`);
+  console.log(`ratio endpoint / engine:              ${ratio.median.toFixed(2)} (${ratio.min.toFixed(2)}–${ratio.max.toFixed(2)}), goal: at most 1.10; load ${load.map((l) => l.toFixed(1)).join(' → ')}`);
+  console.log(`relay ratios: ${relayed.map((e, i) => (e / direct[i]).toFixed(3)).join(' ')}`);
   console.log(`pane create to first "url":           ${p.toFixed(1)} ms (median of ${ROUNDS})`);
   console.log(`bare client fresh target to commit:   ${b.toFixed(1)} ms`);
   console.log(`ratio pane / bare:                    ${(p / b).toFixed(2)}`);
@@ -160,6 +201,8 @@ try {
   agent?.close();
   viaEndpoint?.close();
   viaEngine?.close();
+  // The endpoint's server would hold this process open after the browser went.
+  await shell?.panes?.closeEndpoint();
   await runtime.close();
   await app.close();
   rmSync(userData, { recursive: true, force: true });
