@@ -157,13 +157,16 @@ try {
   const round = async (r) => {
     const us = { endpoint: 0, engine: 0, pipe: 0 };
     const turns = { endpoint: 0, engine: 0, pipe: 0 };
+    const each = { endpoint: [], engine: [], pipe: [] };
     for (let i = 0; i < BATCH; i++) {
       for (let k = 0; k < names.length; k++) {
         const name = names[(k + i + r) % names.length];
         const l0 = loops();
         const t0 = performance.now();
         const answer = await clients[name].send('Runtime.evaluate', COMMAND);
-        us[name] += (performance.now() - t0) * 1000;
+        const took = (performance.now() - t0) * 1000;
+        us[name] += took;
+        each[name].push(took);
         turns[name] += loops() - l0;
         if (answer?.result?.value !== 2) throw new Error(`bench-panes: a wrong answer through the ${name}: ${JSON.stringify(answer)}`);
       }
@@ -172,7 +175,7 @@ try {
       us[name] /= BATCH;
       turns[name] /= BATCH;
     }
-    return { us, turns };
+    return { us, turns, each };
   };
   for (let r = 0; r < 2; r++) await round(r);
   const load0 = loadNow();
@@ -193,7 +196,10 @@ try {
   console.log(`  on the engine's port:               ${span(direct)} µs (${turnsOf('engine')})`);
   console.log(`  on the runtime's pipe (the floor):  ${span(piped)} µs (${turnsOf('pipe')})`);
   console.log(`ratio endpoint / engine:              ${ratio.median.toFixed(2)} (${ratio.min.toFixed(2)}–${ratio.max.toFixed(2)}), goal: at most 1.10; load ${load.map((l) => l.toFixed(1)).join(' → ')}`);
-  console.log(`relay ratios: ${relayed.map((e, i) => (e / direct[i]).toFixed(3)).join(' ')}`);
+  // A command that this loaded machine's other work preempted weighs on its round's mean; the
+  // median command of each side shows the relay without that.
+  const p50 = (name) => summary(rounds.flatMap((x) => x.each[name])).median;
+  console.log(`median command: endpoint ${p50('endpoint').toFixed(0)} µs, engine ${p50('engine').toFixed(0)} µs, pipe ${p50('pipe').toFixed(0)} µs; ratio ${(p50('endpoint') / p50('engine')).toFixed(2)}`);
   console.log(`pane create to first "url":           ${p.toFixed(1)} ms (median of ${ROUNDS})`);
   console.log(`bare client fresh target to commit:   ${b.toFixed(1)} ms`);
   console.log(`ratio pane / bare:                    ${(p / b).toFixed(2)}`);
