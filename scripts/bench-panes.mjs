@@ -7,6 +7,7 @@
 //   node scripts/bench-panes.mjs [--rounds 15]
 
 /* global performance, setTimeout, fetch */
+import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -64,8 +65,7 @@ const env = { PATH: process.env.PATH ?? '', HOME: os.homedir(), HALVORY_URL: app
 const runtime = createChromiumPlatform({ env, headless: true, userData, root, openExternal: () => {}, onExit: () => {} });
 let shell;
 let agent;
-let viaEndpoint;
-let viaEngine;
+let agentProcess;
 try {
   shell = createShell(runtime.platform, shellConfig());
   await shell.start();
@@ -130,83 +130,94 @@ try {
   const b = median(bare);
 
   // One pane, one command, two ways in: the endpoint's relay and the engine's own port, by the same
-  // client, each on a fresh session of the same pane with no domain enabled. The runtime's own pipe
-  // session (what the relay forwards to) is timed beside them: the floor under any relay.
+  // client, each on a fresh session of the same pane with no domain enabled. The client is an agent
+  // in a process of its own, as a real one is: in this process it would share the shell's thread,
+  // so the shell would never wait to be woken by it. The runtime's own pipe session (what the relay
+  // forwards to) is timed here, between the agent's rounds: the floor under any relay.
   await host.executeJavaScript(`window.halvoryDesktop.call('browser-pane', 'create', { paneId: 'relay', url: ${JSON.stringify(url)}, rect: { x: 0, y: 0, width: 400, height: 300 } })`);
   const targetId = await until(async () => {
     const doc = JSON.parse(readFileSync(path.join(registryDir, 'browser', 'desktop-panes.json'), 'utf8'));
     return doc.port === port ? doc.panes.find((x) => x.paneId === 'relay')?.targetId : undefined;
   }, 'the pane in the registry');
-  viaEndpoint = await connectDevTools(`ws://127.0.0.1:${port}/devtools/page/${targetId}`);
-  viaEngine = await connectDevTools(`ws://127.0.0.1:${enginePort}/devtools/page/${targetId}`);
+  agentProcess = fork(path.join(root, 'scripts', 'bench', 'paneAgent.mjs'), [`ws://127.0.0.1:${port}/devtools/page/${targetId}`, `ws://127.0.0.1:${enginePort}/devtools/page/${targetId}`]);
+  const replies = [];
+  let wake;
+  agentProcess.on('message', (m) => {
+    replies.push(m);
+    wake?.();
+  });
+  const exited = new Promise((resolve) => agentProcess.once('exit', (code) => resolve(`the agent process ended (${code})`)));
+  const reply = async () => {
+    while (replies.length === 0) {
+      const gone = await Promise.race([new Promise((r) => (wake = r)), exited]);
+      if (typeof gone === 'string' && replies.length === 0) throw new Error(`bench-panes: ${gone}`);
+    }
+    const m = replies.shift();
+    if (m.error) throw new Error(`bench-panes: ${m.error}`);
+    return m;
+  };
+  await reply();
   const connection = host.session.connection;
   const { sessionId: pipeSession } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
-  const viaPipe = {
-    send: (method, params) => new Promise((resolve, reject) => connection.sendRelayed(method, params, pipeSession, (json) => resolve(JSON.parse(json)), reject)),
-  };
+  const pipeOnce = () => new Promise((resolve, reject) => connection.sendRelayed('Runtime.evaluate', COMMAND, pipeSession, (json) => resolve(JSON.parse(json)), reject));
   const BATCH = 50;
   const COMMAND = { expression: '1 + 1', returnByValue: true };
   const loops = () => performance.nodeTiming.uvMetricsInfo?.loopCount ?? NaN;
-  const names = ['endpoint', 'engine', 'pipe'];
-  const clients = { endpoint: viaEndpoint, engine: viaEngine, pipe: viaPipe };
-  /**
-   * One round: BATCH commands on each side, interleaved command by command in an order that rotates,
-   * so a burst of load on this busy machine falls on all three alike. Answers µs and event-loop turns
-   * per command, by side.
-   */
-  const round = async (r) => {
-    const us = { endpoint: 0, engine: 0, pipe: 0 };
-    const turns = { endpoint: 0, engine: 0, pipe: 0 };
-    const each = { endpoint: [], engine: [], pipe: [] };
+  const mean = (xs) => xs.reduce((a, x) => a + x, 0) / xs.length;
+  /** The agent's round: answers its µs per command by side, and the shell's loop turns per relayed command. */
+  const agentRound = async (r) => {
+    const l0 = loops();
+    agentProcess.send({ round: r, batch: BATCH });
+    const { each } = await reply();
+    return { each, turns: (loops() - l0) / BATCH };
+  };
+  const pipeRound = async () => {
+    const each = [];
+    const l0 = loops();
     for (let i = 0; i < BATCH; i++) {
-      for (let k = 0; k < names.length; k++) {
-        const name = names[(k + i + r) % names.length];
-        const l0 = loops();
-        const t0 = performance.now();
-        const answer = await clients[name].send('Runtime.evaluate', COMMAND);
-        const took = (performance.now() - t0) * 1000;
-        us[name] += took;
-        each[name].push(took);
-        turns[name] += loops() - l0;
-        if (answer?.result?.value !== 2) throw new Error(`bench-panes: a wrong answer through the ${name}: ${JSON.stringify(answer)}`);
-      }
+      const t0 = performance.now();
+      const answer = await pipeOnce();
+      each.push((performance.now() - t0) * 1000);
+      if (answer?.result?.value !== 2) throw new Error(`bench-panes: a wrong answer on the pipe: ${JSON.stringify(answer)}`);
     }
-    for (const name of names) {
-      us[name] /= BATCH;
-      turns[name] /= BATCH;
-    }
-    return { us, turns, each };
+    return { each, turns: (loops() - l0) / BATCH };
+  };
+  const round = async (r) => {
+    const pipeFirst = r % 2 === 1;
+    const piped = pipeFirst ? await pipeRound() : undefined;
+    const agent = await agentRound(r);
+    return { agent, pipe: piped ?? (await pipeRound()) };
   };
   for (let r = 0; r < 2; r++) await round(r);
   const load0 = loadNow();
   const rounds = [];
   for (let r = 0; r < ROUNDS; r++) rounds.push(await round(r));
   const load = [load0, loadNow()];
-  const relayed = rounds.map((x) => x.us.endpoint);
-  const direct = rounds.map((x) => x.us.engine);
-  const piped = rounds.map((x) => x.us.pipe);
+  const relayed = rounds.map((x) => mean(x.agent.each.endpoint));
+  const direct = rounds.map((x) => mean(x.agent.each.engine));
+  const piped = rounds.map((x) => mean(x.pipe.each));
   const span = (xs) => {
     const s = summary(xs);
     return `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)}`;
   };
   const ratio = summary(relayed.map((e, i) => e / direct[i]));
-  const turnsOf = (name) => summary(rounds.map((x) => x.turns[name])).median.toFixed(2);
-  console.log(`Runtime.evaluate round trip, min / median / max of ${ROUNDS} rounds of ${BATCH}:`);
-  console.log(`  through the endpoint:               ${span(relayed)} µs (${turnsOf('endpoint')} event-loop turns each)`);
-  console.log(`  on the engine's port:               ${span(direct)} µs (${turnsOf('engine')})`);
-  console.log(`  on the runtime's pipe (the floor):  ${span(piped)} µs (${turnsOf('pipe')})`);
+  console.log(`Runtime.evaluate round trip from an agent process, min / median / max of ${ROUNDS} rounds of ${BATCH}:`);
+  console.log(`  through the endpoint:               ${span(relayed)} µs (${summary(rounds.map((x) => x.agent.turns)).median.toFixed(2)} turns of the shell's loop each)`);
+  console.log(`  on the engine's port:               ${span(direct)} µs`);
+  console.log(`  on the runtime's pipe (the floor):  ${span(piped)} µs (${summary(rounds.map((x) => x.pipe.turns)).median.toFixed(2)} turns)`);
   console.log(`ratio endpoint / engine:              ${ratio.median.toFixed(2)} (${ratio.min.toFixed(2)}–${ratio.max.toFixed(2)}), goal: at most 1.10; load ${load.map((l) => l.toFixed(1)).join(' → ')}`);
   // A command that this loaded machine's other work preempted weighs on its round's mean; the
   // median command of each side shows the relay without that.
-  const p50 = (name) => summary(rounds.flatMap((x) => x.each[name])).median;
-  console.log(`median command: endpoint ${p50('endpoint').toFixed(0)} µs, engine ${p50('engine').toFixed(0)} µs, pipe ${p50('pipe').toFixed(0)} µs; ratio ${(p50('endpoint') / p50('engine')).toFixed(2)}`);
+  const p50 = (xs) => summary(xs).median;
+  const e50 = p50(rounds.flatMap((x) => x.agent.each.endpoint));
+  const d50 = p50(rounds.flatMap((x) => x.agent.each.engine));
+  console.log(`median command: endpoint ${e50.toFixed(0)} µs, engine ${d50.toFixed(0)} µs, pipe ${p50(rounds.flatMap((x) => x.pipe.each)).toFixed(0)} µs; ratio ${(e50 / d50).toFixed(2)}`);
   console.log(`pane create to first "url":           ${p.toFixed(1)} ms (median of ${ROUNDS})`);
   console.log(`bare client fresh target to commit:   ${b.toFixed(1)} ms`);
   console.log(`ratio pane / bare:                    ${(p / b).toFixed(2)}`);
 } finally {
   agent?.close();
-  viaEndpoint?.close();
-  viaEngine?.close();
+  if (agentProcess?.connected) agentProcess.send({ done: true });
   // The endpoint's server would hold this process open after the browser went.
   await shell?.panes?.closeEndpoint();
   await runtime.close();
