@@ -66,6 +66,7 @@ const runtime = createChromiumPlatform({ env, headless: true, userData, root, op
 let shell;
 let agent;
 let agentProcess;
+let closeLocal = () => {};
 try {
   shell = createShell(runtime.platform, shellConfig());
   await shell.start();
@@ -182,11 +183,30 @@ try {
     }
     return { each, turns: (loops() - l0) / BATCH };
   };
+  // The same two ways in from a client in this process: the shell is awake when the command comes
+  // and its answer is read on its own thread, so this shows the relay's work without its wake-ups.
+  const local = {
+    endpoint: await connectDevTools(`ws://127.0.0.1:${port}/devtools/page/${targetId}`),
+    engine: await connectDevTools(`ws://127.0.0.1:${enginePort}/devtools/page/${targetId}`),
+  };
+  closeLocal = () => Object.values(local).forEach((c) => c.close());
+  const localRound = async (r) => {
+    const each = { endpoint: [], engine: [] };
+    for (let i = 0; i < BATCH; i++) {
+      for (const name of (i + r) % 2 === 0 ? ['endpoint', 'engine'] : ['engine', 'endpoint']) {
+        const t0 = performance.now();
+        const answer = await local[name].send('Runtime.evaluate', COMMAND);
+        each[name].push((performance.now() - t0) * 1000);
+        if (answer?.result?.value !== 2) throw new Error(`bench-panes: a wrong answer through the ${name}: ${JSON.stringify(answer)}`);
+      }
+    }
+    return each;
+  };
   const round = async (r) => {
-    const pipeFirst = r % 2 === 1;
-    const piped = pipeFirst ? await pipeRound() : undefined;
-    const agent = await agentRound(r);
-    return { agent, pipe: piped ?? (await pipeRound()) };
+    const steps = [async () => ({ pipe: await pipeRound() }), async () => ({ agent: await agentRound(r) }), async () => ({ local: await localRound(r) })];
+    const out = {};
+    for (let k = 0; k < steps.length; k++) Object.assign(out, await steps[(k + r) % steps.length]());
+    return out;
   };
   for (let r = 0; r < 2; r++) await round(r);
   const load0 = loadNow();
@@ -212,12 +232,18 @@ try {
   const e50 = p50(rounds.flatMap((x) => x.agent.each.endpoint));
   const d50 = p50(rounds.flatMap((x) => x.agent.each.engine));
   console.log(`median command: endpoint ${e50.toFixed(0)} µs, engine ${d50.toFixed(0)} µs, pipe ${p50(rounds.flatMap((x) => x.pipe.each)).toFixed(0)} µs; ratio ${(e50 / d50).toFixed(2)}`);
+  const localRatio = summary(rounds.map((x) => mean(x.local.endpoint) / mean(x.local.engine)));
+  const l50 = { endpoint: p50(rounds.flatMap((x) => x.local.endpoint)), engine: p50(rounds.flatMap((x) => x.local.engine)) };
+  console.log(
+    `  from a client in the shell's own process: endpoint ${span(rounds.map((x) => mean(x.local.endpoint)))} µs, engine ${span(rounds.map((x) => mean(x.local.engine)))} µs, ratio ${localRatio.median.toFixed(2)} (${localRatio.min.toFixed(2)}–${localRatio.max.toFixed(2)}), median command ${(l50.endpoint / l50.engine).toFixed(2)}`,
+  );
   console.log(`pane create to first "url":           ${p.toFixed(1)} ms (median of ${ROUNDS})`);
   console.log(`bare client fresh target to commit:   ${b.toFixed(1)} ms`);
   console.log(`ratio pane / bare:                    ${(p / b).toFixed(2)}`);
 } finally {
   agent?.close();
   if (agentProcess?.connected) agentProcess.send({ done: true });
+  closeLocal();
   // The endpoint's server would hold this process open after the browser went.
   await shell?.panes?.closeEndpoint();
   await runtime.close();
