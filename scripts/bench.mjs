@@ -32,6 +32,8 @@ function benchPanes({ samples = 3 } = {}) {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench-panes.mjs');
   const pane = [];
   const bare = [];
+  const relayed = [];
+  const direct = [];
   const load0 = loadNow();
   for (let i = 0; i < samples; i++) {
     const run = spawnSync(process.execPath, [script, '--rounds', String(Math.max(rounds, 9))], { encoding: 'utf8' });
@@ -41,8 +43,22 @@ function benchPanes({ samples = 3 } = {}) {
     if (run.status !== 0 || !Number.isFinite(p) || !Number.isFinite(b)) throw new Error(`bench-panes failed: ${(run.stderr || run.stdout).trim().split('\n').pop()}`);
     pane.push(p);
     bare.push(b);
+    // The medians of the run's endpoint and engine rounds (min / median / max, in µs).
+    const median = (label) => Number(new RegExp(`${label}\\s+[\\d.]+ / ([\\d.]+) / [\\d.]+ µs`).exec(run.stdout)?.[1]);
+    relayed.push(median('through the endpoint:'));
+    direct.push(median("on the engine's port:"));
   }
+  const relayRatio = versus(relayed, direct);
   return [
+    {
+      figure: "pane command through the endpoint / the engine's port",
+      unit: 'µs',
+      ...relayRatio,
+      load: [load0, loadNow()],
+      goal: '≤ 1.10',
+      met: relayRatio.ratio.median <= 1.1,
+      note: `${samples} runs of scripts/bench-panes.mjs, each the medians of its own interleaved rounds of Runtime.evaluate`,
+    },
     {
       figure: 'pane create to first "url" / bare fresh target',
       unit: 'ms',

@@ -89,8 +89,9 @@ function parseMessage(text: string): ClientMessage | undefined {
   const r = m as Record<string, unknown>;
   if (!Number.isSafeInteger(r.id) || typeof r.method !== 'string' || r.method.length > 200) return undefined;
   const params = typeof r.params === 'object' && r.params !== null && !Array.isArray(r.params) ? (r.params as Params) : {};
-  const sessionId = typeof r.sessionId === 'string' ? r.sessionId : undefined;
-  return { id: r.id as number, method: r.method, params, ...(sessionId !== undefined ? { sessionId } : {}) };
+  const message: ClientMessage = { id: r.id as number, method: r.method, params };
+  if (typeof r.sessionId === 'string') message.sessionId = r.sessionId;
+  return message;
 }
 
 const errorOf = (error: unknown) => {

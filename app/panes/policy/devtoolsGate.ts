@@ -48,7 +48,8 @@ export function isPaneNavigable(url: unknown): boolean {
 
 /** The verdict on a command sent on a pane's session (or one of its children's). */
 export function pageCommandVerdict(method: string, params: Record<string, unknown>): Verdict {
-  const domain = method.split('.', 1)[0];
+  const dot = method.indexOf('.');
+  const domain = dot < 0 ? method : method.slice(0, dot);
   if (BROWSER_WIDE_DOMAINS.has(domain)) return refuse(`'${method}' reaches beyond the pane and is not served here`);
   if (REFUSED_METHODS.has(method)) return refuse(`'${method}' is not served here`);
   if (method === 'Target.getTargetInfo' && params.targetId !== undefined) return refuse('only the pane itself can be described here');

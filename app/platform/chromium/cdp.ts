@@ -111,12 +111,13 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly relayed = new Map<number, Relayed>();
+  private lastRelayedSession = { id: '', quoted: '""', tail: ',"sessionId":""}' };
   private readonly listeners = new Map<string, Set<EventListener>>();
   /** Listeners of one session, by session then method: an event reaches only its own session's. */
   private readonly sessionListeners = new Map<string, Map<string, Set<SessionListener>>>();
   private readonly decoder = new NulDecoder();
   private closedError: Error | undefined;
-  private corked = false;
+  private queued: Buffer[] = [];
   private readonly closeListeners = new Set<() => void>();
   /** Whole-session listeners (a relay's): every event of the session, whatever its method. */
   private readonly taps = new Map<string, (method: string, params: Record<string, unknown>) => void>();
@@ -166,10 +167,19 @@ export class CdpConnection {
       return;
     }
     const id = this.nextId++;
-    const session = JSON.stringify(sessionId);
-    const bytes = Buffer.from(`{"id":${id},"method":${JSON.stringify(method)},"params":${JSON.stringify(params)},"sessionId":${session}}\0`, 'utf8');
-    this.relayed.set(id, { method, tail: `,"sessionId":${session}}`, answer, fail });
+    const session = this.relayedSession(sessionId);
+    const bytes = Buffer.from(`{"id":${id},"method":${JSON.stringify(method)},"params":${JSON.stringify(params)},"sessionId":${session.quoted}}\0`, 'utf8');
+    this.relayed.set(id, { method, tail: session.tail, answer, fail });
     this.write(bytes);
+  }
+
+  /** A relay sends on one session or a few: their encoded id and answer tail are made once. */
+  private relayedSession(sessionId: string): { quoted: string; tail: string } {
+    const last = this.lastRelayedSession;
+    if (last.id === sessionId) return last;
+    const quoted = JSON.stringify(sessionId);
+    this.lastRelayedSession = { id: sessionId, quoted, tail: `,"sessionId":${quoted}}` };
+    return this.lastRelayedSession;
   }
 
   /**
@@ -198,18 +208,22 @@ export class CdpConnection {
     this.write(Buffer.from(`{"id":${id},"method":${JSON.stringify(method)},"params":${paramsJson}${session}}\0`, 'utf8'));
   }
 
-  /** Messages written in one turn leave in one write: a broadcast to many pages is one system call. */
+  /**
+   * Messages written in one turn leave in one write: a broadcast to many pages is one system call.
+   * Gathered here rather than by corking the stream, whose buffering costs a lone command (the usual
+   * relayed one) more than its own write does.
+   */
   private write(bytes: Buffer): void {
-    if (!this.corked) {
-      this.corked = true;
-      this.output.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        this.output.uncork();
-      });
-    }
-    this.output.write(bytes);
+    if (this.queued.length === 0) process.nextTick(this.flush);
+    this.queued.push(bytes);
   }
+
+  private readonly flush = (): void => {
+    const queued = this.queued;
+    this.queued = [];
+    if (this.closedError) return;
+    this.output.write(queued.length === 1 ? queued[0] : Buffer.concat(queued));
+  };
 
   /** Listens to an event of every session (the listener is told the session), or of one. */
   on<E extends EventName>(method: E, typed: (params: EventOf<E>, sessionId: string | undefined) => void): () => void {
@@ -314,9 +328,10 @@ export class CdpConnection {
     // A relayed command's answer, `{"id":N,"result":…,"sessionId":"…"}`, goes on as it came.
     if (this.relayed.size > 0 && text.startsWith('{"id":')) {
       const comma = text.indexOf(',', 6);
-      const r = comma > 6 ? this.relayed.get(Number(text.slice(6, comma))) : undefined;
+      const id = comma > 6 ? Number(text.slice(6, comma)) : NaN;
+      const r = this.relayed.get(id);
       if (r && text.startsWith('"result":', comma + 1) && text.endsWith(r.tail)) {
-        this.relayed.delete(Number(text.slice(6, comma)));
+        this.relayed.delete(id);
         callSafely(r.answer, text.slice(comma + 10, text.length - r.tail.length));
         return;
       }

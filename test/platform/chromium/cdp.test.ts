@@ -1,4 +1,4 @@
-import { PassThrough } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { CdpConnection, NulDecoder, encodeMessage } from '../../../app/platform/chromium/cdp.js';
 
@@ -117,6 +117,28 @@ describe('protocol connection', () => {
     await expect(next).resolves.toEqual({ product: 'Chrome' });
   });
 
+  it('what is written in one turn leaves in one write, in order; a later turn writes again', async () => {
+    const writes: string[] = [];
+    const toBrowser = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        writes.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    const connection = new CdpConnection(toBrowser, new PassThrough());
+    const ids = (text: string) => text.split('\0').filter(Boolean).map((m) => (JSON.parse(m) as { id: number; method: string }).method);
+    void connection.send('Target.getTargets', {}).catch(() => {});
+    connection.post('Page.reload', {}, 'S1');
+    connection.sendRelayed('Runtime.evaluate', {}, 'S2', () => {}, () => {});
+    connection.postJson('Runtime.evaluate', '{"expression":"1"}', 'S3');
+    expect(writes).toEqual([]);
+    await tick();
+    expect(writes.map(ids)).toEqual([['Target.getTargets', 'Page.reload', 'Runtime.evaluate', 'Runtime.evaluate']]);
+    connection.post('Page.stopLoading', {}, 'S1');
+    await tick();
+    expect(writes.map(ids)).toEqual([['Target.getTargets', 'Page.reload', 'Runtime.evaluate', 'Runtime.evaluate'], ['Page.stopLoading']]);
+  });
+
   it('fails pending and later commands once the browser closes the pipe', async () => {
     const { connection, fromBrowser } = wire();
     const pending = connection.send('Browser.getVersion');
@@ -191,6 +213,21 @@ describe('relayed commands', () => {
       ['Runtime.evaluate', { result: { type: 'number', value: 2 } }],
     ]);
     expect(failures).toEqual(['Page.reload: Not allowed']);
+  });
+
+  it('answers on sessions relayed in turn each keep their own text, whichever session was relayed last', async () => {
+    const { connection, sent, raw } = wire();
+    const answers: string[] = [];
+    for (const session of ['S1', 'S2', 'S1', 'S3']) connection.sendRelayed('Runtime.evaluate', {}, session, (json) => answers.push(`${session} ${json}`), (e) => answers.push(e.message));
+    await tick();
+    expect(sent.map((m) => m.sessionId)).toEqual(['S1', 'S2', 'S1', 'S3']);
+    // Escapes survive only when the answer went on as the engine wrote it.
+    raw('{"id":2,"result":{"v":"\\u0032"},"sessionId":"S2"}');
+    raw('{"id":4,"result":{"v":"\\u0034"},"sessionId":"S3"}');
+    raw('{"id":1,"result":{"v":"\\u0031"},"sessionId":"S1"}');
+    raw('{"id":3,"result":{"v":"\\u0033"},"sessionId":"S1"}');
+    await tick();
+    expect(answers).toEqual(['S2 {"v":"\\u0032"}', 'S3 {"v":"\\u0034"}', 'S1 {"v":"\\u0031"}', 'S1 {"v":"\\u0033"}']);
   });
 
   it('an answer for another id or session is not taken for a relayed one, and a closed pipe fails what waits', async () => {
