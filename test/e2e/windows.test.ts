@@ -292,6 +292,8 @@ function shellSuite() {
   it('shows the main window wholly on screen where the shell placed it, and brings it back when it was lost', async () => {
     const main = real.main();
     await onScreen(main, 'the main window', true);
+    // The page has the whole window: no browser bar (a warning about the command line, say) above it.
+    expect(await real.page(main).executeJavaScript('[outerWidth - innerWidth, outerHeight - innerHeight]')).toEqual([0, 0]);
     // The window manager takes it away (a minimise the shell was not asked for); the person asks for it back.
     const c = real.runtime.connection()!;
     const { windowId } = (await c.send('Browser.getWindowForTarget', { targetId: real.page(main).targetId })) as { windowId: number };

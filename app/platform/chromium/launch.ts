@@ -123,6 +123,9 @@ export function chromiumArgs(options: Omit<LaunchOptions, 'binary' | 'log'>, run
     '--disable-sync',
     '--disable-default-apps',
     '--disable-extensions',
+    // The browser warns in its first window of switches it calls unsupported (the resolver rules of the
+    // local development host, --no-sandbox): a bar over the shell's own page, as that window is the main one.
+    '--test-type',
     '--password-store=basic',
     '--use-mock-keychain',
     // Shell windows keep their live updates while hidden or behind others.
