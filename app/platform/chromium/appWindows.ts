@@ -58,7 +58,7 @@ export class AppWindowOpener {
   private gone = false;
   private readonly claims: Claim[] = [];
   /** The browser's start-up app window, until it is handed over as a window of the shell's. */
-  private startWindow: { targetId: string; sessionId: string; parked: Promise<void>; running: boolean } | undefined;
+  private startWindow: { targetId: string; sessionId: string; parked?: Promise<void>; running: boolean } | undefined;
   /** The start-up window's own popup that is to become the launcher. */
   private launcherClaim: { opener: string; resolve: (opened: OpenedTarget) => void } | undefined;
   private startFound!: () => void;
@@ -93,12 +93,12 @@ export class AppWindowOpener {
   take(info: { targetId: string; type: string; url: string; openerId?: string }, sessionId: string, waiting: boolean): boolean {
     if (info.type !== 'page') return false;
     if (this.findsLauncher && !this.seenStart && !this.launcher && !this.gone && info.url === LAUNCHER_URL && !info.openerId) {
-      // Out of the way until the shell wants a window: it needs no frames meanwhile.
       this.seenStart = true;
-      const parked = this.host.placeTarget(info.targetId, { windowState: 'minimized' }).catch(() => {});
       // Ready to be handed over at once, paused when the browser holds it: the launcher page it may
       // still be loading is no document of the shell's, and its page drops that document's events.
-      this.startWindow = { targetId: info.targetId, sessionId, parked, running: !waiting };
+      // The shell asks for its first window as it starts: the window is put out of the way only when
+      // it has not been asked for by the time windows stop waiting.
+      this.startWindow = { targetId: info.targetId, sessionId, running: !waiting };
       this.startFound();
       return true;
     }
@@ -131,6 +131,8 @@ export class AppWindowOpener {
    * comes after the first window's load, however late that is) is still taken when it comes.
    */
   stopWaiting(): void {
+    const start = this.startWindow;
+    if (start && !start.parked) start.parked = this.host.placeTarget(start.targetId, { windowState: 'minimized' }).catch(() => {});
     if (this.seenStart) {
       this.startFound();
       this.launcherFound();
@@ -155,8 +157,9 @@ export class AppWindowOpener {
     this.startWindow = undefined;
     const { targetId } = start;
     const parked = (async () => {
+      const restore = start.parked ? [{ windowState: 'normal' }] : [];
       await start.parked;
-      for (const bounds of [{ windowState: 'normal' }, { ...placement }, ...park]) await this.host.placeTarget(targetId, bounds).catch(() => {});
+      for (const bounds of [...restore, { ...placement }, ...park]) await this.host.placeTarget(targetId, bounds).catch(() => {});
     })();
     return { targetId, sessionId: start.sessionId, parked, running: start.running };
   }
