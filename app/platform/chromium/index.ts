@@ -692,16 +692,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
         if (sessionId === undefined) onDetached(p);
       });
       void browser.exited.then((code) => browserExited(code));
-      // Not waited for: the browser answers only once its start-up window is there, and the shell's
-      // ready steps (its first window among them) can run meanwhile; every command goes after this
-      // one on the pipe, and a browser that fails to start ends the app as one that goes away later.
-      c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).then(
-        // The launcher may still be opening; windows wait for it, but not forever (counted from the
-        // browser's answer: a browser slow to start has not yet had the chance to make one).
-        () => setTimeout(() => appWindows.stopWaiting(), 5000).unref(),
-        () => appWindows.giveUp(),
-      );
-      await banners.start();
+      await Promise.all([c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), banners.start()]);
+      // The launcher may still be opening; windows wait for it, but not forever.
+      setTimeout(() => appWindows.stopWaiting(), 5000).unref();
       if (bundling) {
         try {
           scripts ??= await bundling;
