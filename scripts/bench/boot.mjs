@@ -11,6 +11,7 @@ import { importEntry, root } from '../import-entry.mjs';
 const entry = `
 export { createChromiumPlatform, findChromium } from './app/platform/chromium/index.ts';
 export { launchChromium } from './app/platform/chromium/launch.ts';
+export { CdpConnection } from './app/platform/chromium/cdp.ts';
 export { createSimDesktop } from './app/platform/sim/index.ts';
 export { createShell } from './app/shell.ts';
 export { shellConfig } from './app/config.ts';
@@ -41,10 +42,11 @@ export async function waitFor(check, what, boundMs = 20_000) {
 }
 
 /** The real shell on headless Chromium; `app` is a running reference application. */
-export async function bootRealShell(app, { waitForMain = true } = {}) {
+export async function bootRealShell(app, { waitForMain = true, onRuntime } = {}) {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'halvory-bench-'));
   const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? os.homedir(), HALVORY_URL: app.origin, HALVORY_USER_DATA: userData, HALVORY_CDP_PORT: '0' };
   const runtime = mod.createChromiumPlatform({ env, binary: chromium, headless: true, userData, root, openExternal: () => {}, onExit: () => {} });
+  onRuntime?.(runtime);
   const shell = mod.createShell(runtime.platform, mod.shellConfig());
   const main = () => shell.mainWindow.get();
   const page = (win) => runtime.pageOf(win);

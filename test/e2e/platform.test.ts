@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { LAUNCHER_URL } from '../../app/platform/chromium/appWindows.js';
 import { createChromiumPlatform, type ChromiumRuntime } from '../../app/platform/chromium/index.js';
 import type { NativeWindow, Page } from '../../app/platform/types.js';
 import { BOOT_TIMEOUT_MS, chromium, describeE2E, startApp, waitFor, type DevApp } from './support.js';
@@ -158,6 +159,49 @@ describeE2E('the platform on Chromium', () => {
     expect(log).toEqual(['close', 'destroyed', 'closed']);
     expect(platform.windows.all()).not.toContain(wins[0]);
     for (const w of wins.slice(1)) w.destroy();
+  });
+});
+
+// The first window is the browser's own start-up window, which runs its launcher page before the
+// shell asks for it: whenever the shell asks, that page's document is nobody's.
+describeE2E('the first window, made of the browser\'s start-up window', () => {
+  const asks = [
+    { when: 'before the runtime is ready', wait: async () => {} },
+    { when: 'as soon as the runtime is ready', wait: (runtime: ChromiumRuntime) => runtime.platform.app.whenReady() },
+    {
+      when: 'once the launcher page has loaded',
+      wait: async (runtime: ChromiumRuntime) => {
+        await runtime.platform.app.whenReady();
+        const c = runtime.connection()!;
+        await waitFor(async () => ((await c.send('Target.getTargets')).targetInfos as { url: string; title: string }[]).some((t) => t.url === LAUNCHER_URL && t.title === 'Halvory'), 'the launcher page to load');
+      },
+    },
+  ];
+
+  it.each(asks)('hears only its own document when asked for $when, and that document is set up', async ({ wait }) => {
+    const app = await startApp();
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'halvory-e2e-first-'));
+    const runtime = createChromiumPlatform({ binary: chromium, env: { PATH: process.env.PATH, HALVORY_URL: app.origin }, headless: true, userData, onExit: () => {} });
+    try {
+      const ready = wait(runtime);
+      if (!runtime.platform.app.isReady()) void runtime.platform.app.whenReady();
+      await ready;
+      const win = runtime.platform.windows.create({ width: 500, height: 400, show: false, page: prefs });
+      const log = record(win);
+      const navigated: string[] = [];
+      win.page.on('did-navigate', (url) => navigated.push(url));
+      await win.page.loadURL(`${app.origin}/inbox`);
+      await waitFor(() => log.includes('did-stop-loading'), 'the load to stop');
+      expect(log).toEqual(['did-start-loading (loading)', 'did-navigate (loading)', 'ready-to-show (loading)', 'did-finish-load', 'did-stop-loading']);
+      expect(navigated).toEqual([`${app.origin}/inbox`]);
+      // The shell's page scripts and bridge are in the first document, and there is nothing before it to go back to.
+      expect(await win.page.executeJavaScript('typeof window.halvoryDesktop')).toBe('object');
+      expect(win.page.canGoBack()).toBe(false);
+    } finally {
+      await runtime.close();
+      await app.close();
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 });
 

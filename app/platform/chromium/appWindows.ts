@@ -58,7 +58,7 @@ export class AppWindowOpener {
   private gone = false;
   private readonly claims: Claim[] = [];
   /** The browser's start-up app window, until it is handed over as a window of the shell's. */
-  private startWindow: { targetId: string; sessionId: string; parked: Promise<void> } | undefined;
+  private startWindow: { targetId: string; sessionId: string; parked?: Promise<void>; running: boolean } | undefined;
   /** The start-up window's own popup that is to become the launcher. */
   private launcherClaim: { opener: string; resolve: (opened: OpenedTarget) => void } | undefined;
   private startFound!: () => void;
@@ -93,20 +93,13 @@ export class AppWindowOpener {
   take(info: { targetId: string; type: string; url: string; openerId?: string }, sessionId: string, waiting: boolean): boolean {
     if (info.type !== 'page') return false;
     if (this.findsLauncher && !this.seenStart && !this.launcher && !this.gone && info.url === LAUNCHER_URL && !info.openerId) {
-      if (waiting) this.host.resume(sessionId);
-      // Out of the way until the shell wants a window: it needs no frames meanwhile.
       this.seenStart = true;
-      const parked = this.host.placeTarget(info.targetId, { windowState: 'minimized' }).catch(() => {});
-      const session = this.sessionOf(sessionId);
-      // Handed over once its own page has loaded: no late event of that page reaches the shell's window.
-      void session
-        .send('Runtime.evaluate', { expression: `new Promise((r) => (document.readyState === 'complete' ? r() : addEventListener('load', () => r())))`, awaitPromise: true })
-        .then(() => {
-          if (this.gone) return;
-          this.startWindow = { targetId: info.targetId, sessionId, parked };
-          this.startFound();
-        })
-        .catch(() => this.giveUp());
+      // Ready to be handed over at once, paused when the browser holds it: the launcher page it may
+      // still be loading is no document of the shell's, and its page drops that document's events.
+      // The shell asks for its first window as it starts: the window is put out of the way only when
+      // it has not been asked for by the time windows stop waiting.
+      this.startWindow = { targetId: info.targetId, sessionId, running: !waiting };
+      this.startFound();
       return true;
     }
     if (this.launcherClaim && info.openerId === this.launcherClaim.opener) {
@@ -138,6 +131,8 @@ export class AppWindowOpener {
    * comes after the first window's load, however late that is) is still taken when it comes.
    */
   stopWaiting(): void {
+    const start = this.startWindow;
+    if (start && !start.parked) start.parked = this.host.placeTarget(start.targetId, { windowState: 'minimized' }).catch(() => {});
     if (this.seenStart) {
       this.startFound();
       this.launcherFound();
@@ -153,18 +148,20 @@ export class AppWindowOpener {
 
   /**
    * The browser's start-up app window as a window of the shell's, once: put at placement, then
-   * where `park` says; undefined when it is gone or already taken. Its session is already running.
+   * where `park` says; undefined when it is gone or already taken. `running` says whether its
+   * session runs already (the browser made it before it was told to hold new targets).
    */
-  handOver(placement: WindowPlacement, park: Record<string, unknown>[] = []): (OpenedTarget & { parked: Promise<void> }) | undefined {
+  handOver(placement: WindowPlacement, park: Record<string, unknown>[] = []): (OpenedTarget & { parked: Promise<void>; running: boolean }) | undefined {
     const start = this.startWindow;
     if (!start) return undefined;
     this.startWindow = undefined;
     const { targetId } = start;
     const parked = (async () => {
+      const restore = start.parked ? [{ windowState: 'normal' }] : [];
       await start.parked;
-      for (const bounds of [{ windowState: 'normal' }, { ...placement }, ...park]) await this.host.placeTarget(targetId, bounds).catch(() => {});
+      for (const bounds of [...restore, { ...placement }, ...park]) await this.host.placeTarget(targetId, bounds).catch(() => {});
     })();
-    return { targetId, sessionId: start.sessionId, parked };
+    return { targetId, sessionId: start.sessionId, parked, running: start.running };
   }
 
   /**

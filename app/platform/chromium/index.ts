@@ -438,7 +438,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
       }
       // The window's own placements wait for the target, so they land after the parking.
       const session = conn().session(sessionId);
-      const attached = page.attach(targetId, session, !!handed);
+      const attached = page.attach(targetId, session, handed ? { running: handed.running, startUp: true } : {});
       // The next window opens once this one's first document is in (the load the shell asked for,
       // when it asked for one before the page was set up).
       void attached.then(() => page.loadEnded()).then(endTurn, endTurn);

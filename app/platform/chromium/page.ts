@@ -41,6 +41,11 @@ const NETWORK_SCHEME = /^https?:/i;
 const UNDO_ATTEMPTS = 20;
 const UNDO_RETRY_MS = 100;
 
+/** The launcher's page, however the browser spells its address. */
+function isLauncherUrl(url: string): boolean {
+  return url === LAUNCHER_URL || url === encodeURI(LAUNCHER_URL);
+}
+
 export class ChromiumFrame implements Frame {
   frameUrl = '';
   securityOrigin = 'null';
@@ -95,6 +100,20 @@ export class ChromiumPage implements Page {
   private readonly setUpSent: Promise<void>;
   private markSetUpSent!: () => void;
   private resumeSent = false;
+  /** The set-up commands have all been answered (every document from now on is set up). */
+  private setUp = false;
+  /**
+   * The page ran before its set-up was sent (the browser's start-up window): a document request
+   * waits until the set-up is answered, so the document it brings cannot commit without it.
+   */
+  private holdsDocuments = false;
+  /**
+   * The start-up window's own launcher document may still come or be shown: until the shell's
+   * first document commits, no event of the top document is this page's.
+   */
+  private launcherShown = false;
+  /** Loaders of the launcher document's navigations, while it may still be shown. */
+  private readonly launcherLoaders = new Set<string>();
   private readonly events = new Emitter<PageEvents>(reportListenerFault(() => this.core.diagnostics));
   private readonly delivery: DocumentDelivery;
   /** A document of the shell's own loads has committed: the next commit replaces it. */
@@ -168,10 +187,15 @@ export class ChromiumPage implements Page {
   // -------------------------------------------------------------------------------------------------
   // Attach: listeners first, then every setup command together with the resume.
 
-  /** running: the target runs already (not paused before its first document). */
-  async attach(targetId: string, session: CdpSession, running = false): Promise<void> {
+  /**
+   * running: the target runs already (not paused before its first document); startUp: it is the
+   * browser's start-up window, whose launcher document is nobody's here.
+   */
+  async attach(targetId: string, session: CdpSession, { running = false, startUp = false }: { running?: boolean; startUp?: boolean } = {}): Promise<void> {
     this.targetId = targetId;
     this.resumeSent = running;
+    this.holdsDocuments = running;
+    this.launcherShown = startUp;
     this.session = session;
     (this.mainFrame as { frameId: string }).frameId = targetId;
     this.frames.set(targetId, this.mainFrame);
@@ -203,9 +227,12 @@ export class ChromiumPage implements Page {
       // document has taken every set-up command by the time it runs on, so nothing of the load is missed.
       this.markSetUpSent();
       await Promise.resolve();
+      // A page that runs already has nothing to resume, and the answer would wait behind its first
+      // navigation, which waits for the set-up to be answered.
+      const resumed = this.resumeSent ? undefined : session.send('Runtime.runIfWaitingForDebugger');
       this.resumeSent = true;
-      const resumed = session.send('Runtime.runIfWaitingForDebugger');
       await Promise.all([setUp, resumed]);
+      this.setUp = true;
       this.markReady();
     } catch (error) {
       this.markSetUpSent();
@@ -276,6 +303,8 @@ export class ChromiumPage implements Page {
     s.on('Runtime.executionContextCreated', (p) => {
       const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
       if (context.name !== WORLD_NAME || !context.auxData?.frameId) return;
+      // The launcher's document gets the world too, but it speaks for nobody.
+      if (this.launcherShown && context.auxData.frameId === this.targetId) return;
       // Looked up now, while the page boots, so its first request's answer need not wait for it.
       if (this.prefs?.bridge && context.auxData.frameId === this.targetId) void this.answerFunction(context.id);
       this.worlds.set(context.id, context.auxData.frameId);
@@ -318,19 +347,25 @@ export class ChromiumPage implements Page {
       if (this.started) this.events.emit('did-navigate-in-page', p.url as string, main);
     });
     s.on('Page.frameStartedNavigating', (p) => {
-      if (p.frameId !== this.targetId || !this.started) return;
+      if (p.frameId !== this.targetId) return;
+      if (this.launcherShown && isLauncherUrl(p.url)) {
+        this.launcherLoaders.add(p.loaderId);
+        return;
+      }
+      if (!this.started) return;
       // A history API change keeps the document; only a new document puts the top frame between two.
       const type = String(p.navigationType ?? '');
       if (type !== 'sameDocument' && type !== 'historySameDocument') this.loadingMain = true;
     });
     s.on('Page.frameStartedLoading', (p) => {
-      if (p.frameId !== this.targetId || !this.started) return;
+      // The launcher's loading, or the shell's before its document commits: not told apart, so neither counts.
+      if (p.frameId !== this.targetId || !this.started || this.launcherShown) return;
       this.loading = true;
       this.events.emit('did-start-loading');
     });
     s.on('Page.frameStoppedLoading', (p) => {
       // The target's first about:blank stops late, after the shell's first load began: no load of ours.
-      if (p.frameId !== this.targetId || !this.started || !this.loading) return;
+      if (p.frameId !== this.targetId || !this.started || !this.loading || this.launcherShown) return;
       this.loading = false;
       this.loadingMain = false;
       this.events.emit('did-stop-loading');
@@ -362,6 +397,7 @@ export class ChromiumPage implements Page {
     s.on('Fetch.requestPaused', (p) => this.onRequestPaused(p));
     s.on('Network.requestWillBeSent', (p) => {
       if (p.type !== 'Document') return;
+      if (this.launcherShown && p.frameId === this.targetId && (isLauncherUrl(p.request.url) || this.launcherLoaders.has(p.loaderId))) return;
       this.documentRequests.set(p.requestId as string, {
         frameId: p.frameId as string,
         loaderId: p.loaderId as string,
@@ -389,9 +425,19 @@ export class ChromiumPage implements Page {
       frame = new ChromiumFrame(this, f.id, f.parentId);
       this.frames.set(f.id, frame);
     }
+    const top = frame === this.mainFrame;
+    if (top && this.launcherShown) {
+      if (isLauncherUrl(f.url) || this.launcherLoaders.has(f.loaderId)) return;
+      // The shell's first document: from here on every event is the page's own.
+      this.launcherShown = false;
+      this.launcherLoaders.clear();
+      if (this.started && !this.loading) {
+        this.loading = true;
+        this.events.emit('did-start-loading');
+      }
+    }
     frame.frameUrl = f.unreachableUrl || f.url + (f.urlFragment ?? '');
     frame.securityOrigin = f.unreachableUrl ? 'null' : f.securityOrigin;
-    const top = frame === this.mainFrame;
     // Only network loads pass the request interception; a document from no request is judged as it
     // commits. A srcdoc frame is its parent's own markup in its parent's origin: nowhere it went.
     const unseen = !NETWORK_SCHEME.test(frame.frameUrl) && !(top && this.isShellLoad(frame.frameUrl)) && !(!top && frame.frameUrl === 'about:srcdoc');
@@ -485,6 +531,13 @@ export class ChromiumPage implements Page {
   private onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): void {
     const s = this.session;
     if (!s) return;
+    if (this.holdsDocuments && !this.setUp) {
+      void this.ready.then(
+        () => this.onRequestPaused(p),
+        () => {},
+      );
+      return;
+    }
     const requestId = p.requestId as string;
     const request = p.request as { url: string; urlFragment?: string };
     const url = request.url + (request.urlFragment ?? '');
@@ -1018,14 +1071,15 @@ export class ChromiumPage implements Page {
    * Page.navigate right behind the set-up commands, not after their answers, when it is asked for
    * before the page runs on: a renderer paused before its first document takes the set-up before
    * the document it then commits. A page that already runs (the start-up window) could commit
-   * before it has taken the set-up, so it waits for the answers.
+   * before it has taken the set-up; it goes early only to a document that comes through the
+   * request interception, which holds it until the set-up is answered, and else waits for the answers.
    */
   private async navigate(url: string): Promise<Protocol.Page.NavigateResponse> {
+    const early = () => !this.resumeSent || (this.holdsDocuments && NETWORK_SCHEME.test(url));
     // As any command once the page runs: in order with the commands asked for after it.
-    if (this.resumeSent) return this.command('Page.navigate', { url });
+    if (this.setUp || (this.resumeSent && !early())) return this.command('Page.navigate', { url });
     await this.setUpSent;
-    // Once the renderer runs, it may commit before it has taken the set-up: then only after the answers.
-    if (this.resumeSent) await this.ready;
+    if (!early()) await this.ready;
     if (this.destroyed || !this.session) throw new Error('Object has been destroyed');
     const [r] = await Promise.all([this.session.send('Page.navigate', { url }), this.ready]);
     return r;
