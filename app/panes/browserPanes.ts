@@ -685,6 +685,8 @@ export function createPanes(shell: Shell): PanesFeature {
         // A shell killed mid-write left its temporary registry; one of a shell that still runs stays.
         if (file) removeDeadWriterTemps(platform.fs, path.dirname(file), registryTempWriter(file), (pid) => platform.processes.isAlive(pid), platform.processes.pid);
         build().install();
+        // Agents' sessions end with the app, and a shell run inside another program lets it exit.
+        platform.app.on('will-quit', () => void manager?.closeEndpoint().catch(() => {}));
       },
     },
   };

@@ -227,6 +227,10 @@ describe('the shell keeps the registry', () => {
     expect(b.registry()).toMatchObject({ version: 1, port, panes: [] });
     expect(Object.keys(b.registry()!)).toEqual(['version', 'port', 'pid', 'updatedAt', 'panes']);
     expect(await b.sim.invoke(b.page, 'app:browser-pane-capabilities')).toMatchObject({ drivable: true });
+    // The endpoint goes with the app.
+    b.shell.platform.app.quit();
+    await b.sim.flush();
+    expect(b.sim.machine.ports.servers.has(port!)).toBe(false);
   });
 
   it('lists only the panes on the endpoint, and turns away a web page and any request to make a target', async () => {
