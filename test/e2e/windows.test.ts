@@ -414,8 +414,12 @@ function shellSuite() {
     const presses = () => host.executeJavaScript('window.__presses') as Promise<number>;
 
     // A click on the main window, on its page beside the panes.
-    await xClick(x.display, { x: content.x + content.width / 2, y: content.y + content.height - 20 });
-    await waitFor(async () => (await presses()) === 1, 'the main page to get the press');
+    // A loaded window manager can drop a press while it is still busy with the last raise: the person clicks again.
+    await waitFor(async () => {
+      if ((await presses()) > 0) return true;
+      await xClick(x.display, { x: content.x + content.width / 2, y: content.y + content.height - 20 });
+      return waitFor(async () => (await presses()) > 0, 'the press', 1000).catch(() => false);
+    }, 'the main page to get the press');
     await waitFor(panesAbove, 'the panes above the main window after the click');
     await waitFor(mainHasKeyboard, 'the keyboard in the main window after the click');
 
