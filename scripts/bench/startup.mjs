@@ -104,7 +104,7 @@ function processTree(pid) {
 /** What a process is, by the browser's own list (by its command line for those it leaves out: the zygotes). */
 function processKind(pid, listed) {
   const type = listed.get(pid);
-  if (type) return type === 'gpu-process' ? 'gpu' : type;
+  if (type) return /gpu/i.test(type) ? 'gpu' : type;
   try {
     // The browser rewrites its children's titles: the arguments come space-separated.
     const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
@@ -175,6 +175,13 @@ async function windowSize(connection, targetId) {
 
 const sameSizes = (a, b) => JSON.stringify([...a].sort()) === JSON.stringify([...b].sort());
 
+/** "1200x800, 1100x760 ×19": each size once, with how many windows have it. */
+function sizeList(sizes) {
+  const counts = new Map();
+  for (const s of sizes) counts.set(s, (counts.get(s) ?? 0) + 1);
+  return [...counts].map(([s, k]) => (k === 1 ? s : `${s} ×${k}`)).join(', ');
+}
+
 export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
   const app = await startDevApp();
   const rows = [];
@@ -187,15 +194,19 @@ export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
       const ours = async () => {
         const real = await bootRealShell(app, { screen: SCREEN });
         try {
-          await openRoutedWindows(real, n);
+          // n windows on screen: the hidden voice window is routed too, but it is one of the shell's extras.
+          const voice = await waitFor(() => real.shell.voice?.voiceWindow(), 'the voice window');
+          const shown = () => real.shell.roles.routedWindows().filter((w) => w !== voice);
+          await openRoutedWindows(real, n + real.shell.roles.routedWindows().length - shown().length);
           // The shell as it stands once started: the warm spare is part of it.
           await waitFor(() => real.shell.tabs.spareReady(), 'the warm spare', 60_000);
           const c = real.runtime.connection();
-          const routed = real.shell.roles.routedWindows();
+          const routed = shown();
+          check(routed.length === n, `${routed.length} windows on screen, wanted ${n}`);
           const main = real.main();
           const measured = [];
           for (const w of [main, ...routed.filter((w) => w !== main)]) measured.push(await windowSize(c, real.page(w).targetId));
-          check(sizes === undefined || sameSizes(sizes, measured), `the shell's windows changed size between rounds: ${measured.join(', ')}`);
+          check(sizes === undefined || sameSizes(sizes, measured), `the shell's windows changed size between rounds: ${sizeList(measured)}`);
           sizes = measured;
           globalThis.gc?.();
           heap.push(process.memoryUsage().heapUsed / 1024 / 1024);
@@ -232,7 +243,7 @@ export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
           }, `${n} bare app windows to load`, 60_000);
           const measured = [];
           for (const t of pages) measured.push(await windowSize(bare.connection, t.targetId));
-          check(sameSizes(sizes, measured), `bare windows ${measured.join(', ')} against the shell's ${sizes.join(', ')}`);
+          check(sameSizes(sizes, measured), `bare windows ${sizeList(measured)} against the shell's ${sizeList(sizes)}`);
           const pss = await settledPss(bare.connection);
           const renderers = ((await bare.connection.send('SystemInfo.getProcessInfo')).processInfo ?? []).filter((p) => p.type === 'renderer').length;
           check(renderers >= n, `${n} bare windows in ${renderers} renderers`);
@@ -256,7 +267,7 @@ export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
         goal: n === 20 ? '≤ 1.1×' : 'shown',
         met: n === 20 ? vs.ratio.median <= 1.1 : undefined,
         note:
-          `taken after the warm spare opened; windows ${sizes.join(', ')} on both sides, screen ${SCREEN.width}x${SCREEN.height}; ` +
+          `taken after the warm spare opened; windows ${sizeList(sizes)} on both sides, screen ${SCREEN.width}x${SCREEN.height}; ` +
           `processes ours ${r.ours[0].processes} (renderers ${count(r.ours, 'renderer')}), bare ${r.baseline[0].processes} (renderers ${count(r.baseline, 'renderer')}), zygotes included`,
       });
       for (const [get, what] of [
