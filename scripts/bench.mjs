@@ -89,4 +89,6 @@ for (const [name, label, needsChromium, run] of SECTIONS) {
 }
 console.log('');
 printTable(rows);
-if (failed) process.exitCode = 1;
+// Done once the table is out: a handle a benchmark left open (a browser's pipe, the bundler's
+// service) must not keep the run going.
+process.exit(failed ? 1 : 0);
