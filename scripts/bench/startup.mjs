@@ -274,7 +274,8 @@ export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
         [(m) => m.anon, 'anonymous'],
         [(m) => m.shared, 'shared (file + shmem)'],
         [(m) => m.private, 'private (anonymous + shmem)'],
-        ...PROCESS_KINDS.map((k) => [(m) => m.kinds[k].total, `${k} process${k === 'renderer' ? 'es' : k === 'other' ? 'es (zygotes, utilities)' : ''}`]),
+        // By kind, private pages only: each kind's share of the file pages moves with the machine.
+        ...PROCESS_KINDS.map((k) => [(m) => m.kinds[k].private, `${k} process${k === 'renderer' ? 'es' : k === 'other' ? 'es (zygotes, utilities)' : ''}, private`]),
       ]) {
         const p = part(get);
         const note = what.startsWith('private') && n === counts[0] ? 'file pages (the browser binary, fonts) are shared with every other Chromium on the machine, so total and shared PSS move as those come and go; private PSS does not' : undefined;
