@@ -173,6 +173,21 @@ async function windowSize(connection, targetId) {
   return `${bounds.width}x${bounds.height}`;
 }
 
+/**
+ * What the pages themselves hold, averaged over the windows' sessions: the JavaScript heap (every
+ * world of the page's process) and the DOM nodes alive (garbage not yet collected included), in MB
+ * and nodes. The web application draws more in the shell (its desktop parts), which these show.
+ */
+async function pageFigures(sessions) {
+  let heap = 0;
+  let nodes = 0;
+  for (const s of sessions) {
+    heap += ((await s.send('Runtime.getHeapUsage')).usedSize ?? 0) / 1024 / 1024;
+    nodes += (await s.send('Memory.getDOMCounters')).nodes ?? 0;
+  }
+  return { heap: heap / sessions.length, nodes: nodes / sessions.length };
+}
+
 const sameSizes = (a, b) => JSON.stringify([...a].sort()) === JSON.stringify([...b].sort());
 
 /** "1200x800, 1100x760 ×19": each size once, with how many windows have it. */
@@ -210,7 +225,8 @@ export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
           sizes = measured;
           globalThis.gc?.();
           heap.push(process.memoryUsage().heapUsed / 1024 / 1024);
-          return await settledPss(c);
+          const pss = await settledPss(c);
+          return { ...pss, pages: await pageFigures(routed.map((w) => real.page(w).session)) };
         } finally {
           await real.stop();
         }
@@ -244,7 +260,7 @@ export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
           const measured = [];
           for (const t of pages) measured.push(await windowSize(bare.connection, t.targetId));
           check(sameSizes(sizes, measured), `bare windows ${sizeList(measured)} against the shell's ${sizeList(sizes)}`);
-          const pss = await settledPss(bare.connection);
+          const pss = { ...(await settledPss(bare.connection)), pages: await pageFigures(await Promise.all(pages.map((t) => bare.attach(t.targetId)))) };
           const renderers = ((await bare.connection.send('SystemInfo.getProcessInfo')).processInfo ?? []).filter((p) => p.type === 'renderer').length;
           check(renderers >= n, `${n} bare windows in ${renderers} renderers`);
           return pss;
@@ -280,6 +296,13 @@ export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
         const p = part(get);
         const note = what.startsWith('private') && n === counts[0] ? 'file pages (the browser binary, fonts) are shared with every other Chromium on the machine, so total and shared PSS move as those come and go; private PSS does not' : undefined;
         rows.push({ figure: `  of which ${what} PSS, ${label}`, unit: 'MB', ...versus(p.ours, p.baseline), load: r.load, goal: 'shown', note });
+      }
+      for (const [get, what, unit] of [
+        [(m) => m.pages.heap, 'JavaScript heap per window', 'MB'],
+        [(m) => m.pages.nodes, 'DOM nodes per window', 'nodes'],
+      ]) {
+        const p = part(get);
+        rows.push({ figure: `  page ${what}, ${label}`, unit, ...versus(p.ours, p.baseline), load: r.load, goal: 'shown', note: n === counts[0] && unit === 'nodes' ? 'the web application draws its desktop parts in the shell; nodes not yet collected count' : undefined });
       }
       rows.push({ figure: `shell heap, ${label}`, unit: 'MB', ours: summary(heap), load: r.load, goal: 'shown', note: n === counts[0] ? 'heap used by the shell process (node) with the browser running' : undefined });
     }
