@@ -4,7 +4,7 @@
 //
 //   npm run bench                       every benchmark
 //   npm run bench -- --only bridge,sim  some of them (bridge, trust, permission, sim, chromium, startup, memory, panes)
-//   npm run bench -- --windows 10,50    the window counts of the window benchmarks
+//   npm run bench -- --windows 10,50    the window counts of the window and memory benchmarks
 //   npm run bench -- --rounds 7
 //   npm run bench -- --pane-samples 5   runs of the pane benchmark
 
@@ -77,7 +77,7 @@ const SECTIONS = [
   ['sim', 'role broadcast and banner gate (simulated desktop)', false, () => benchWindowsSim({ counts: windows, rounds })],
   ['chromium', 'role broadcast and banner gate (headless Chromium)', true, () => benchWindowsChromium({ counts: windows, rounds })],
   ['startup', 'start-up (headless Chromium)', true, () => benchStartup({ rounds: Math.max(3, Math.min(rounds, 5)) })],
-  ['memory', 'memory (headless Chromium)', true, () => benchMemory({ rounds: 3 })],
+  ['memory', 'memory (headless Chromium)', true, () => benchMemory({ rounds: 3, counts: argList('windows', [1, 5, 20]) })],
   ['panes', 'browser panes (headless Chromium)', true, () => benchPanes({ samples: argNumber('pane-samples', 3) })],
 ];
 
@@ -105,4 +105,6 @@ for (const [name, label, needsChromium, run] of SECTIONS) {
 }
 console.log('');
 printTable(rows);
-if (failed) process.exitCode = 1;
+// Done once the table is out: a handle a benchmark left open (a browser's pipe, the bundler's
+// service) must not keep the run going.
+process.exit(failed ? 1 : 0);

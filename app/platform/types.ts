@@ -319,6 +319,12 @@ export interface WindowOptions {
   focusable?: boolean;
   /** The window keeps bounds that reach over the menu bar or past the screen's edges. */
   largerThanScreen?: boolean;
+  /**
+   * false: while hidden the page draws no frames where the runtime can stop them, even with
+   * background throttling off (its timers still run); for a window whose page needs no frame of its
+   * own before it shows.
+   */
+  paintWhenHidden?: boolean;
   icon?: string;
   title?: string;
   page: PagePreferences;

@@ -159,8 +159,9 @@ export function createVoice(shell: Shell): Voice {
       acceptFirstMouse: true,
       zoomFactor: zoom,
       extraArgs: [`${PAGE_ARGS.zoomFactor}${zoom}`, PAGE_ARGS.callPanelWindow],
-      // It carries the microphone while it is mostly hidden or covered.
+      // It carries the microphone while it is mostly hidden or covered; hidden, it draws nothing.
       backgroundThrottling: false,
+      paintWhenHidden: false,
       engineFeatures: [FACE_DETECTOR_FEATURE],
       icon: path.join(shell.platform.app.appPath(), 'assets', 'icon.png'),
       show: false,

@@ -98,7 +98,8 @@ export function createTabWindows(shell: Shell): TabWindows {
   const isAppWindow = (win: NativeWindow) => shell.appWindows?.appOf(win) !== undefined;
 
   const buildTabWindow = (extraArgs: string[] = []): NativeWindow => {
-    const win = createShellWindow(shell, dashboardWindowOptions(shell, TAB_WINDOW_SIZE, [PAGE_ARGS.tabWindow, ...extraArgs]));
+    // A spare waits hidden and unseen until taken: it keeps its timers but needs no frames.
+    const win = createShellWindow(shell, { ...dashboardWindowOptions(shell, TAB_WINDOW_SIZE, [PAGE_ARGS.tabWindow, ...extraArgs]), paintWhenHidden: false });
     win.page.on('did-finish-load', () => {
       if (!alive(win) || win.page.isDestroyed()) return;
       win.page.setZoomFactor(getAutoZoomFactor());

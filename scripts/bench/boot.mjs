@@ -42,10 +42,10 @@ export async function waitFor(check, what, boundMs = 20_000) {
 }
 
 /** The real shell on headless Chromium; `app` is a running reference application. */
-export async function bootRealShell(app, { waitForMain = true, onRuntime } = {}) {
+export async function bootRealShell(app, { waitForMain = true, onRuntime, screen } = {}) {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'halvory-bench-'));
   const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? os.homedir(), HALVORY_URL: app.origin, HALVORY_USER_DATA: userData, HALVORY_CDP_PORT: '0' };
-  const runtime = mod.createChromiumPlatform({ env, binary: chromium, headless: true, userData, root, openExternal: () => {}, onExit: () => {} });
+  const runtime = mod.createChromiumPlatform({ env, binary: chromium, headless: true, userData, root, openExternal: () => {}, onExit: () => {}, ...(screen ? { screen } : {}) });
   onRuntime?.(runtime);
   const shell = mod.createShell(runtime.platform, mod.shellConfig());
   const main = () => shell.mainWindow.get();
@@ -100,11 +100,11 @@ export function reportStates(shell, report) {
 
 /**
  * A browser with nothing of the shell: the same binary and flags the shell starts it with; with
- * appUrl, started as `--app=<url>`.
+ * appUrl, started as `--app=<url>`; with screen, reporting that screen (as the shell's browser does).
  */
-export async function bareBrowser({ appUrl } = {}) {
+export async function bareBrowser({ appUrl, screen } = {}) {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'halvory-bench-bare-'));
-  const browser = mod.launchChromium({ binary: chromium, userDataDir: path.join(userData, 'Engine'), headless: true, ...(appUrl ? { appUrl } : {}) });
+  const browser = mod.launchChromium({ binary: chromium, userDataDir: path.join(userData, 'Engine'), headless: true, ...(appUrl ? { appUrl } : {}), ...(screen ? { screen } : {}) });
   const c = browser.connection;
   const stop = async () => {
     await Promise.race([c.send('Browser.close').catch(() => {}), new Promise((r) => setTimeout(r, 2000))]);

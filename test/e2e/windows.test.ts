@@ -97,12 +97,12 @@ function suite(mode: 'headful' | 'headless') {
       // A window manager keeps part of any window a program moves on screen: hidden is minimised there.
       await waitFor(async () => (await browserBounds(runtime, win)).windowState === 'minimized', 'the hidden window to be minimised');
     } else {
-      // With no window manager to pull it back, it is moved away and not minimised, so the page keeps painting.
+      // With no window manager to pull it back, it is moved away, and minimised there: its page draws nothing.
       await waitFor(async () => {
         const b = await browserBounds(runtime, win);
-        return b.windowState === 'normal' && outOfSight(b);
+        return b.windowState === 'minimized' && outOfSight(b);
       }, 'the hidden window to be out of sight');
-      expect(await win.page.executeJavaScript('new Promise((r) => requestAnimationFrame(() => r(document.visibilityState)))')).toBe('visible');
+      await waitFor(async () => (await win.page.executeJavaScript('document.visibilityState')) === 'hidden', 'the hidden page to draw nothing');
     }
     win.show();
     expect(win.isVisible()).toBe(true);
@@ -139,6 +139,28 @@ function suite(mode: 'headful' | 'headless') {
     expect(outOfSight(await browserBounds(runtime, win))).toBe(true);
     win.show();
     await waitFor(async () => !outOfSight(await browserBounds(runtime, win)), 'the window to show');
+    win.destroy();
+  });
+
+  it.each([
+    ['a throttled page', true, undefined, 'hidden'],
+    ['an unthrottled page', false, undefined, 'visible'],
+    ['an unthrottled page that needs no frames', false, false, 'hidden'],
+  ])('keeps %s of a hidden window drawing only when it asks to', async (_name, backgroundThrottling, paintWhenHidden, visibility) => {
+    const win = runtime.platform.windows.create({ width: 400, height: 300, x: 100, y: 100, show: true, ...(paintWhenHidden === undefined ? {} : { paintWhenHidden }), page: { ...prefs, backgroundThrottling } });
+    await win.page.loadURL(`${app.origin}/inbox`);
+    win.hide();
+    await waitFor(async () => outOfSight(await browserBounds(runtime, win)), 'the hidden window to be out of sight');
+    // A page that draws answers within a frame; one that draws nothing says it is hidden (also when it
+    // turns hidden before that frame).
+    const drawn = `new Promise((r) => {
+      if (document.visibilityState === 'hidden') return r('hidden');
+      addEventListener('visibilitychange', () => r(document.visibilityState), { once: true });
+      requestAnimationFrame(() => r(document.visibilityState));
+    })`;
+    await waitFor(async () => (await win.page.executeJavaScript(drawn)) === visibility, `the hidden page to be ${visibility}`);
+    win.show();
+    await waitFor(async () => (await win.page.executeJavaScript(drawn)) === 'visible', 'the page to draw once shown');
     win.destroy();
   });
 
@@ -461,7 +483,49 @@ function shellSuite() {
   });
 }
 
+/** The shell's own hidden windows without a window manager: none of them draws while it waits. */
+function restingSuite() {
+  let real: RealShell;
+
+  beforeAll(async () => {
+    real = await bootRealShell();
+  }, BOOT_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await real?.stop();
+  });
+
+  const visibility = (win: NativeWindow) => real.page(win).executeJavaScript('document.visibilityState');
+
+  it('keeps the palette, the voice window and the warm spare from drawing while hidden, and the main window drawing', async () => {
+    const { palette, voice, tabs } = real.shell;
+    const hidden = {
+      palette: await waitFor(() => palette!.paletteWindow(), 'the palette window'),
+      voice: await waitFor(() => voice!.voiceWindow(), 'the voice window'),
+      spare: await waitFor(() => (tabs!.spareReady() ? tabs!.spare() : undefined), 'a ready spare', 20_000),
+    };
+    for (const [name, win] of Object.entries(hidden)) {
+      await waitFor(async () => (await real.seen(win))?.bridge, `the ${name} page to boot`);
+      expect(win.isVisible()).toBe(false);
+      await waitFor(async () => (await visibility(win)) === 'hidden', `the hidden ${name} to draw nothing`);
+    }
+    expect(await visibility(real.main())).toBe('visible');
+  });
+
+  it('shows the resting palette with the keyboard on its toggle, and rests it again when it hides', async () => {
+    const palette = real.shell.palette!;
+    const win = palette.paletteWindow()!;
+    const main = real.main();
+    main.focus();
+    palette.togglePalette();
+    await waitFor(async () => win.isVisible() && (await real.page(win).executeJavaScript('document.hasFocus()')) && (await visibility(win)) === 'visible', 'the palette to show with the keyboard');
+    palette.hidePalette();
+    await waitFor(async () => !win.isVisible() && (await visibility(win)) === 'hidden', 'the palette to rest again');
+  });
+}
+
 describeE2E('windows in headless Chromium', () => suite('headless'));
+describeE2E("the shell's hidden windows in headless Chromium", restingSuite);
 
 if (haveX) {
   describeE2E('windows in Chromium under Xvfb and a window manager', () => suite('headful'));

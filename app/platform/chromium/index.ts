@@ -388,8 +388,13 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
   };
 
   const placementOf = (params: Protocol.Target.CreateTargetRequest) => ({ left: params.left as number, top: params.top as number, width: params.width as number, height: params.height as number });
-  // Minimised where it opened, under a window manager; moved out of sight without one.
-  const parkOf = (params: Protocol.Target.CreateTargetRequest) => (params.background !== true ? [] : params.windowState ? [{ windowState: params.windowState }] : [{ left: params.left, top: params.top }]);
+  // Minimised where it opened, under a window manager; moved out of sight without one (and minimised
+  // there too, when its page need not paint).
+  const parkOf = (params: Protocol.Target.CreateTargetRequest) => {
+    if (params.background !== true) return [];
+    const away = params.left === OUT_OF_SIGHT ? [{ left: params.left, top: params.top }] : [];
+    return [...away, ...(params.windowState ? [{ windowState: params.windowState }] : [])];
+  };
 
   /** Opens a target for page and attaches it; answers the target id. */
   const openTarget = async (page: ChromiumPage, params: Protocol.Target.CreateTargetRequest): Promise<string> => {
@@ -658,7 +663,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     const page = newPage(kind, o.page);
     const position = cascade(o);
     // The window's own builder says its params in the protocol's words.
-    const params = ChromiumWindow.createParams(o, position, !headless) as unknown as Protocol.Target.CreateTargetRequest;
+    const params = ChromiumWindow.createParams(o, position, !headless, kind) as unknown as Protocol.Target.CreateTargetRequest;
     const target = (async () => {
       const contextId = await browserContextId;
       return openTarget(page, contextId ? { ...params, browserContextId: contextId } : params);

@@ -63,6 +63,8 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
   private confirming = 0;
   /** A page that turned background throttling off keeps its frames while hidden, as on the production runtime. */
   private readonly paintsHidden: boolean;
+  /** Hidden, the window is minimised as well as out of sight (without a window manager too). */
+  private readonly restsHidden: boolean;
 
   constructor(
     private readonly host: WindowHost,
@@ -73,7 +75,8 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
     private readonly target: Promise<string>,
   ) {
     super(options, position);
-    this.paintsHidden = options.page.backgroundThrottling === false;
+    this.paintsHidden = options.page.backgroundThrottling === false && options.paintWhenHidden !== false;
+    this.restsHidden = ChromiumWindow.restsHidden(options, page.kind);
     // Built hidden, a page that keeps its pace in the background still paints: its first size report
     // and its first paint come as they would. Any other page is a hidden document until it shows (its
     // window takes the keyboard as it shows, which the engine's made-up focus would blur).
@@ -97,14 +100,23 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
   }
 
   /** Where the browser should open this window's target. */
-  static createParams(options: WindowOptions, position: { x: number; y: number }, parkMinimised = false): Record<string, unknown> {
+  static createParams(options: WindowOptions, position: { x: number; y: number }, parkMinimised = false, kind = 'window'): Record<string, unknown> {
     const x = options.x ?? position.x;
     const y = options.y ?? position.y;
     const base = { url: 'about:blank', newWindow: true, width: Math.round(options.width), height: Math.round(options.height) };
     if (options.show) return { ...base, left: Math.round(x), top: Math.round(y), background: false, focus: options.focusable !== false };
     // Minimised where it will show: a window manager brings it back there, and never keeps it half off the screen.
     if (parkMinimised) return { ...base, left: Math.round(x), top: Math.round(y), background: true, focus: false, windowState: 'minimized' };
-    return { ...base, left: OUT_OF_SIGHT, top: OUT_OF_SIGHT, background: true, focus: false };
+    const hidden = { ...base, left: OUT_OF_SIGHT, top: OUT_OF_SIGHT, background: true, focus: false };
+    return ChromiumWindow.restsHidden(options, kind) ? { ...hidden, windowState: 'minimized' } : hidden;
+  }
+
+  /**
+   * Whether a hidden window of these options is minimised without a window manager too, so its page
+   * draws nothing. A view's carrier lies under its host's content and keeps its frames.
+   */
+  static restsHidden(options: WindowOptions, kind: string): boolean {
+    return kind !== 'view' && !(options.page.backgroundThrottling === false && options.paintWhenHidden !== false);
   }
 
   /** Marks the window visible as created (a window built shown). */
@@ -171,7 +183,12 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
   }
 
   protected override placeHidden(): void {
-    if (!this.host.parkMinimised) return this.applyBounds({ left: OUT_OF_SIGHT, top: OUT_OF_SIGHT });
+    if (!this.host.parkMinimised) {
+      // Out of sight first: a minimised window takes no new place.
+      this.applyBounds({ left: OUT_OF_SIGHT, top: OUT_OF_SIGHT });
+      if (this.restsHidden) this.applyBounds({ windowState: 'minimized' });
+      return;
+    }
     if (this.paintsHidden) this.page.paintWhileHidden(true);
     this.applyBounds({ windowState: 'minimized' });
     this.confirm();

@@ -166,12 +166,19 @@ describe('what pages and windows are given', () => {
     expect(netErrorCode(text)).toBe(code);
   });
 
+  const HIDDEN = { left: 32000, top: 32000, background: true };
   it.each([
-    ['shown, where asked', { show: true }, { left: 30, top: 40, background: false }],
-    ['hidden, out of sight and never minimised', { show: false }, { left: 32000, top: 32000, background: true }],
-  ])('opens a window %s', (_name, o, expected) => {
-    const params = ChromiumWindow.createParams({ width: 800, height: 600, x: 30, y: 40, ...o, page: { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true } }, { x: 0, y: 0 });
-    expect(params).not.toHaveProperty('windowState');
+    ['shown, where asked', { show: true }, true, 'window', { left: 30, top: 40, background: false }, undefined],
+    // Its page draws nothing while hidden: minimised as well as out of sight.
+    ['hidden with a throttled page, out of sight and minimised', { show: false }, true, 'window', HIDDEN, 'minimized'],
+    // A page that keeps its pace in the background keeps painting out of sight.
+    ['hidden with an unthrottled page, out of sight and never minimised', { show: false }, false, 'window', HIDDEN, undefined],
+    ['hidden with an unthrottled page that needs no frames, out of sight and minimised', { show: false, paintWhenHidden: false }, false, 'window', HIDDEN, 'minimized'],
+    // A view's carrier lies under its host: minimised, its page would show nothing there.
+    ['hidden as a view carrier, out of sight and never minimised', { show: false }, true, 'view', HIDDEN, undefined],
+  ])('opens a window %s', (_name, o, backgroundThrottling, kind, expected, windowState) => {
+    const params = ChromiumWindow.createParams({ width: 800, height: 600, x: 30, y: 40, ...o, page: { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling, sandbox: true } }, { x: 0, y: 0 }, false, kind);
+    expect(params.windowState).toBe(windowState);
     expect(params).toMatchObject({ url: 'about:blank', newWindow: true, width: 800, height: 600, ...expected });
   });
 
