@@ -89,4 +89,5 @@ for (const [name, label, needsChromium, run] of SECTIONS) {
 }
 console.log('');
 printTable(rows);
-if (failed) process.exitCode = 1;
+// The bundler's service would keep the process running once the table is out.
+process.exit(failed ? 1 : 0);
