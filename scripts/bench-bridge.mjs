@@ -11,3 +11,5 @@ if (!chromium) {
   process.exit(0);
 }
 printTable(await benchBridge({ rounds: argNumber('rounds', 7), calls: argNumber('calls', 400) }));
+// The bundler's service would keep the process running once the table is out.
+process.exit(0);

@@ -8,6 +8,19 @@
  */
 export function originOf(value: unknown): string | null {
   if (typeof value !== 'string') return null;
+  // Every page message is judged by its page's URL, which is the same text message after message:
+  // the last answer stands for it, rather than parsing the URL again each time.
+  if (value === lastUrl) return lastOrigin;
+  const origin = parseOrigin(value);
+  lastUrl = value;
+  lastOrigin = origin;
+  return origin;
+}
+
+let lastUrl: string | undefined;
+let lastOrigin: string | null = null;
+
+function parseOrigin(value: string): string | null {
   let url: URL;
   try {
     url = new URL(value);

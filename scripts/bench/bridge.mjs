@@ -1,12 +1,13 @@
 // The page bridge's request round trip through the whole shell (trust check included) on a page of
 // the reference application, against its yardsticks on the same page, call by call: each batch
 // alternates one call of ours and one of the yardstick (which goes first alternating too), so both
-// see the same machine at the same moment. Yardsticks: a plain main-world binding whose calls node
-// answers by evaluate (a page-started round trip with no shell code and no isolation), a relay of
-// the bridge's own shape with no shell code (one synchronous crossing into an isolated world up,
-// the answer evaluated straight into the main world), and a bare Runtime.evaluate from node (the
-// protocol's own round trip). The page is served cross-origin isolated, so its clock reads in
-// microseconds rather than tenths of a millisecond.
+// see the same machine at the same moment. Every yardstick carries the bridge's own request text
+// (channel and arguments) and node reads it as the shell does. Yardsticks: a plain main-world
+// binding whose calls node answers by evaluate (a page-started round trip with no shell code and
+// no isolation), a relay of the bridge's own shape with no shell code (one synchronous crossing
+// into an isolated world up, the answer evaluated straight into the main world), and a bare
+// Runtime.evaluate from node (the protocol's own round trip). The page is served cross-origin
+// isolated, so its clock reads in microseconds rather than tenths of a millisecond.
 /* global setImmediate */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -17,12 +18,12 @@ import { root } from '../import-entry.mjs';
 const RAW = '__benchRaw';
 const RELAY = '__benchRelay';
 const RELAY_WORLD = 'benchRelayWorld';
-const BENCH_ROUTE = '/dashboard/bench';
+export const BENCH_ROUTE = '/dashboard/bench';
 /** Call ids from here on are answered the bridge's way (see the handle row). */
 const HANDLE_IDS = 1e6;
 
 /** The reference application's page, served so that the page's clock is precise. */
-const benchRoute = {
+export const benchRoute = {
   [BENCH_ROUTE]: async (_req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.setHeader('cross-origin-opener-policy', 'same-origin');
@@ -45,14 +46,16 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
     // The yardstick bindings: the page calls one and waits for node's answer, as the bridge does.
     session.on('Runtime.bindingCalled', (p) => {
       if (p.name === RAW && p.payload !== '0') {
-        const answer = JSON.stringify({ id: Number(p.payload), value: version });
+        // The same request the bridge's binding carries, read the same way: like with like.
+        const m = JSON.parse(p.payload);
+        const answer = JSON.stringify({ id: m.to, value: version });
         session.postJson('Runtime.evaluate', `{"expression":${JSON.stringify(`${RAW}Reply(${answer})`)},"contextId":${p.executionContextId}}`);
       }
       if (p.name === RELAY) {
         // Straight into the main world, as the bridge's answers go.
         const m = JSON.parse(p.payload);
-        const answer = JSON.stringify({ id: m.id, value: version });
-        if (m.id >= HANDLE_IDS) {
+        const answer = JSON.stringify({ id: m.to, value: version });
+        if (m.to >= HANDLE_IDS) {
           // As the bridge answers: through the protocol's handle on a function no page can reach.
           session.postJson('Runtime.callFunctionOn', `{"functionDeclaration":${JSON.stringify(`function(){this(${answer})}`)},"objectId":${JSON.stringify(replyHandle)},"silent":true}`);
           return;
@@ -67,7 +70,7 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
     await session.send('Runtime.evaluate', {
       contextId: world,
       expression: `document.addEventListener('${RELAY}-hello', (e) => {
-        e.relatedTarget.addEventListener('${RELAY}-up', (u) => { const m = JSON.parse(u.detail); ${RELAY}(JSON.stringify({ t: 'invoke', id: m.id, to: m.id, channel: 'x', args: m.args })); });
+        e.relatedTarget.addEventListener('${RELAY}-up', (u) => { const m = JSON.parse(u.detail); ${RELAY}(JSON.stringify({ t: 'invoke', id: 0, to: m.id, channel: 'get-app-version', args: m.args })); });
       }, true); 1`,
     });
     let mainContext;
@@ -78,7 +81,7 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
       const node = document.createElement('b');
       document.dispatchEvent(new MouseEvent('${RELAY}-hello', { relatedTarget: node }));
       const up = new CustomEvent('${RELAY}-up');
-      window.${RAW}Call = () => new Promise((resolve) => { const id = next++; waiting.set(id, resolve); ${RAW}(String(id)); });
+      window.${RAW}Call = () => new Promise((resolve) => { const id = next++; waiting.set(id, resolve); ${RAW}(JSON.stringify({ t: 'invoke', id: 0, to: id, channel: 'get-app-version', args: [] })); });
       window.${RAW}Reply = (m) => { const r = waiting.get(m.id); waiting.delete(m.id); r(m.value); };
       window.${RELAY}Call = () => new Promise((resolve) => {
         const id = next++;
@@ -297,8 +300,8 @@ async function nodeSide(page, session, version, rounds, calls = 20_000) {
       written = 0;
       const t0 = now();
       for (let i = 0; i < calls; i++) {
-        const p = { name: RAW, executionContextId: context, payload: String(i) };
-        const answer = JSON.stringify({ id: Number(p.payload), value: version });
+        const p = { name: RAW, executionContextId: context, payload: `{"t":"invoke","id":0,"to":${i},"channel":"get-app-version","args":[]}` };
+        const answer = JSON.stringify({ id: JSON.parse(p.payload).to, value: version });
         connection.post('Runtime.evaluate', { expression: `${RAW}Reply(${answer})`, contextId: p.executionContextId }, session.id);
       }
       const t = ((now() - t0) * 1000) / calls;

@@ -30,6 +30,13 @@ describe('originOf', () => {
   ])('%s has no origin', (_what, value) => {
     expect(originOf(value)).toBeNull();
   });
+
+  it('judges each URL by its own text when the same URLs come again and again, interleaved', () => {
+    const seen: (string | null)[] = [];
+    const urls = ['https://app.halvory.com/inbox', 'https://user@app.halvory.com/inbox', 'https://app.halvory.com/inbox', 'file:///etc/passwd', 'file:///etc/passwd', 'https://local.halvory.dev:3443/', 'https://app.halvory.com/inbox'];
+    for (const url of urls) seen.push(originOf(url));
+    expect(seen).toEqual(['https://app.halvory.com', null, 'https://app.halvory.com', null, null, 'https://local.halvory.dev:3443', 'https://app.halvory.com']);
+  });
 });
 
 describe('trustedShellUrl', () => {

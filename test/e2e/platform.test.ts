@@ -148,6 +148,55 @@ describeE2E('the platform on Chromium', () => {
     win.destroy();
   });
 
+  it("carries a request's arguments and answer across both worlds as JSON would, whether the handler answers now, later or fails", async () => {
+    const { platform } = runtime;
+    const received: unknown[][] = [];
+    const answers: Record<string, () => unknown> = {
+      now: () => ({ ['__proto__']: { polluted: true }, list: [1, 'two', null], text: 'a"b\\c\u2028' }),
+      later: () => Promise.resolve(['later', { deep: { deeper: 3 } }]),
+      nothing: () => undefined,
+      throws: () => {
+        throw new Error('handler fault');
+      },
+      rejects: () => Promise.reject(new Error('handler fault')),
+    };
+    for (const [name, answer] of Object.entries(answers)) {
+      platform.channels.handle(`app:probe-${name}`, (_event, ...args) => {
+        received.push(args);
+        return answer();
+      });
+    }
+    const win = platform.windows.create({ width: 300, height: 200, show: false, page: prefs });
+    try {
+      await win.page.loadURL(`${app.origin}/inbox`);
+      const seen = (await win.page.executeJavaScript(`(async () => {
+        const d = window.halvoryDesktop;
+        const now = await d.call('probe-now', undefined, true, { a: [1, undefined], f: () => 1, n: NaN, when: new Date(0) }, 'x');
+        const out = {
+          now: { keys: Object.keys(now), ownKey: now.__proto__ !== Object.prototype && now.__proto__.polluted === true, polluted: ({}).polluted === true, frozen: Object.isFrozen(now) && Object.isFrozen(now.list), list: now.list, text: now.text },
+          later: await d.call('probe-later'),
+          // Below the shell authority, which makes it null, nothing stays nothing; the call still ends.
+          nothing: typeof (await d.call('probe-nothing')),
+          throws: await d.call('probe-throws'),
+          rejects: await d.call('probe-rejects'),
+        };
+        return out;
+      })()`)) as Record<string, unknown>;
+      expect(seen).toEqual({
+        now: { keys: ['__proto__', 'list', 'text'], ownKey: true, polluted: false, frozen: true, list: [1, 'two', null], text: 'a"b\\c\u2028' },
+        later: ['later', { deep: { deeper: 3 } }],
+        nothing: 'undefined',
+        throws: null,
+        rejects: null,
+      });
+      expect(received[0]).toEqual([null, true, { a: [1, null], n: null, when: '1970-01-01T00:00:00.000Z' }, 'x']);
+      expect(received.slice(1)).toEqual([[], [], [], []]);
+    } finally {
+      win.destroy();
+      for (const name of Object.keys(answers)) platform.channels.removeHandler(`app:probe-${name}`);
+    }
+  });
+
   it('gives every page its own id, and a window closed by the shell is gone at once', async () => {
     const { platform } = runtime;
     const wins = [0, 1, 2].map(() => platform.windows.create({ width: 300, height: 200, show: false, page: prefs }));

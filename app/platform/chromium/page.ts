@@ -123,8 +123,8 @@ export class ChromiumPage implements Page {
   private readonly worlds = new Map<number, string>();
   private topWorld: number | undefined;
   /**
-   * By isolated-world context: the protocol's handle on the answer function of the same document's
-   * main world, or the search for it.
+   * By isolated-world context: the end of the command that calls the answer function of the same
+   * document's main world (its protocol handle), or the search for it.
    */
   private readonly answerFunctions = new Map<number, string | Promise<string | undefined>>();
   private destroyed = false;
@@ -592,29 +592,33 @@ export class ChromiumPage implements Page {
         const id = message.id;
         if (typeof id !== 'number' || typeof message.channel !== 'string') return;
         const args = Array.isArray(message.args) ? message.args : [];
-        let answer: (value: unknown) => void;
-        let fail: (error: unknown) => void;
-        if (typeof message.to === 'number') {
-          // Straight to the main world's call, in the document that asked (the isolated world's own).
-          const to = message.to;
-          answer = (value) => this.answerMainWorld(contextId, to, value);
-          fail = () => this.answerMainWorld(contextId, to, null);
-        } else {
-          answer = (value) => this.deliverTo(contextId, { t: 'reply', id, ok: true, value });
-          fail = (error) => this.deliverTo(contextId, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
-        }
+        const to = message.to;
         let result: unknown;
-        let later: boolean;
         try {
           result = this.core.request(event, message.channel, args);
-          later = typeof result === 'object' && result !== null && typeof (result as PromiseLike<unknown>).then === 'function';
         } catch (error) {
-          fail(error);
+          if (typeof to === 'number') this.answerMainWorld(contextId, to, null);
+          else this.replyTo(contextId, id, false, error);
           return;
         }
-        // An answer the shell has at once goes back at once, in this turn.
-        if (later) Promise.resolve(result).then(answer, fail);
-        else answer(result);
+        const later = typeof result === 'object' && result !== null && typeof (result as PromiseLike<unknown>).then === 'function';
+        if (typeof to === 'number') {
+          // Straight to the main world's call, in the document that asked (the isolated world's own).
+          // An answer the shell has at once goes back at once, in this turn.
+          if (!later) this.answerMainWorld(contextId, to, result);
+          else
+            Promise.resolve(result).then(
+              (value) => this.answerMainWorld(contextId, to, value),
+              () => this.answerMainWorld(contextId, to, null),
+            );
+          return;
+        }
+        if (!later) this.replyTo(contextId, id, true, result);
+        else
+          Promise.resolve(result).then(
+            (value) => this.replyTo(contextId, id, true, value),
+            (error: unknown) => this.replyTo(contextId, id, false, error),
+          );
         return;
       }
       case 'send':
@@ -679,6 +683,11 @@ export class ChromiumPage implements Page {
     this.events.emit(on ? 'focus' : 'blur');
   }
 
+  private replyTo(contextId: number, id: number, ok: boolean, value: unknown): void {
+    if (ok) this.deliverTo(contextId, { t: 'reply', id, ok: true, value });
+    else this.deliverTo(contextId, { t: 'reply', id, ok: false, error: value instanceof Error ? value.message : String(value) });
+  }
+
   private deliver(message: FromShell): void {
     if (this.topWorld !== undefined) this.deliverTo(this.topWorld, message);
   }
@@ -727,37 +736,40 @@ export class ChromiumPage implements Page {
    */
   private answerMainWorld(contextId: number, call: number, value: unknown): void {
     if (!this.session || this.destroyed || !this.worlds.has(contextId)) return;
-    let text: string;
+    let text: string | undefined;
     try {
-      text = JSON.stringify({ c: call, v: value });
+      text = JSON.stringify(value);
     } catch {
-      text = JSON.stringify({ c: call, v: null });
+      text = 'null';
     }
-    const declaration = JSON.stringify(text.includes('"__proto__"') ? `function(){this(0,${JSON.stringify(text)})}` : `function(){this(${text})}`);
-    const send = (objectId: string | undefined) => {
-      if (objectId === undefined || !this.session || this.destroyed) return;
-      this.session.postJson('Runtime.callFunctionOn', `{"functionDeclaration":${declaration},"objectId":${JSON.stringify(objectId)},"silent":true}`);
+    const literal = text === undefined ? `{"c":${call}}` : `{"c":${call},"v":${text}}`;
+    const head = `{"functionDeclaration":${JSON.stringify(literal.includes('"__proto__"') ? `function(){this(0,${JSON.stringify(literal)})}` : `function(){this(${literal})}`)}`;
+    const send = (tail: string | undefined) => {
+      if (tail === undefined || !this.session || this.destroyed) return;
+      this.session.postJson('Runtime.callFunctionOn', head + tail);
     };
-    const handle = this.answerFunction(contextId);
-    if (typeof handle === 'string') send(handle);
+    const known = this.answerFunction(contextId);
+    if (typeof known === 'string') send(known);
     // A search that found nothing (the document was still starting) is made once more.
-    else void handle.then((found) => found ?? (this.worlds.has(contextId) ? this.answerFunction(contextId) : undefined)).then(send);
+    else void known.then((found) => found ?? (this.worlds.has(contextId) ? this.answerFunction(contextId) : undefined)).then(send);
   }
 
   /**
    * The answer function of the main world whose document this isolated world belongs to: it
    * listens on the element the two worlds share, where the protocol lists it and no page script
-   * can listen or reach. Found once per document.
+   * can listen or reach. Found once per document, and kept as the end of the command that calls
+   * it, which is the same for every answer.
    */
   private answerFunction(contextId: number): string | Promise<string | undefined> {
     const known = this.answerFunctions.get(contextId);
     if (known !== undefined) return known;
     const search = this.findAnswerFunction(contextId).then((handle) => {
+      const tail = handle === undefined ? undefined : `,"objectId":${JSON.stringify(handle)},"silent":true}`;
       if (this.answerFunctions.get(contextId) === search) {
-        if (handle) this.answerFunctions.set(contextId, handle);
+        if (tail) this.answerFunctions.set(contextId, tail);
         else this.answerFunctions.delete(contextId);
       }
-      return handle;
+      return tail;
     });
     this.answerFunctions.set(contextId, search);
     return search;

@@ -158,10 +158,12 @@ declare const __halvoryPage: IsolatedConfig;
       const to = directCall;
       directCall = undefined;
       const id = to === undefined ? nextRequest++ : 0;
+      // The ToShell 'invoke' message, put together as text: the channel and the arguments are the
+      // only parts that need encoding.
       let payload: string;
       try {
-        const list = args as unknown[];
-        payload = JSON.stringify((to === undefined ? { t: 'invoke', id, channel, args: list } : { t: 'invoke', id, to, channel, args: list }) satisfies ToShell);
+        const tail = `,"channel":${JSON.stringify(channel)},"args":${args.length === 0 ? '[]' : JSON.stringify(args)}}`;
+        payload = to === undefined ? `{"t":"invoke","id":${id}${tail}` : `{"t":"invoke","id":0,"to":${to}${tail}`;
       } catch {
         return Promise.resolve(null);
       }
@@ -222,6 +224,7 @@ declare const __halvoryPage: IsolatedConfig;
     remotePromise: () => Promise.resolve(undefined),
   };
 
+  const isArrayValue = Array.isArray;
   const isThenable = (v: unknown): v is PromiseLike<unknown> =>
     typeof v === 'object' && v !== null && typeof (v as PromiseLike<unknown>).then === 'function';
 
@@ -243,9 +246,11 @@ declare const __halvoryPage: IsolatedConfig;
       return;
     }
     try {
-      if (isPlainRequest(fn) && typeof message.call === 'number') directCall = message.call;
-      const args = message.args ?? [];
-      const result = fn(...args.map((a) => decode(a, tables)));
+      if (isPlainRequest(fn) && Number.isSafeInteger(message.call)) directCall = message.call;
+      const wire = isArrayValue(message.args) ? message.args : [];
+      const args: unknown[] = [];
+      for (let i = 0; i < wire.length; i++) args[i] = decode(wire[i], tables);
+      const result = fn(...args);
       directCall = undefined;
       if (result === DIRECT) {
         // The shell answers the main world itself; the cancelled event tells it to wait.

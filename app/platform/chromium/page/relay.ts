@@ -70,9 +70,14 @@ import { ANSWER_EVENT, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, en
 
   const callRemote = (fn: number, args: unknown[]): unknown => {
     const call = nextCall++;
-    const wire = [];
-    for (let i = 0; i < args.length; i++) wire[i] = encode(args[i], tables);
-    if (!up(stringify({ k: 'call', call, fn, args: wire }))) {
+    // The message's text is put together here: most calls carry no argument at all.
+    let text = '[]';
+    if (args.length > 0) {
+      const wire = [];
+      for (let i = 0; i < args.length; i++) wire[i] = encode(args[i], tables);
+      text = stringify(wire);
+    }
+    if (!up(`{"k":"call","call":${call},"fn":${fn},"args":${text}}`)) {
       return new PromiseCtor((resolve, reject) => {
         answers[call] = { resolve, reject };
       });
