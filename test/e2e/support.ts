@@ -226,6 +226,12 @@ function rootWindows(display: string, property: string): number[] {
   return [...text.matchAll(/0x[0-9a-f]+/gi)].map((m) => Number(m[0]));
 }
 
+/** The window manager's states of a window (_NET_WM_STATE_ABOVE, _NET_WM_STATE_HIDDEN…). */
+export function xWindowStates(display: string, id: number): string[] {
+  const text = execFileSync(XPROP, ['-id', String(id), '_NET_WM_STATE'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  return [...text.matchAll(/_NET_WM_STATE_[A-Z_]+/g)].map((m) => m[0]);
+}
+
 /** The window manager's stacking order of the windows it manages, bottom-most first. */
 export const xStackingOrder = (display: string) => rootWindows(display, '_NET_CLIENT_LIST_STACKING');
 

@@ -9,7 +9,7 @@ import { LAUNCHER_URL } from '../../app/platform/chromium/appWindows.js';
 import { createChromiumPlatform, type ChromiumRuntime } from '../../app/platform/chromium/index.js';
 import type { ChromiumView } from '../../app/platform/chromium/view.js';
 import type { NativeWindow, Rect } from '../../app/platform/types.js';
-import { BOOT_TIMEOUT_MS, bootRealShell, chromium, describeE2E, haveX, haveXTools, startApp, startXServer, waitFor, xActiveWindow, xClick, xStackingOrder, xWindowAt, type DevApp, type RealShell, type XServer } from './support.js';
+import { BOOT_TIMEOUT_MS, bootRealShell, chromium, describeE2E, haveX, haveXTools, startApp, startXServer, waitFor, xActiveWindow, xClick, xStackingOrder, xWindowAt, xWindowStates, type DevApp, type RealShell, type XServer } from './support.js';
 
 const prefs = { bridge: true, extraArgs: [], zoomFactor: 1, backgroundThrottling: true, sandbox: true };
 
@@ -226,7 +226,8 @@ function suite(mode: 'headful' | 'headless') {
     });
     const win = runtime.platform.windows.create({ width: 300, height: 200, show: false, page: prefs });
     win.setAlwaysOnTop(true, 'screen-saver');
-    expect(win.isAlwaysOnTop()).toBe(false);
+    // Above ordinary windows (no levels) where the platform reaches the window manager.
+    expect(win.isAlwaysOnTop()).toBe(mode === 'headful');
     expect(runtime.platform.desktop.globalShortcuts.register('Control+Alt+Space', () => {})).toBe(false);
     expect(runtime.platform.desktop.createTray).toBeUndefined();
     expect(runtime.platform.desktop.dock).toBeUndefined();
@@ -337,6 +338,15 @@ function shellSuite() {
       // The browser asks for the keyboard as it restores a window: shown without it, the card hands it back.
       const mainId = xWindowAt(x.display, real.main().getBounds())?.id;
       await waitFor(async () => xActiveWindow(x.display) === mainId && (await hasKeyboard(real.main())), 'the keyboard back in the main window');
+      // Kept above ordinary windows: a click on the main window raises that, and the card stays over it.
+      const ringId = await waitFor(() => xWindowAt(x.display, ring.getBounds())?.id, 'the X window of the ring card');
+      await waitFor(() => xWindowStates(x.display, ringId).includes('_NET_WM_STATE_ABOVE'), 'the ring card kept above');
+      expect(ring.isAlwaysOnTop()).toBe(true);
+      const content = real.main().getContentBounds();
+      await xClick(x.display, { x: content.x + 40, y: content.y + content.height - 40 });
+      await waitFor(() => xActiveWindow(x.display) === mainId, 'the main window raised by the click');
+      const order = xStackingOrder(x.display);
+      expect(order.indexOf(ringId)).toBeGreaterThan(order.indexOf(mainId!));
     }
     await main.executeJavaScript(`document.querySelector('nav a[href="/settings"]').click()`);
     await waitFor(() => main.executeJavaScript(`!!document.getElementById('dock-toggle')`), 'the dock card in Settings');

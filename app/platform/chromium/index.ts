@@ -502,6 +502,12 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumR
     diagnostics,
     parkMinimised: !headless,
     shownInactive: (placed) => stacking?.shownWithoutKeyboard(placed),
+    keepAbove: (win, on, placed) => {
+      if (!stacking) return false;
+      const s = stacking;
+      void placed.then(() => s.keepAbove(() => browserRect(win), on)).catch(() => {});
+      return true;
+    },
     windowGone: (win) => {
       if (focusedWin === win) setFocus(undefined);
       viewCarriers.delete(win);

@@ -45,6 +45,11 @@ export interface WindowHost {
   readonly parkMinimised: boolean;
   /** The window is coming into sight without the keyboard (placed: once the browser has put it there). */
   shownInactive?(placed: Promise<unknown>): void;
+  /**
+   * Asks the window manager to keep the window above ordinary ones (or no longer), once placed has
+   * settled; answers whether anything here can.
+   */
+  keepAbove?(win: ChromiumWindow, on: boolean, placed: Promise<unknown>): boolean;
 }
 
 export class ChromiumWindow extends WindowState implements NativeWindow {
@@ -56,6 +61,9 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
   private pendingPlacements = 0;
   /** When the last placement was answered: the window manager carries it out some time after. */
   private placedAt = 0;
+  /** Asked to stay above ordinary windows; the window manager is told each time it comes into sight. */
+  private onTop = false;
+  private onTopHeld = false;
   readonly views: BrowserView[] = [];
   private readonly viewFollowers: Unsubscribe[] = [];
   /** Counts the shell's placements: a read-back of an older one stops. */
@@ -173,6 +181,7 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
     // Under a window manager a window shown again goes back to its place, wherever it went meanwhile.
     if (cameBack || this.host.parkMinimised) this.place(true);
     if (cameBack && !focus) this.host.shownInactive?.(this.placing);
+    if (cameBack && this.onTop) this.onTopHeld = this.host.keepAbove?.(this, true, this.placing) ?? false;
     if (focus) this.focus();
     if (cameBack) this.emit('show');
   }
@@ -245,13 +254,17 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
     return { x: b.x + x, y: b.y + top, width: Math.max(0, b.width - 2 * x), height: Math.max(0, b.height - top - x) };
   }
 
-  // No levels and no always-on-top in Chromium: the window stays an ordinary one and says so.
-  setAlwaysOnTop(_on: boolean, _level?: WindowLevel): void {
+  // No levels in Chromium: above ordinary windows is all a window manager is asked for, and only
+  // where the shell reaches it (an X display); elsewhere the window stays an ordinary one and says so.
+  setAlwaysOnTop(on: boolean, _level?: WindowLevel): void {
     this.alive();
+    if (this.onTop === on) return;
+    this.onTop = on;
+    this.onTopHeld = (this.host.keepAbove?.(this, on, this.placing) ?? false) && on;
   }
 
   isAlwaysOnTop(): boolean {
-    return false;
+    return this.onTop && this.onTopHeld;
   }
 
   setVisibleOnAllWorkspaces(_on: boolean, _options?: WorkspacesOptions): void {

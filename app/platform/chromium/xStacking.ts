@@ -54,6 +54,8 @@ export interface XStacking {
   shownWithoutKeyboard(done?: Promise<unknown>): void;
   /** The shell brings a window forward itself (rect: its browser bounds): that one is meant to have the keyboard. */
   focusAsked(rect: () => Promise<BrowserRect | undefined>): void;
+  /** Asks the window manager to keep the browser window at rect above ordinary windows, or no longer. */
+  keepAbove(rect: () => Promise<BrowserRect | undefined>, on: boolean): Promise<void>;
   /** Settles once no look is running or due (tests and the bench wait on it). */
   settled(): Promise<void>;
   close(): void;
@@ -257,6 +259,20 @@ function watch(c: XConnection, options: XStackingOptions, stackingAtom: number, 
       // The shell moves the keyboard on purpose: a window still showing keeps it for that one.
       const held = live();
       if (held) held.holder = asked.holder;
+    },
+    keepAbove: async (rect, on) => {
+      // A window just shown may not be where the X server has it yet: looked for a few times.
+      for (let tries = 0; tries <= RETRIES && !closed; tries++) {
+        const r = await rect().catch(() => undefined);
+        if (!r) return;
+        const w = (await (await ourWindows()).finder())(r);
+        if (w !== undefined) {
+          const above = await c.internAtom('_NET_WM_STATE_ABOVE');
+          // Add (1) or remove (0) the state, asked by an application (source 1).
+          return c.sendRootMessage(w, '_NET_WM_STATE', [on ? 1 : 0, above, 0, 1, 0]);
+        }
+        await new Promise((resolve) => setTimeout(resolve, RETRY_MS).unref?.());
+      }
     },
     settled: async () => {
       while (running) await running;
