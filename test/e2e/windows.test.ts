@@ -432,6 +432,11 @@ function shellSuite() {
       const found = carriers.map((win) => xWindowAt(x.display, win.getBounds())?.id);
       return found.every((id) => id !== undefined) ? (found as number[]) : undefined;
     }, 'the X windows of the panes');
+    // Part of the main window: no title bar or border of the window manager's around a pane.
+    await waitFor(() => carriers.every((win) => {
+      const shown = xWindowAt(x.display, win.getBounds());
+      return shown && JSON.stringify(shown.frame) === JSON.stringify(shown.client);
+    }), 'the panes without a window manager frame');
     /** Every pane above the main window in the window manager's stacking order; thrown otherwise, with the order. */
     const panesAbove = () => {
       const order = xStackingOrder(x.display);

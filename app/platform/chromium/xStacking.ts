@@ -61,6 +61,8 @@ export interface XStacking {
   close(): void;
 }
 
+/** The flag of the window manager hints that says the decorations field counts (none asked for). */
+const MWM_HINTS_DECORATIONS = 2;
 /** How often, and how long apart, a look that could not find a window is made again. */
 const RETRY_MS = 150;
 const RETRIES = 10;
@@ -98,6 +100,8 @@ export async function startXStacking(options: XStackingOptions): Promise<XStacki
 
 function watch(c: XConnection, options: XStackingOptions, stackingAtom: number, activeAtom: number): XStacking {
   const pids = new Map<number, number | undefined>();
+  /** Windows over a host whose window manager frame has been taken away. */
+  const bare = new Set<number>();
   let frame: FrameExtents | undefined;
   let running: Promise<void> | undefined;
   let again = false;
@@ -125,6 +129,7 @@ function watch(c: XConnection, options: XStackingOptions, stackingAtom: number, 
   const ourWindows = async () => {
     const stacking = await c.getWords(c.root, '_NET_CLIENT_LIST_STACKING');
     for (const w of pids.keys()) if (!stacking.includes(w)) pids.delete(w);
+    for (const w of bare) if (!stacking.includes(w)) bare.delete(w);
     const pid = options.pid();
     const owners = await Promise.all(stacking.map(pidOf));
     let ours = stacking.filter((_, i) => pid !== undefined && owners[i] === pid);
@@ -155,6 +160,12 @@ function watch(c: XConnection, options: XStackingOptions, stackingAtom: number, 
       const host = find(group.host);
       const above = group.above.filter((r) => r.windowState === 'normal').map(find);
       if (host === undefined || above.includes(undefined)) foundAll = false;
+      // A window laid over the host is part of it: no title bar or border of the window manager's.
+      for (const w of above) {
+        if (w === undefined || bare.has(w)) continue;
+        bare.add(w);
+        await c.setWords(w, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [MWM_HINTS_DECORATIONS, 0, 0, 0, 0]);
+      }
       if (host === undefined) continue;
       const hostAt = stacking.indexOf(host);
       // Raised one after another, bottom-most first: each goes to the top, so they keep their order.

@@ -114,7 +114,7 @@ interface Pending {
 }
 
 // Core request opcodes and event masks the platform uses.
-const OP = { changeWindowAttributes: 2, configureWindow: 12, getGeometry: 14, queryTree: 15, internAtom: 16, getProperty: 20, sendEvent: 25, queryPointer: 38, translateCoordinates: 40, setInputFocus: 42, getInputFocus: 43, queryExtension: 98 };
+const OP = { changeWindowAttributes: 2, configureWindow: 12, getGeometry: 14, queryTree: 15, internAtom: 16, changeProperty: 18, getProperty: 20, sendEvent: 25, queryPointer: 38, translateCoordinates: 40, setInputFocus: 42, getInputFocus: 43, queryExtension: 98 };
 export const EVENT_MASK = { propertyChange: 0x400000, substructureNotify: 0x80000, substructureRedirect: 0x100000 };
 export const EVENT = { propertyNotify: 28, clientMessage: 33 };
 export const STACK_MODE = { above: 0, below: 1 };
@@ -266,6 +266,19 @@ export class XConnection {
     body.writeUInt16LE(mask, 4);
     values.forEach((v, i) => body.writeUInt32LE(v, 8 + 4 * i));
     this.request(OP.configureWindow, 0, body, false);
+  }
+
+  /** Replaces a property of window with 32-bit words of type (both named by atom). */
+  async setWords(window: number, property: string, type: string, words: readonly number[]): Promise<void> {
+    const [p, t] = await Promise.all([this.internAtom(property), this.internAtom(type)]);
+    const body = Buffer.alloc(20 + 4 * words.length);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(p, 4);
+    body.writeUInt32LE(t, 8);
+    body.writeUInt8(32, 12); // format
+    body.writeUInt32LE(words.length, 16);
+    words.forEach((v, i) => body.writeUInt32LE(v >>> 0, 20 + 4 * i));
+    this.request(OP.changeProperty, 0, body, false); // mode Replace
   }
 
   /** Asks for the events of mask on window (this client's own selection; others keep theirs). */

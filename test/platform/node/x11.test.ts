@@ -124,6 +124,9 @@ xvfbOnly('a real X server', () => {
     await expect(c.queryTree(0x1fffff)).rejects.toBeInstanceOf(XError);
     expect(await c.getProperty(c.root, 'HALVORY_NOT_SET')).toBeUndefined();
     expect(await c.getWords(c.root, 'HALVORY_NOT_SET')).toEqual([]);
+    // A property written is read back whole, words past 2^31 too.
+    await c.setWords(c.root, 'HALVORY_TEST_WORDS', 'CARDINAL', [2, 0, 0xffffffff, 7]);
+    expect(await c.getWords(c.root, 'HALVORY_TEST_WORDS')).toEqual([2, 0, 0xffffffff, 7]);
     const tree = await c.queryTree(c.root);
     expect(tree.root).toBe(c.root);
     expect(tree.parent).toBe(0);
