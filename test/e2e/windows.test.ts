@@ -433,10 +433,12 @@ function shellSuite() {
       return found.every((id) => id !== undefined) ? (found as number[]) : undefined;
     }, 'the X windows of the panes');
     // Part of the main window: no title bar or border of the window manager's around a pane.
-    await waitFor(() => carriers.every((win) => {
-      const shown = xWindowAt(x.display, win.getBounds());
-      return shown && JSON.stringify(shown.frame) === JSON.stringify(shown.client);
-    }), 'the panes without a window manager frame');
+    const frameless = () =>
+      carriers.every((win) => {
+        const shown = xWindowAt(x.display, win.getBounds());
+        return shown && JSON.stringify(shown.frame) === JSON.stringify(shown.client);
+      });
+    await waitFor(frameless, 'the panes without a window manager frame');
     /** Every pane above the main window in the window manager's stacking order; thrown otherwise, with the order. */
     const panesAbove = () => {
       const order = xStackingOrder(x.display);
@@ -478,6 +480,7 @@ function shellSuite() {
     expect(real.shell.mainWindow.showMain()).toBe(true);
     await waitFor(() => carriers.every((c) => c.isVisible() && xWindowAt(x.display, c.getBounds())?.id !== undefined), 'the panes shown again');
     await waitFor(panesAbove, 'the panes above the main window once it is back');
+    await waitFor(frameless, 'the panes still without a frame once they are back');
     await waitFor(mainHasKeyboard, 'the keyboard in the main window once it is back');
   });
 
