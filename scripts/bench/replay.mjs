@@ -43,12 +43,17 @@ export function recordBridge(runtime) {
         if (list.length < MAX_ANSWERS) list.push(copied(answer));
       }
     });
+  // A message reaches the document whose world is the page's top world when it is sent; one sent
+  // between documents waits in the page's delivery, which sends it again once the next has loaded.
+  // Only what reached the document measured counts: its world's, told by the page's own field.
+  const worldOf = (page) => page.topWorld;
   windows.onPageCreated((page) => {
     const send = page.send.bind(page);
     page.send = (channel, ...args) => {
+      const world = worldOf(page);
       send(channel, ...args);
       const r = of(page);
-      if (r.events.length < MAX_EVENTS) r.events.push([channel, copied(args)]);
+      if (world !== undefined && r.events.length < MAX_EVENTS) r.events.push([channel, copied(args), world]);
     };
   });
   return {
@@ -64,7 +69,8 @@ export function recordBridge(runtime) {
           `(() => { const d = window.halvoryDesktop; if (!d) return null; const o = {}; for (const k of Object.keys(d)) if (typeof d[k] !== 'function') o[k] = d[k]; return o; })()`,
         );
         const r = pages.get(page) ?? { answers: {}, events: [] };
-        out[path] = { argv: argvOf(flags ?? {}), answers: r.answers, events: r.events };
+        const world = worldOf(page);
+        out[path] = { argv: argvOf(flags ?? {}), answers: r.answers, events: r.events.filter((e) => e[2] === world).map(([channel, args]) => [channel, args]) };
       }
       return out;
     },
