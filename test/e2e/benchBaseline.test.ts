@@ -28,8 +28,16 @@ describeE2E('the memory bench baseline', () => {
     const tab = tabs.createTabWindow('/conversation/0');
     await waitFor(async () => (await real.seen(tab))?.bridge, 'the tab window to boot the app', 30_000);
     const pages = [real.page(real.main()), real.page(tab)];
-    recording = await recorder.take(pages);
-    for (const p of pages) shellSide[new URL(p.url()).pathname] = (await p.executeJavaScript(DRAWN)) as string;
+    // The recording and what the pages drew, taken once no message came in between the two.
+    const drawn = async () => Promise.all(pages.map(async (p) => [new URL(p.url()).pathname, (await p.executeJavaScript(DRAWN)) as string] as const));
+    await waitFor(async () => {
+      const before = await drawn();
+      recording = await recorder.take(pages);
+      const after = await drawn();
+      if (JSON.stringify(before) !== JSON.stringify(after)) return false;
+      for (const [pathname, text] of after) shellSide[pathname] = text;
+      return true;
+    }, 'the shell pages to settle', 30_000);
     await real.stop();
     app = await startApp();
     folder = mkdtempSync(path.join(os.tmpdir(), 'halvory-e2e-bare-'));
@@ -73,7 +81,7 @@ describeE2E('the memory bench baseline', () => {
       await waitFor(async () => JSON.parse((await evaluate(s, DRAWN)) as string).body === ours.body, `${pathname} to draw what the shell drew`).catch(() => undefined);
       const theirs = JSON.parse((await evaluate(s, DRAWN)) as string);
       expect(theirs.keys).toEqual(ours.keys);
-      expect(theirs.body).toBe(ours.body);
+      expect(theirs.body.split('\n')).toEqual(ours.body.split('\n'));
       expect(theirs.seen.version).toBe(ours.seen.version);
       expect(theirs.seen.roles.at(-1)).toEqual(ours.seen.roles.at(-1));
     }
