@@ -6,6 +6,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { alternated, check, summary, versus } from './measure.mjs';
 import { bareBrowser, bootRealShell, openRoutedWindows, startDevApp, waitFor } from './boot.mjs';
+import { recordBridge, standInScript } from './replay.mjs';
 
 // The page's own clock: when its load event ended, in ms since the epoch (the page's time origin is one).
 const LOAD_END = `(() => { const n = performance.getEntriesByType('navigation')[0]; return n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : 0; })()`;
@@ -173,19 +174,34 @@ async function windowSize(connection, targetId) {
   return `${bounds.width}x${bounds.height}`;
 }
 
+/** The nodes of the page's document tree, text and comments included: what it draws. */
+const DOCUMENT_NODES = `(() => { const w = document.createTreeWalker(document, NodeFilter.SHOW_ALL); let n = 1; while (w.nextNode()) n++; return n; })()`;
+
 /**
  * What the pages themselves hold, averaged over the windows' sessions: the JavaScript heap (every
- * world of the page's process) and the DOM nodes alive (garbage not yet collected included), in MB
- * and nodes. The web application draws more in the shell (its desktop parts), which these show.
+ * world of the page's process), the nodes of its document, the DOM nodes alive in its process (the
+ * engine's counter: nodes no longer in any document but not yet freed count) and the document's
+ * scroll height, in MB, nodes and CSS pixels, garbage collected first. The web application draws more in the shell (its
+ * desktop parts) unless the bridge's stand-in makes it draw the same.
  */
 async function pageFigures(sessions) {
   let heap = 0;
   let nodes = 0;
+  let alive = 0;
+  let height = 0;
   for (const s of sessions) {
     heap += ((await s.send('Runtime.getHeapUsage')).usedSize ?? 0) / 1024 / 1024;
-    nodes += (await s.send('Memory.getDOMCounters')).nodes ?? 0;
+    nodes += Number(await evaluate(s, DOCUMENT_NODES)) || 0;
+    alive += (await s.send('Memory.getDOMCounters')).nodes ?? 0;
+    height += Number(await evaluate(s, 'document.documentElement.scrollHeight')) || 0;
   }
-  return { heap: heap / sessions.length, nodes: nodes / sessions.length };
+  const per = (v) => v / sessions.length;
+  return { heap: per(heap), nodes: per(nodes), alive: per(alive), height: per(height) };
+}
+
+/** Collects each page's garbage, so that nodes and heap left by earlier renders count on neither side. */
+async function collectGarbage(sessions) {
+  for (const s of sessions) await s.send('HeapProfiler.collectGarbage').catch(() => {});
 }
 
 const sameSizes = (a, b) => JSON.stringify([...a].sort()) === JSON.stringify([...b].sort());
@@ -197,6 +213,23 @@ function sizeList(sizes) {
   return [...counts].map(([s, k]) => (k === 1 ? s : `${s} ×${k}`)).join(', ');
 }
 
+/** How far the two sides' pages may differ (nodes, scroll height) and still count as the same documents. */
+const SAME_PAGES = 0.05;
+
+/** Why the two sides' pages are not the same documents, or undefined when they are. */
+function pagesDiffer(ours, bare) {
+  const off = [];
+  for (const [key, what] of [
+    ['nodes', 'document nodes'],
+    ['height', 'scroll height'],
+  ]) {
+    const o = summary(ours.map((m) => m.pages[key])).median;
+    const b = summary(bare.map((m) => m.pages[key])).median;
+    if (Math.abs(o - b) > SAME_PAGES * Math.max(o, b)) off.push(`${what} ${o.toFixed(0)} against ${b.toFixed(0)}`);
+  }
+  return off.length ? `the pages differ by more than ${SAME_PAGES * 100}% (${off.join(', ')} per window)` : undefined;
+}
+
 export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
   const app = await startDevApp();
   const rows = [];
@@ -206,8 +239,11 @@ export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
       const heap = [];
       /** The sizes of the shell's routed windows, main first, as the browser has them: the bare windows take the same. */
       let sizes;
+      /** What the shell's bridge told each page in its latest run, by path: the stand-in plays it back. */
+      let recording;
       const ours = async () => {
-        const real = await bootRealShell(app, { screen: SCREEN });
+        let recorder;
+        const real = await bootRealShell(app, { screen: SCREEN, onRuntime: (runtime) => (recorder = recordBridge(runtime)) });
         try {
           // n windows on screen: the hidden voice window is routed too, but it is one of the shell's extras.
           const voice = await waitFor(() => real.shell.voice?.voiceWindow(), 'the voice window');
@@ -225,84 +261,151 @@ export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
           sizes = measured;
           globalThis.gc?.();
           heap.push(process.memoryUsage().heapUsed / 1024 / 1024);
+          const sessions = routed.map((w) => real.page(w).session);
+          await collectGarbage(sessions);
           const pss = await settledPss(c);
-          return { ...pss, pages: await pageFigures(routed.map((w) => real.page(w).session)) };
+          const pages = await pageFigures(sessions);
+          recording = await recorder.take(routed.map((w) => real.page(w)));
+          check(Object.keys(recording).length === n, `${Object.keys(recording).length} pages recorded, wanted ${n}`);
+          return { ...pss, pages };
         } finally {
           await real.stop();
         }
       };
       // The same pages in the same number of app windows, each the size of the shell's window in
       // its place: the first the browser's start-up app window, the others popups it opens (app
-      // windows too), each left to load completely.
-      const baseline = async () => {
+      // windows too), each left to load completely. With a stand-in, each document gets it in its
+      // main world before its own scripts.
+      const bare = async ({ standIn }) => {
         check(sizes !== undefined, 'the shell ran first');
-        const bare = await bareApp(`${app.origin}${paths[0]}`, SCREEN);
+        const b = await bareApp(`${app.origin}${paths[0]}`, SCREEN);
+        const c = b.connection;
         try {
+          const script = standIn ? await standInScript(recording) : undefined;
+          /** The sessions that put the stand-in in: they go once the pages have loaded, so the bare side keeps no DevTools agent. */
+          const holders = [];
+          if (script) {
+            // Every window the first opens is held before its first document until the stand-in is in
+            // (the browser runs such scripts only for a session with Page on).
+            c.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+              if (!waitingForDebugger) return;
+              const s = c.session(sessionId);
+              if (targetInfo.type === 'page') holders.push(sessionId);
+              // Sent together: a held window answers its page commands only once it runs, and runs them in order first.
+              const put = targetInfo.type === 'page' ? [s.send('Page.enable'), s.send('Page.addScriptToEvaluateOnNewDocument', { source: script })] : [];
+              Promise.all([...put, s.send('Runtime.runIfWaitingForDebugger')]).catch(() => {});
+            });
+            await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+            // The start-up window loaded before anything could be put in: it loads again with the stand-in.
+            await b.session.send('Page.enable');
+            await b.session.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
+            await b.session.send('Page.reload', {});
+            await waitFor(async () => (await evaluate(b.session, `document.readyState === 'complete' && !!window.__devapp && window.__devapp.bridge`)) === true, 'the start-up window to load with the stand-in');
+          }
           const dims = sizes.map((s) => s.split('x').map(Number));
-          const { windowId } = await bare.connection.send('Browser.getWindowForTarget', { targetId: bare.targetId });
-          await bare.connection.send('Browser.setWindowBounds', { windowId, bounds: { width: dims[0][0], height: dims[0][1] } });
+          const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: b.targetId });
+          await c.send('Browser.setWindowBounds', { windowId, bounds: { width: dims[0][0], height: dims[0][1] } });
           // Without an opener, as the shell opens its windows: each page a renderer of its own.
           for (const [i, p] of paths.slice(1).entries()) {
             const [width, height] = dims[i + 1];
             const features = `popup,noopener,noreferrer,width=${width},height=${height}`;
-            await bare.session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(`${app.origin}${p}`)}, '_blank', ${JSON.stringify(features)})`, userGesture: true });
+            await b.session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(`${app.origin}${p}`)}, '_blank', ${JSON.stringify(features)})`, userGesture: true });
           }
+          const sessions = new Map();
+          const sessionOf = async (targetId) => {
+            if (!sessions.has(targetId)) sessions.set(targetId, await b.attach(targetId));
+            return sessions.get(targetId);
+          };
+          const ready = `document.readyState === 'complete' && !!window.__devapp && window.__devapp.bridge === ${standIn ? 'true' : 'false'}`;
           const pages = await waitFor(async () => {
-            const { targetInfos } = await bare.connection.send('Target.getTargets');
+            const { targetInfos } = await c.send('Target.getTargets');
             const pages = targetInfos.filter((t) => t.type === 'page' && t.url.startsWith(app.origin));
             if (pages.length < n) return false;
-            for (const t of pages) {
-              const s = await bare.attach(t.targetId);
-              if ((await evaluate(s, `document.readyState === 'complete' && !!window.__devapp`)) !== true) return false;
-            }
+            for (const t of pages) if ((await evaluate(await sessionOf(t.targetId), ready)) !== true) return false;
             return pages;
-          }, `${n} bare app windows to load`, 60_000);
+          }, `${n} bare app windows to load`, 60_000).catch(async (error) => {
+            const { targetInfos } = await c.send('Target.getTargets');
+            const seen = [];
+            // A window still held before its first document answers nothing: each gets a second.
+            const state = async (t) => evaluate(await sessionOf(t.targetId), `JSON.stringify([document.readyState, window.__devapp?.bridge])`);
+            for (const t of targetInfos.filter((t) => t.type === 'page')) seen.push(`${t.url}: ${await Promise.race([state(t), new Promise((r) => setTimeout(() => r('no answer'), 1000))]).catch(() => 'no answer')}`);
+            throw new Error(`${error.message} (${seen.join('; ')}; recorded ${Object.keys(recording ?? {}).join(', ')})`);
+          });
+          if (script) {
+            await c.send('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true });
+            for (const sessionId of holders) await c.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+            await b.session.send('Page.disable');
+          }
           const measured = [];
-          for (const t of pages) measured.push(await windowSize(bare.connection, t.targetId));
+          for (const t of pages) measured.push(await windowSize(c, t.targetId));
           check(sameSizes(sizes, measured), `bare windows ${sizeList(measured)} against the shell's ${sizeList(sizes)}`);
-          const pss = { ...(await settledPss(bare.connection)), pages: await pageFigures(await Promise.all(pages.map((t) => bare.attach(t.targetId)))) };
-          const renderers = ((await bare.connection.send('SystemInfo.getProcessInfo')).processInfo ?? []).filter((p) => p.type === 'renderer').length;
+          const attached = await Promise.all(pages.map((t) => sessionOf(t.targetId)));
+          await collectGarbage(attached);
+          const pss = { ...(await settledPss(c)), pages: await pageFigures(attached) };
+          const renderers = ((await c.send('SystemInfo.getProcessInfo')).processInfo ?? []).filter((p) => p.type === 'renderer').length;
           check(renderers >= n, `${n} bare windows in ${renderers} renderers`);
           return pss;
         } finally {
-          await bare.stop();
+          await b.stop();
         }
       };
-      // The shell goes first in the first round: the bare windows take its sizes.
-      const r = await alternated({ ours, baseline }, { rounds });
-      const part = (get) => ({ ours: r.ours.map(get), baseline: r.baseline.map(get) });
-      const total = part((m) => m.total);
-      const vs = versus(total.ours, total.baseline);
+      // The shell goes first in the first round: the bare windows take its sizes and its recording.
+      const r = await alternated({ ours, replayed: () => bare({ standIn: true }), plain: () => bare({ standIn: false }) }, { rounds });
       const label = `${n} window${n === 1 ? '' : 's'}`;
       const count = (side, kind) => side[0].kinds[kind].processes;
-      rows.push({
-        figure: `browser memory (PSS, every process), ${label} / bare app windows`,
-        unit: 'MB',
-        ...vs,
-        load: r.load,
-        goal: n === 20 ? '≤ 1.1×' : 'shown',
-        met: n === 20 ? vs.ratio.median <= 1.1 : undefined,
-        note:
-          `taken after the warm spare opened; windows ${sizeList(sizes)} on both sides, screen ${SCREEN.width}x${SCREEN.height}; ` +
-          `processes ours ${r.ours[0].processes} (renderers ${count(r.ours, 'renderer')}), bare ${r.baseline[0].processes} (renderers ${count(r.baseline, 'renderer')}), zygotes included`,
-      });
-      for (const [get, what] of [
-        [(m) => m.anon, 'anonymous'],
-        [(m) => m.shared, 'shared (file + shmem)'],
-        [(m) => m.private, 'private (anonymous + shmem)'],
-        // By kind, private pages only: each kind's share of the file pages moves with the machine.
-        ...PROCESS_KINDS.map((k) => [(m) => m.kinds[k].private, `${k} process${k === 'renderer' ? 'es' : k === 'other' ? 'es (zygotes, utilities)' : ''}, private`]),
+      for (const [side, name] of [
+        [r.replayed, 'the same documents (bridge stand-in)'],
+        [r.plain, 'the plain pages (no bridge)'],
       ]) {
-        const p = part(get);
-        const note = what.startsWith('private') && n === counts[0] ? 'file pages (the browser binary, fonts) are shared with every other Chromium on the machine, so total and shared PSS move as those come and go; private PSS does not' : undefined;
-        rows.push({ figure: `  of which ${what} PSS, ${label}`, unit: 'MB', ...versus(p.ours, p.baseline), load: r.load, goal: 'shown', note });
-      }
-      for (const [get, what, unit] of [
-        [(m) => m.pages.heap, 'JavaScript heap per window', 'MB'],
-        [(m) => m.pages.nodes, 'DOM nodes per window', 'nodes'],
-      ]) {
-        const p = part(get);
-        rows.push({ figure: `  page ${what}, ${label}`, unit, ...versus(p.ours, p.baseline), load: r.load, goal: 'shown', note: n === counts[0] && unit === 'nodes' ? 'the web application draws its desktop parts in the shell; nodes not yet collected count' : undefined });
+        const part = (get) => ({ ours: r.ours.map(get), baseline: side.map(get) });
+        const differ = side === r.replayed ? pagesDiffer(r.ours, side) : undefined;
+        const compared = (p) => {
+          const v = versus(p.ours, p.baseline);
+          return differ ? { ...v, ratio: undefined } : v;
+        };
+        const total = part((m) => m.total);
+        const vs = compared(total);
+        rows.push({
+          figure: `browser memory (PSS, every process), ${label} / bare app windows, ${name}`,
+          unit: 'MB',
+          ...vs,
+          load: r.load,
+          goal: n === 20 ? '≤ 1.1×' : 'shown',
+          met: n === 20 && vs.ratio ? vs.ratio.median <= 1.1 : undefined,
+          note:
+            (differ ? `no ratio: ${differ}; ` : '') +
+            `taken after the warm spare opened and each page's garbage collected; windows ${sizeList(sizes)} on both sides, screen ${SCREEN.width}x${SCREEN.height}; ` +
+            `processes ours ${r.ours[0].processes} (renderers ${count(r.ours, 'renderer')}), bare ${side[0].processes} (renderers ${count(side, 'renderer')}), zygotes included`,
+        });
+        for (const [get, what] of [
+          [(m) => m.anon, 'anonymous'],
+          [(m) => m.shared, 'shared (file + shmem)'],
+          [(m) => m.private, 'private (anonymous + shmem)'],
+          // By kind, private pages only: each kind's share of the file pages moves with the machine.
+          ...PROCESS_KINDS.map((k) => [(m) => m.kinds[k].private, `${k} process${k === 'renderer' ? 'es' : k === 'other' ? 'es (zygotes, utilities)' : ''}, private`]),
+        ]) {
+          const note = what.startsWith('private') && n === counts[0] && side === r.plain ? 'file pages (the browser binary, fonts) are shared with every other Chromium on the machine, so total and shared PSS move as those come and go; private PSS does not' : undefined;
+          const main = what.startsWith('private (');
+          const p = compared(part(get));
+          rows.push({
+            figure: `  of which ${what} PSS, ${label}, ${name}`,
+            unit: 'MB',
+            ...p,
+            load: r.load,
+            goal: main && n === 20 ? '≤ 1.1×' : 'shown',
+            met: main && n === 20 && p.ratio ? p.ratio.median <= 1.1 : undefined,
+            note: differ && main ? `no ratio: ${differ}` : note,
+          });
+        }
+        for (const [get, what, unit] of [
+          [(m) => m.pages.heap, 'JavaScript heap per window', 'MB'],
+          [(m) => m.pages.nodes, 'document nodes per window', 'nodes'],
+          [(m) => m.pages.alive, "DOM nodes alive in the window's process", 'nodes'],
+          [(m) => m.pages.height, 'scroll height per window', 'px'],
+        ]) {
+          const p = part(get);
+          rows.push({ figure: `  page ${what}, ${label}, ${name}`, unit, ...versus(p.ours, p.baseline), load: r.load, goal: 'shown', note: n === counts[0] && what.startsWith('document') && side === r.plain ? 'the web application draws its desktop parts only where it finds the bridge' : undefined });
+        }
       }
       rows.push({ figure: `shell heap, ${label}`, unit: 'MB', ours: summary(heap), load: r.load, goal: 'shown', note: n === counts[0] ? 'heap used by the shell process (node) with the browser running' : undefined });
     }

@@ -73,6 +73,8 @@ export interface BootOptions {
   extra?: Record<string, Handler>;
   /** Before start: what the OS hands the app (a cold start by deep link). */
   beforeReady?: (runtime: ChromiumRuntime, shell: Shell) => void;
+  /** Before the shell is made on the runtime: what must see every channel it registers. */
+  onRuntime?: (runtime: ChromiumRuntime) => void;
   /** Before the shell starts: engine switches of the test's own (the browser may launch at once). */
   beforeStart?: (runtime: ChromiumRuntime) => void;
   chromium?: Partial<ChromiumOptions>;
@@ -101,6 +103,7 @@ export async function bootRealShell(options: BootOptions = {}): Promise<RealShel
     await app.close();
     rmSync(userData, { recursive: true, force: true });
   };
+  options.onRuntime?.(runtime);
   const shell = createShell(runtime.platform, shellConfig(options.config));
   const main = () => {
     const w = shell.mainWindow.get();
