@@ -11,8 +11,8 @@ import { Session } from 'node:inspector';
 import os from 'node:os';
 import path from 'node:path';
 import { argNumber, now } from './bench/measure.mjs';
-import { bootRealShell, chromium, startDevApp, waitFor } from './bench/boot.mjs';
-import { BENCH_ROUTE, benchRoute } from './bench/bridge.mjs';
+import { chromium } from './bench/boot.mjs';
+import { openBenchPage } from './bench/bridge.mjs';
 
 const outAt = process.argv.indexOf('--out');
 const out = outAt > 0 ? path.resolve(process.argv[outAt + 1]) : path.join(os.tmpdir(), 'halvory-bridge-profile');
@@ -44,12 +44,8 @@ function heaviest(profile, count = 25) {
   return [...self].sort((a, b) => b[1] - a[1]).slice(0, count).map(([key, n]) => `  ${((100 * n) / total).toFixed(1).padStart(5)}%  ${key}`);
 }
 
-const app = await startDevApp({ extra: benchRoute });
-const real = await bootRealShell(app);
+const { app, real, page } = await openBenchPage();
 try {
-  const page = real.page(real.main());
-  await page.loadURL(`${app.origin}${BENCH_ROUTE}`);
-  await waitFor(async () => (await page.executeJavaScript('!!(window.__devapp && window.__devapp.bridge)')) === true, 'the bench page to boot the app');
   const session = page.session;
   let call = 'window.halvoryDesktop.getAppVersion()';
   if (raw) {

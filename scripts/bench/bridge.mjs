@@ -32,13 +32,25 @@ export const benchRoute = {
   },
 };
 
-export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
+/** The real shell on headless Chromium with its main window on the bench page, the app booted there. */
+export async function openBenchPage() {
   const app = await startDevApp({ extra: benchRoute });
   const real = await bootRealShell(app);
+  const page = real.page(real.main());
   try {
-    const page = real.page(real.main());
     await page.loadURL(`${app.origin}${BENCH_ROUTE}`);
     await waitFor(async () => (await page.executeJavaScript('!!(window.__devapp && window.__devapp.bridge)')) === true, 'the bench page to boot the app');
+  } catch (error) {
+    await real.stop();
+    await app.close();
+    throw error;
+  }
+  return { app, real, page };
+}
+
+export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
+  const { app, real, page } = await openBenchPage();
+  try {
     const session = page.session;
     const version = real.shell.platform.app.getVersion();
     const isolated = await page.executeJavaScript('crossOriginIsolated');
