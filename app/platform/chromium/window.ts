@@ -63,6 +63,7 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
   private placedAt = 0;
   /** Asked to stay above ordinary windows; the window manager is told each time it comes into sight. */
   private onTop = false;
+  /** The window manager was asked to keep it above (only ever while onTop). */
   private onTopHeld = false;
   readonly views: BrowserView[] = [];
   private readonly viewFollowers: Unsubscribe[] = [];
@@ -264,7 +265,7 @@ export class ChromiumWindow extends WindowState implements NativeWindow {
   }
 
   isAlwaysOnTop(): boolean {
-    return this.onTop && this.onTopHeld;
+    return this.onTopHeld;
   }
 
   setVisibleOnAllWorkspaces(_on: boolean, _options?: WorkspacesOptions): void {
