@@ -76,7 +76,7 @@ const SECTIONS = [
   ['permission', 'permission check (simulated desktop)', false, () => benchPermission({ rounds })],
   ['sim', 'role broadcast and banner gate (simulated desktop)', false, () => benchWindowsSim({ counts: windows, rounds })],
   ['chromium', 'role broadcast and banner gate (headless Chromium)', true, () => benchWindowsChromium({ counts: windows, rounds })],
-  ['startup', 'start-up (headless Chromium)', true, () => benchStartup({ rounds: Math.max(3, Math.min(rounds, 5)) })],
+  ['startup', 'start-up (headless Chromium)', true, () => benchStartup({ rounds: argNumber('startup-rounds', 15) })],
   ['memory', 'memory (headless Chromium)', true, () => benchMemory({ rounds: 3, counts: argList('windows', [1, 5, 20]) })],
   ['panes', 'browser panes (headless Chromium)', true, () => benchPanes({ samples: argNumber('pane-samples', 3) })],
 ];
