@@ -8,7 +8,7 @@ import { hookedKey } from '../../keyHook.js';
 import type { KeyHook } from '../../types.js';
 import type { ChannelListener, PageSide } from '../../../webShared/pageSide.js';
 import { isPlainRequest } from '../../../webShared/members.js';
-import { DOWN_EVENT, HELLO_EVENT, NEED_EVENT, SHARED_GLOBAL, UP_EVENT, decode, encode, type DownMessage, type UpMessage, type WireTables } from './wire.js';
+import { DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, encode, type DownMessage, type UpMessage, type WireTables } from './wire.js';
 
 export interface IsolatedConfig {
   /** The global name of the binding the protocol added to this world. */
@@ -38,6 +38,8 @@ export type ToShell =
 /** From the shell, by evaluation in this world. */
 export type FromShell =
   | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string }
+  /** The answer to a main-world call that crossed once, where the shell knows no way to it but this world. */
+  | { t: 'answer'; call: number; value: unknown }
   | { t: 'msg'; channel: string; args: unknown[] }
   | { t: 'zoom'; factor: number }
   | { t: 'title'; title: string }
@@ -109,6 +111,9 @@ declare const __halvoryPage: IsolatedConfig;
         else w.reject(new Error(message.error ?? 'failed'));
         return;
       }
+      case 'answer':
+        down({ k: 'done', call: message.call, ok: true, r: encode(message.value, tables) });
+        return;
       case 'msg':
         for (const fn of [...(subscribers.get(message.channel) ?? [])]) {
           try {
@@ -282,8 +287,6 @@ declare const __halvoryPage: IsolatedConfig;
       if (shared || !(element instanceof Element) || element.isConnected) return;
       shared = element;
       event.preventDefault();
-      // For the shell, which finds the main world's answer function among its listeners.
-      scope[SHARED_GLOBAL] = element;
       shared.addEventListener(UP_EVENT, onCall);
       for (const text of unsent.splice(0)) downText(text);
     },
