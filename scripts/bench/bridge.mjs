@@ -5,19 +5,19 @@
 // (channel and arguments) and node reads it as the shell does. Yardsticks: a plain main-world
 // binding whose calls node answers by evaluate (a page-started round trip with no shell code and
 // no isolation), a relay of the bridge's own shape with no shell code (one synchronous crossing
-// into an isolated world up, the answer evaluated straight into the main world), and a bare
+// up into the bridge's own isolated world, where its binding lives beside the bridge's, the answer
+// evaluated straight into the main world), and a bare
 // Runtime.evaluate from node (the protocol's own round trip). The page is served cross-origin
 // isolated, so its clock reads in microseconds rather than tenths of a millisecond.
 /* global setImmediate */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { check, loadNow, now, sideBySide, summary } from './measure.mjs';
-import { bootRealShell, startDevApp, waitFor } from './boot.mjs';
+import { bootRealShell, mod, startDevApp, waitFor } from './boot.mjs';
 import { root } from '../import-entry.mjs';
 
 const RAW = '__benchRaw';
 const RELAY = '__benchRelay';
-const RELAY_WORLD = 'benchRelayWorld';
 export const BENCH_ROUTE = '/dashboard/bench';
 
 /** The reference application's page, served so that the page's clock is precise. */
@@ -69,8 +69,9 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
       }
     });
     await session.send('Runtime.addBinding', { name: RAW });
-    await session.send('Runtime.addBinding', { name: RELAY, executionContextName: RELAY_WORLD });
-    const { executionContextId: world } = await session.send('Page.createIsolatedWorld', { frameId: page.targetId, worldName: RELAY_WORLD });
+    // In the bridge's own world: two isolated worlds used in turn are each slower than one.
+    await session.send('Runtime.addBinding', { name: RELAY, executionContextName: mod.WORLD_NAME });
+    const world = page.topWorld;
     // The isolated world takes the element from an event's related target, as the bridge's does.
     await session.send('Runtime.evaluate', {
       contextId: world,
@@ -233,7 +234,7 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
         unit: 'µs',
         ...relayVsRaw,
         goal: 'the floor under isolation',
-        note: 'a binding in an isolated world, reached by one event on an element in no document; answered by evaluate straight into the main world',
+        note: "a binding in the bridge's isolated world, reached by one event on an element in no document; answered by evaluate straight into the main world",
       },
       { figure: 'bridge round trip / one-crossing relay', unit: 'µs', ...vsRelay, goal: "the shell's own share" },
       {
