@@ -33,8 +33,9 @@ const REACHER = `<!doctype html><title>reacher</title><script>
 describeE2E('page bridge answers in Chromium', () => {
   let real: RealShell;
   let other: DevApp;
-  /** The shell's held answers to "get-system-idle-seconds", in the order asked. */
+  /** The shell's held answers to "get-system-idle-seconds", in the order asked, and what each was sent. */
   const held: ((v: number) => void)[] = [];
+  const sent: unknown[][] = [];
 
   beforeAll(async () => {
     // Another port of the same host: another origin whose frames share the page's process.
@@ -55,7 +56,10 @@ describeE2E('page bridge answers in Chromium', () => {
       },
     });
     real.shell.authority.ipc.removeHandler('get-system-idle-seconds');
-    real.shell.authority.ipc.handle('get-system-idle-seconds', () => new Promise<number>((resolve) => held.push(resolve)));
+    real.shell.authority.ipc.handle('get-system-idle-seconds', (_event, ...args: unknown[]) => {
+      sent.push(args);
+      return new Promise<number>((resolve) => held.push(resolve));
+    });
   }, BOOT_TIMEOUT_MS);
 
   afterAll(async () => {
@@ -120,5 +124,21 @@ describeE2E('page bridge answers in Chromium', () => {
     expect(await answers()).toEqual(['none', 'none', 'none', 'none', 'none']);
     pending.forEach((resolve, i) => resolve(i));
     expect(await waitFor(async () => ((await answers()).every((a) => a !== 'none') ? answers() : undefined), 'the true answers')).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it.each([
+    ['nothing', ''],
+    ['text and a number', "'x', 2"],
+    ['a function, an object with a getter and undefined', '() => 1, { get x() { return 1; } }, undefined'],
+  ])('sends a member that takes nothing its one request, given %s, and answers it', async (_what, given) => {
+    const page = real.page(real.main());
+    await page.loadURL(`${real.app.origin}/dashboard/plain`);
+    const before = held.length;
+    sent.length = 0;
+    await page.executeJavaScript(`window.__answers = ['none']; window.halvoryDesktop.getSystemIdleSeconds(${given}).then((v) => { window.__answers[0] = v; }); 1`);
+    await waitFor(() => held.length === before + 1, 'the shell to hold the request');
+    expect(sent).toEqual([[]]);
+    held.splice(before, 1)[0]!(42);
+    expect(await waitFor(async () => ((await answers())[0] !== 'none' ? answers() : undefined), 'the answer')).toEqual([42]);
   });
 });
