@@ -62,6 +62,16 @@ export function isPlainRequest(fn: unknown): boolean {
   return typeof fn === 'function' && plainRequests.has(fn);
 }
 
+const constantRequests = new WeakMap<object, string>();
+
+/**
+ * The channel of a request member that takes no parameter: whatever the page passes, it sends the
+ * same request, so a page side may send that request for it without calling it.
+ */
+export function constantRequestChannel(fn: unknown): string | undefined {
+  return typeof fn === 'function' ? constantRequests.get(fn) : undefined;
+}
+
 /** Invokes a channel; a failure, thrown or rejected, completes with null. */
 export function invokeSafely(access: ChannelAccess, channel: string, args: readonly unknown[]): Promise<unknown> {
   try {
@@ -99,7 +109,9 @@ export function requestMember<C extends RequestChannel>(
   channel: C,
   ...params: ParamsFor<RequestArgs<C>>
 ): RequestMember<C> {
-  return markPlainRequest((...given: unknown[]) => invokeSafely(access, channel, shape(params, given))) as RequestMember<C>;
+  const member = markPlainRequest((...given: unknown[]) => invokeSafely(access, channel, shape(params, given)));
+  if (params.length === 0) constantRequests.set(member, channel);
+  return member as RequestMember<C>;
 }
 
 export function messageMember<C extends ToShellChannel>(

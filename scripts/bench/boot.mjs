@@ -12,6 +12,7 @@ const entry = `
 export { createChromiumPlatform, findChromium } from './app/platform/chromium/index.ts';
 export { launchChromium } from './app/platform/chromium/launch.ts';
 export { CdpConnection } from './app/platform/chromium/cdp.ts';
+export { WORLD_NAME } from './app/platform/chromium/pageScripts.ts';
 export { createSimDesktop } from './app/platform/sim/index.ts';
 export { createShell } from './app/shell.ts';
 export { shellConfig } from './app/config.ts';

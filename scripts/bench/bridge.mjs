@@ -5,22 +5,20 @@
 // (channel and arguments) and node reads it as the shell does. Yardsticks: a plain main-world
 // binding whose calls node answers by evaluate (a page-started round trip with no shell code and
 // no isolation), a relay of the bridge's own shape with no shell code (one synchronous crossing
-// into an isolated world up, the answer evaluated straight into the main world), and a bare
+// up into the bridge's own isolated world, where its binding lives beside the bridge's, the answer
+// evaluated straight into the main world), and a bare
 // Runtime.evaluate from node (the protocol's own round trip). The page is served cross-origin
 // isolated, so its clock reads in microseconds rather than tenths of a millisecond.
 /* global setImmediate */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { check, loadNow, now, sideBySide, summary } from './measure.mjs';
-import { bootRealShell, startDevApp, waitFor } from './boot.mjs';
+import { bootRealShell, mod, startDevApp, waitFor } from './boot.mjs';
 import { root } from '../import-entry.mjs';
 
 const RAW = '__benchRaw';
 const RELAY = '__benchRelay';
-const RELAY_WORLD = 'benchRelayWorld';
 export const BENCH_ROUTE = '/dashboard/bench';
-/** Call ids from here on are answered the bridge's way (see the handle row). */
-const HANDLE_IDS = 1e6;
 
 /** The reference application's page, served so that the page's clock is precise. */
 export const benchRoute = {
@@ -67,17 +65,13 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
         // Straight into the main world, as the bridge's answers go.
         const m = JSON.parse(p.payload);
         const answer = JSON.stringify({ id: m.to, value: version });
-        if (m.to >= HANDLE_IDS) {
-          // As the bridge answers: through the protocol's handle on a function no page can reach.
-          session.postJson('Runtime.callFunctionOn', `{"functionDeclaration":${JSON.stringify(`function(){this(${answer})}`)},"objectId":${JSON.stringify(replyHandle)},"silent":true}`);
-          return;
-        }
         session.postJson('Runtime.evaluate', `{"expression":${JSON.stringify(`${RAW}Reply(${answer})`)},"contextId":${mainContext}}`);
       }
     });
     await session.send('Runtime.addBinding', { name: RAW });
-    await session.send('Runtime.addBinding', { name: RELAY, executionContextName: RELAY_WORLD });
-    const { executionContextId: world } = await session.send('Page.createIsolatedWorld', { frameId: page.targetId, worldName: RELAY_WORLD });
+    // In the bridge's own world: two isolated worlds used in turn are each slower than one.
+    await session.send('Runtime.addBinding', { name: RELAY, executionContextName: mod.WORLD_NAME });
+    const world = page.topWorld;
     // The isolated world takes the element from an event's related target, as the bridge's does.
     await session.send('Runtime.evaluate', {
       contextId: world,
@@ -86,7 +80,6 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
       }, true); 1`,
     });
     let mainContext;
-    let replyHandle;
     const probe = await page.executeJavaScript(`(() => {
       const waiting = new Map();
       let next = 1;
@@ -101,16 +94,8 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
         up.initCustomEvent('${RELAY}-up', false, true, JSON.stringify({ k: 'call', id, args: [] }));
         node.dispatchEvent(up);
       });
-      let byHandle = ${HANDLE_IDS};
-      window.${RELAY}HandleCall = () => new Promise((resolve) => {
-        const id = byHandle++;
-        waiting.set(id, resolve);
-        up.initCustomEvent('${RELAY}-up', false, true, JSON.stringify({ k: 'call', id, args: [] }));
-        node.dispatchEvent(up);
-      });
       return typeof ${RAW};
     })()`);
-    replyHandle = (await session.send('Runtime.evaluate', { expression: `window.${RAW}Reply` })).result.objectId;
     check(probe === 'function', 'the yardstick binding is there');
     // The main world's context, for the relay yardstick's answers.
     mainContext = await new Promise((resolve, reject) => {
@@ -128,7 +113,7 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
      * One batch in the page: `calls` pairs, ours and the yardstick one call each, the first of the
      * pair alternating; answers µs per call of each side, every answer checked.
      */
-    const pairedBatch = async (yardstick, OURS = BRIDGE_CALL) => {
+    const pairedBatch = async (yardstick) => {
       const r = await page.executeJavaScript(`(async () => {
         let a = 0, b = 0;
         const want = ${JSON.stringify(version)};
@@ -194,7 +179,6 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
     const vsRaw = await paired(() => pairedBatch(`window.${RAW}Call()`));
     const vsBare = await paired(bareBatch);
     const vsRelay = await paired(() => pairedBatch(`window.${RELAY}Call()`));
-    const handleVsEval = await paired(() => pairedBatch(`window.${RELAY}Call()`, `window.${RELAY}HandleCall()`));
     const relayVsRaw = await paired(async () => {
       const r = await page.executeJavaScript(`(async () => {
         let a = 0, b = 0;
@@ -250,16 +234,9 @@ export async function benchBridge({ calls = 400, rounds = 7 } = {}) {
         unit: 'µs',
         ...relayVsRaw,
         goal: 'the floor under isolation',
-        note: 'a binding in an isolated world, reached by one event on an element in no document; answered by evaluate straight into the main world',
+        note: "a binding in the bridge's isolated world, reached by one event on an element in no document; answered by evaluate straight into the main world",
       },
       { figure: 'bridge round trip / one-crossing relay', unit: 'µs', ...vsRelay, goal: "the shell's own share" },
-      {
-        figure: 'relay answered through a handle / by evaluate into a global',
-        unit: 'µs',
-        ...handleVsEval,
-        goal: 'the price of an answer function no page can reach',
-        note: 'callFunctionOn on the protocol handle of a function held nowhere a page can look, against evaluating a call to a global function',
-      },
       {
         figure: 'shell node CPU per admitted request',
         unit: 'µs',

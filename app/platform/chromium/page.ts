@@ -24,14 +24,11 @@ import { relaySession, type CdpSession, type Command, type ParamsOf, type Result
 import type { ChromiumCore } from './core.js';
 import { netErrorCode, netErrorName } from './netErrors.js';
 import type { FromShell, ToShell } from './page/isolated.js';
-import { ANSWER_EVENT, SHARED_GLOBAL } from './page/wire.js';
+import { ANSWER_NAME } from './page/wire.js';
 import { BINDING_NAME, DELIVER_NAME, DISPLAY_CAPTURE_REFUSAL, WORLD_NAME, isolatedScriptFor } from './pageScripts.js';
 
 /** Bytes of one binding payload the shell reads; a page cannot make it parse more. */
 const MAX_PAYLOAD = 8 * 1024 * 1024;
-
-/** The protocol object group the handles on the main worlds' answer functions belong to. */
-const ANSWER_GROUP = 'halvory-answer';
 
 const DELIVER_FUNCTION_JSON = JSON.stringify(`function (message) { ${DELIVER_NAME}(message); }`);
 
@@ -122,11 +119,14 @@ export class ChromiumPage implements Page {
   /** Isolated-world execution contexts by id, with the frame each belongs to. */
   private readonly worlds = new Map<number, string>();
   private topWorld: number | undefined;
+  /** Each frame's main-world context of its current document, by frame id. */
+  private readonly mainWorlds = new Map<string, number>();
   /**
-   * By isolated-world context: the end of the command that calls the answer function of the same
-   * document's main world (its protocol handle), or the search for it.
+   * By isolated-world context: the start of the evaluation that answers into the main world of
+   * the same document, paired when the isolated world began (its document's main world is made
+   * first, and an older document's is gone by then).
    */
-  private readonly answerFunctions = new Map<number, string | Promise<string | undefined>>();
+  private readonly answerHeads = new Map<number, string>();
   private destroyed = false;
   private crashed = false;
   private titleText = '';
@@ -301,16 +301,22 @@ export class ChromiumPage implements Page {
       this.childFrames.delete(p.sessionId);
     });
     s.on('Runtime.executionContextCreated', (p) => {
-      const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
-      if (context.name !== WORLD_NAME || !context.auxData?.frameId) return;
+      const context = p.context as { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
+      const frameId = context.auxData?.frameId;
+      if (!frameId) return;
+      if (context.auxData?.isDefault === true) {
+        this.mainWorlds.set(frameId, context.id);
+        return;
+      }
+      if (context.name !== WORLD_NAME) return;
       // The launcher's document gets the world too, but it speaks for nobody.
-      if (this.launcherShown && context.auxData.frameId === this.targetId) return;
-      // Looked up now, while the page boots, so its first request's answer need not wait for it.
-      if (this.prefs?.bridge && context.auxData.frameId === this.targetId) void this.answerFunction(context.id);
-      this.worlds.set(context.id, context.auxData.frameId);
+      if (this.launcherShown && frameId === this.targetId) return;
+      const main = this.mainWorlds.get(frameId);
+      if (main !== undefined) this.answerHeads.set(context.id, `{"contextId":${main},"silent":true,"expression":`);
+      this.worlds.set(context.id, frameId);
       // A document begun before the hook was set learns it now.
       if (this.keyHook) this.deliverTo(context.id, { t: 'keys', hook: this.keyHook.hook });
-      if (context.auxData.frameId === this.targetId) {
+      if (frameId === this.targetId) {
         this.topWorld = context.id;
         if (this.zoom !== 1) this.deliver({ t: 'zoom', factor: this.zoom });
       }
@@ -319,12 +325,14 @@ export class ChromiumPage implements Page {
       const id = p.executionContextId as number;
       this.worlds.delete(id);
       if (this.topWorld === id) this.topWorld = undefined;
-      this.answerFunctions.delete(id);
+      this.answerHeads.delete(id);
+      for (const [frameId, main] of this.mainWorlds) if (main === id) this.mainWorlds.delete(frameId);
     });
     s.on('Runtime.executionContextsCleared', () => {
       this.worlds.clear();
       this.topWorld = undefined;
-      this.answerFunctions.clear();
+      this.answerHeads.clear();
+      this.mainWorlds.clear();
     });
     s.on('Runtime.bindingCalled', (p) => this.onBinding(p));
     s.on('Page.frameAttached', (p) => {
@@ -729,13 +737,25 @@ export class ChromiumPage implements Page {
   }
 
   /**
-   * Calls the shell's answer to a request that crossed once into the main world's answer function
-   * of that document (wire.ts): as a literal in the function's text, which the engine parses sooner
-   * than a protocol argument, or as JSON text where a literal would read differently. A value JSON
+   * Evaluates the shell's answer to a request that crossed once into the answer function of that
+   * document's main world (wire.ts): a literal in the expression, which the engine parses sooner
+   * than a protocol argument, or JSON text where a literal would read differently. The evaluation
+   * is bound to that document's context, so it fails once the document is gone. A value JSON
    * cannot carry answers null, as a failed request does.
    */
   private answerMainWorld(contextId: number, call: number, value: unknown): void {
-    if (!this.session || this.destroyed || !this.worlds.has(contextId)) return;
+    const s = this.session;
+    if (!s || this.destroyed || !this.worlds.has(contextId)) return;
+    const head = this.answerHeads.get(contextId);
+    if (head === undefined) {
+      // No main world known for this document: the isolated world passes the answer down.
+      try {
+        this.post(contextId, { t: 'answer', call, value });
+      } catch {
+        this.post(contextId, { t: 'answer', call, value: null });
+      }
+      return;
+    }
     let text: string | undefined;
     try {
       text = JSON.stringify(value);
@@ -743,54 +763,8 @@ export class ChromiumPage implements Page {
       text = 'null';
     }
     const literal = text === undefined ? `{"c":${call}}` : `{"c":${call},"v":${text}}`;
-    const head = `{"functionDeclaration":${JSON.stringify(literal.includes('"__proto__"') ? `function(){this(0,${JSON.stringify(literal)})}` : `function(){this(${literal})}`)}`;
-    const send = (tail: string | undefined) => {
-      if (tail === undefined || !this.session || this.destroyed) return;
-      this.session.postJson('Runtime.callFunctionOn', head + tail);
-    };
-    const known = this.answerFunction(contextId);
-    if (typeof known === 'string') send(known);
-    // A search that found nothing (the document was still starting) is made once more.
-    else void known.then((found) => found ?? (this.worlds.has(contextId) ? this.answerFunction(contextId) : undefined)).then(send);
-  }
-
-  /**
-   * The answer function of the main world whose document this isolated world belongs to: it
-   * listens on the element the two worlds share, where the protocol lists it and no page script
-   * can listen or reach. Found once per document, and kept as the end of the command that calls
-   * it, which is the same for every answer.
-   */
-  private answerFunction(contextId: number): string | Promise<string | undefined> {
-    const known = this.answerFunctions.get(contextId);
-    if (known !== undefined) return known;
-    const search = this.findAnswerFunction(contextId).then((handle) => {
-      const tail = handle === undefined ? undefined : `,"objectId":${JSON.stringify(handle)},"silent":true}`;
-      if (this.answerFunctions.get(contextId) === search) {
-        if (tail) this.answerFunctions.set(contextId, tail);
-        else this.answerFunctions.delete(contextId);
-      }
-      return tail;
-    });
-    this.answerFunctions.set(contextId, search);
-    return search;
-  }
-
-  private async findAnswerFunction(contextId: number): Promise<string | undefined> {
-    const s = this.session;
-    if (!s) return undefined;
-    try {
-      // The listeners' handlers come back only for an object of a named group.
-      const element = await s.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(SHARED_GLOBAL)}]`, contextId, objectGroup: ANSWER_GROUP, silent: true });
-      const objectId = (element.result as { objectId?: string } | undefined)?.objectId;
-      if (!objectId) return undefined;
-      // Every world's listeners: the answer function is the main world's.
-      const r = await s.send('DOMDebugger.getEventListeners', { objectId, depth: 0, pierce: true });
-      const listeners = (r.listeners as { type?: string; handler?: { objectId?: string } }[] | undefined) ?? [];
-      return listeners.find((l) => l.type === ANSWER_EVENT)?.handler?.objectId;
-    } catch {
-      // The document went away meanwhile: nobody waits for its answers.
-      return undefined;
-    }
+    const expression = literal.includes('"__proto__"') ? `document.${ANSWER_NAME}(0,${JSON.stringify(literal)})` : `document.${ANSWER_NAME}(${literal})`;
+    s.postJson('Runtime.evaluate', `${head}${JSON.stringify(expression)}}`);
   }
 
   private refreshHistory(): void {

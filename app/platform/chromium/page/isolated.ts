@@ -7,8 +7,8 @@ import { runBridge, type BridgeOriginSettings } from '../../../bridge/bridge.js'
 import { hookedKey } from '../../keyHook.js';
 import type { KeyHook } from '../../types.js';
 import type { ChannelListener, PageSide } from '../../../webShared/pageSide.js';
-import { isPlainRequest } from '../../../webShared/members.js';
-import { DOWN_EVENT, HELLO_EVENT, NEED_EVENT, SHARED_GLOBAL, UP_EVENT, decode, encode, type DownMessage, type UpMessage, type WireTables } from './wire.js';
+import { constantRequestChannel, isPlainRequest } from '../../../webShared/members.js';
+import { DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, encode, type DownMessage, type UpMessage, type WireTables } from './wire.js';
 
 export interface IsolatedConfig {
   /** The global name of the binding the protocol added to this world. */
@@ -38,6 +38,8 @@ export type ToShell =
 /** From the shell, by evaluation in this world. */
 export type FromShell =
   | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string }
+  /** The answer to a main-world call that crossed once, where the shell knows no way to it but this world. */
+  | { t: 'answer'; call: number; value: unknown }
   | { t: 'msg'; channel: string; args: unknown[] }
   | { t: 'zoom'; factor: number }
   | { t: 'title'; title: string }
@@ -109,6 +111,9 @@ declare const __halvoryPage: IsolatedConfig;
         else w.reject(new Error(message.error ?? 'failed'));
         return;
       }
+      case 'answer':
+        down({ k: 'done', call: message.call, ok: true, r: encode(message.value, tables) });
+        return;
       case 'msg':
         for (const fn of [...(subscribers.get(message.channel) ?? [])]) {
           try {
@@ -136,6 +141,8 @@ declare const __halvoryPage: IsolatedConfig;
   // request it makes takes the answer straight to that call, and answers DIRECT instead of a promise.
   let directCall: number | undefined;
   const DIRECT: Promise<unknown> = new Promise(() => {});
+  /** The ToShell 'invoke' message the shell answers into the main world's call `to`; tail is from the channel on. */
+  const invokeDirect = (to: number, tail: string) => binding(`{"t":"invoke","id":0,"to":${to}${tail}`);
 
   const side: PageSide = {
     argv: cfg.argv,
@@ -160,17 +167,17 @@ declare const __halvoryPage: IsolatedConfig;
       const id = to === undefined ? nextRequest++ : 0;
       // The ToShell 'invoke' message, put together as text: the channel and the arguments are the
       // only parts that need encoding.
-      let payload: string;
+      let tail: string;
       try {
-        const tail = `,"channel":${JSON.stringify(channel)},"args":${args.length === 0 ? '[]' : JSON.stringify(args)}}`;
-        payload = to === undefined ? `{"t":"invoke","id":${id}${tail}` : `{"t":"invoke","id":0,"to":${to}${tail}`;
+        tail = `,"channel":${JSON.stringify(channel)},"args":${args.length === 0 ? '[]' : JSON.stringify(args)}}`;
       } catch {
         return Promise.resolve(null);
       }
       if (to !== undefined) {
-        binding(payload);
+        invokeDirect(to, tail);
         return DIRECT;
       }
+      const payload = `{"t":"invoke","id":${id}${tail}`;
       return new Promise((resolve) => {
         waiting.set(id, { resolve, reject: () => resolve(null) });
         binding(payload);
@@ -190,6 +197,8 @@ declare const __halvoryPage: IsolatedConfig;
 
   // --- relay to the main world -----------------------------------------------------------------
   const functions = new Map<number, (...args: unknown[]) => unknown>();
+  /** By function id: the end of the one request a member that takes no parameter sends. */
+  const constantTails = new Map<number, string>();
   let nextFunction = 1;
   let nextPromise = 1;
   /** The element the main world talks on (wire.ts); what is sent before it arrives waits. */
@@ -206,6 +215,8 @@ declare const __halvoryPage: IsolatedConfig;
     keepFunction(fn) {
       const id = nextFunction++;
       functions.set(id, fn);
+      const channel = constantRequestChannel(fn);
+      if (channel !== undefined) constantTails.set(id, `,"channel":${JSON.stringify(channel)},"args":[]}`);
       return id;
     },
     keepPromise(p) {
@@ -240,6 +251,17 @@ declare const __halvoryPage: IsolatedConfig;
       return;
     }
     if (message.k !== 'call') return;
+    // A member that sends the same request whatever it is given: that request, without the member.
+    const tail = constantTails.get(message.fn);
+    if (tail !== undefined && Number.isSafeInteger(message.call)) {
+      try {
+        invokeDirect(message.call, tail);
+        event.preventDefault();
+        return;
+      } catch {
+        // The member's own way answers null.
+      }
+    }
     const fn = functions.get(message.fn);
     if (!fn) {
       down({ k: 'ret', call: message.call, err: 'not a bridge function' });
@@ -282,8 +304,6 @@ declare const __halvoryPage: IsolatedConfig;
       if (shared || !(element instanceof Element) || element.isConnected) return;
       shared = element;
       event.preventDefault();
-      // For the shell, which finds the main world's answer function among its listeners.
-      scope[SHARED_GLOBAL] = element;
       shared.addEventListener(UP_EVENT, onCall);
       for (const text of unsent.splice(0)) downText(text);
     },

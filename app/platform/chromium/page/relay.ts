@@ -3,10 +3,10 @@
 // global scope, and forwards calls on it to the isolated world. Everything it uses is taken now,
 // before a page script could replace a built-in, and called without looking anything up on the
 // page's prototypes (Function.prototype.call included), so no page script gets hold of the shared
-// element, a table or the answer function by patching a built-in. Strict throughout: a page's stack
-// hook sees no function or receiver of these frames.
+// element or a table by patching a built-in. Strict throughout: a page's stack hook sees no
+// function or receiver of these frames.
 
-import { ANSWER_EVENT, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, encode, type DirectAnswer, type DownMessage, type WireTables } from './wire.js';
+import { ANSWER_NAME, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, encode, type DirectAnswer, type DownMessage, type WireTables } from './wire.js';
 
 (() => {
   const apply = Reflect.apply;
@@ -125,18 +125,19 @@ import { ANSWER_EVENT, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, en
     return freeze(value);
   };
 
-  // The shell calls this with `this` undefined; an event would call it with the element as
-  // `this`, and is ignored.
-  function answer(this: unknown, message: DirectAnswer | 0, text?: string): void {
-    if (this !== undefined) return;
+  // The shell evaluates a call of this in the document's own context. A page script may call it
+  // as well: it can settle nothing but this document's calls, which its own scripts could wrap.
+  const answer = (message: DirectAnswer | 0, text?: string): void => {
     const m = (message === 0 && typeof text === 'string' ? parse(text) : message) as DirectAnswer;
-    if (typeof m !== 'object' || m === null || typeof m.c !== 'number') return;
-    const a = answers[m.c];
+    if (typeof m !== 'object' || m === null) return;
+    const c = m.c;
+    if (typeof c !== 'number') return;
+    const a = answers[c];
     if (!a) return;
-    delete answers[m.c];
+    delete answers[c];
     a.resolve(frozen(m.v));
-  }
-  listen(shared, ANSWER_EVENT, answer as unknown as (event: Event) => void, false);
+  };
+  define(doc, ANSWER_NAME, { __proto__: null, value: answer, enumerable: false, writable: false, configurable: false } as PropertyDescriptor);
 
   listen(
     shared,

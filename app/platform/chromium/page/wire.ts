@@ -7,8 +7,11 @@
 // back, or a promise it settles.
 //
 // A request from the page crosses once each way: the isolated world's listener hands it to the
-// shell's binding within the page's own call, and the shell's answer is called straight into the
-// main world's answer function (found through the protocol; no page script can reach it).
+// shell's binding within the page's own call, and the shell evaluates its answer straight into the
+// main world's answer function, a fixed property of the document (ANSWER_NAME). The page can call
+// that function too, but all it could do with it is settle its own document's calls, which its own
+// scripts can wrap anyway; no other frame's document is in reach of a cross-origin frame, and an
+// evaluation bound to a document's context fails once that document is gone.
 
 /** Dispatched on the shared element by the main world to reach the isolated world. */
 export const UP_EVENT = 'halvory-relay-up';
@@ -22,12 +25,16 @@ export const HELLO_EVENT = 'halvory-relay-hello';
 /** Dispatched on the document by an isolated world that started after the main world's hello. */
 export const NEED_EVENT = 'halvory-relay-need';
 /**
- * The type under which the main world's answer function listens on the shared element, where the
- * protocol finds it (and no page script can listen). Called by an event it does nothing.
+ * No world listens for an event of this type: answers never travel as events, so one a page
+ * dispatches under it (or any other type) settles nothing.
  */
 export const ANSWER_EVENT = 'halvory-relay-answer';
-/** The isolated world's global that holds the shared element, for the protocol to look at. */
-export const SHARED_GLOBAL = '__halvoryRelayElement';
+/**
+ * The main world's answer function: an own property of the document, set before any page script
+ * runs, neither writable nor configurable. Each document has its own, so an answer meant for one
+ * document never finds the next document's calls.
+ */
+export const ANSWER_NAME = '__halvoryAnswer';
 
 /**
  * The shell's answer to a request that crossed once: the call's id and its answer (null when the
