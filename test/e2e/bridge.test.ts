@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BINDING_NAME, DELIVER_NAME, WORLD_NAME } from '../../app/platform/chromium/pageScripts.js';
-import { ANSWER_EVENT, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT } from '../../app/platform/chromium/page/wire.js';
+import { ANSWER_EVENT, ANSWER_NAME, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT } from '../../app/platform/chromium/page/wire.js';
 import { BOOT_TIMEOUT_MS, bootRealShell, describeE2E, startApp, waitFor, type DevApp, type RealShell } from './support.js';
 
 // What a page script sees in its own main world: the bridge object, and never the raw binding
@@ -101,7 +101,15 @@ const FORGER = `<!doctype html><title>forger</title><script>
   window.forge = () => {
     const send = parent.document.dispatchEvent.bind(parent.document);
     const top = { dispatchEvent: (e) => { mine.add(e); return send(e); } };
+    // The top document's answer function is in reach of a same-origin frame; the key it wants is not.
+    const answer = parent.document[${JSON.stringify(ANSWER_NAME)}];
     for (let c = 1; c <= 100; c++) {
+      for (const key of [undefined, null, '', 0, 'key', { toString: () => '' }]) {
+        answer(key, { c, v: 'forged' });
+        answer(key, 0, JSON.stringify({ c, v: 'forged' }));
+      }
+      answer({ c, v: 'forged' });
+      answer(0, JSON.stringify({ c, v: 'forged' }));
       top.dispatchEvent(new CustomEvent('${ANSWER_EVENT}', { detail: JSON.stringify({ c, v: 'forged' }) }));
       const plain = Object.assign(new CustomEvent('${ANSWER_EVENT}'), { c, v: 'forged' });
       Object.setPrototypeOf(plain, Object.prototype);

@@ -1,6 +1,7 @@
 // One page of the Chromium runtime: a page target driven through its protocol session. The page
 // exists at once; commands wait until its target is attached and its page scripts installed.
 
+import { randomBytes } from 'node:crypto';
 import { Emitter, cancellable, reportListenerFault } from '../emitter.js';
 import { DocumentDelivery } from '../documentDelivery.js';
 import type {
@@ -25,7 +26,7 @@ import type { ChromiumCore } from './core.js';
 import { netErrorCode, netErrorName } from './netErrors.js';
 import type { FromShell, ToShell } from './page/isolated.js';
 import { ANSWER_NAME } from './page/wire.js';
-import { BINDING_NAME, DELIVER_NAME, DISPLAY_CAPTURE_REFUSAL, WORLD_NAME, isolatedScriptFor } from './pageScripts.js';
+import { BINDING_NAME, DELIVER_NAME, DISPLAY_CAPTURE_REFUSAL, WORLD_NAME, isolatedScriptFor, relayScriptFor } from './pageScripts.js';
 
 /** Bytes of one binding payload the shell reads; a page cannot make it parse more. */
 const MAX_PAYLOAD = 8 * 1024 * 1024;
@@ -127,6 +128,8 @@ export class ChromiumPage implements Page {
    * first, and an older document's is gone by then).
    */
   private readonly answerHeads = new Map<number, string>();
+  /** What the shell's answers carry to be taken by the main world's answer function (pageScripts.ts). */
+  private readonly answerKey = randomBytes(16).toString('hex');
   private destroyed = false;
   private crashed = false;
   private titleText = '';
@@ -216,7 +219,7 @@ export class ChromiumPage implements Page {
         session.send('Network.enable', { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 64 * 1024 }),
         session.send('Inspector.enable'),
         session.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.core.scripts.relay }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: relayScriptFor(this.core.scripts, this.answerKey) }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: DISPLAY_CAPTURE_REFUSAL }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: WORLD_NAME }),
         session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
@@ -763,7 +766,8 @@ export class ChromiumPage implements Page {
       text = 'null';
     }
     const literal = text === undefined ? `{"c":${call}}` : `{"c":${call},"v":${text}}`;
-    const expression = literal.includes('"__proto__"') ? `document.${ANSWER_NAME}(0,${JSON.stringify(literal)})` : `document.${ANSWER_NAME}(${literal})`;
+    const fn = `document.${ANSWER_NAME}("${this.answerKey}",`;
+    const expression = literal.includes('"__proto__"') ? `${fn}0,${JSON.stringify(literal)})` : `${fn}${literal})`;
     s.postJson('Runtime.evaluate', `${head}${JSON.stringify(expression)}}`);
   }
 

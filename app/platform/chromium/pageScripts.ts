@@ -81,6 +81,15 @@ export function isolatedScriptFor(scripts: PageScripts, settings: PageScriptSett
 }
 
 /**
+ * The main world's relay with the page's answer key: only the shell's answers carry it, so a
+ * sub-frame of the same origin that reaches the document's answer function cannot settle its calls.
+ * The key stays in the wrapper's scope, in no function a page can reach or print.
+ */
+export function relayScriptFor(scripts: PageScripts, answerKey: string): string {
+  return `(function (__halvoryAnswerKey) {\n${scripts.relay}\n})(${JSON.stringify(answerKey)});`;
+}
+
+/**
  * What of the shell's environment a page may read: only the shell's own variables. The page
  * side asks for HALVORY_URL; nothing else of the environment (tokens, paths) enters a page.
  */

@@ -8,7 +8,10 @@
 
 import { ANSWER_NAME, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, encode, type DirectAnswer, type DownMessage, type WireTables } from './wire.js';
 
+declare const __halvoryAnswerKey: string;
+
 (() => {
+  const key = __halvoryAnswerKey;
   const apply = Reflect.apply;
   const uncurry =
     <A extends unknown[], R>(fn: (...args: A) => R) =>
@@ -125,9 +128,11 @@ import { ANSWER_NAME, DOWN_EVENT, HELLO_EVENT, NEED_EVENT, UP_EVENT, decode, enc
     return freeze(value);
   };
 
-  // The shell evaluates a call of this in the document's own context. A page script may call it
-  // as well: it can settle nothing but this document's calls, which its own scripts could wrap.
-  const answer = (message: DirectAnswer | 0, text?: string): void => {
+  // The shell evaluates a call of this in the document's own context, with the page's answer key.
+  // A same-origin frame can reach the function but not the key; the document's own scripts could
+  // only settle their own calls, which they can wrap anyway.
+  const answer = (k: unknown, message: DirectAnswer | 0, text?: string): void => {
+    if (k !== key) return;
     const m = (message === 0 && typeof text === 'string' ? parse(text) : message) as DirectAnswer;
     if (typeof m !== 'object' || m === null) return;
     const c = m.c;

@@ -8,10 +8,11 @@
 //
 // A request from the page crosses once each way: the isolated world's listener hands it to the
 // shell's binding within the page's own call, and the shell evaluates its answer straight into the
-// main world's answer function, a fixed property of the document (ANSWER_NAME). The page can call
-// that function too, but all it could do with it is settle its own document's calls, which its own
-// scripts can wrap anyway; no other frame's document is in reach of a cross-origin frame, and an
-// evaluation bound to a document's context fails once that document is gone.
+// main world's answer function, a fixed property of the document (ANSWER_NAME). It takes only an
+// answer that carries the page's key, which lives in the relay's wrapper and no page script can
+// read: a same-origin frame reaches the function but settles nothing with it; no other frame's
+// document is in reach of a cross-origin frame, and an evaluation bound to a document's context
+// fails once that document is gone.
 
 /** Dispatched on the shared element by the main world to reach the isolated world. */
 export const UP_EVENT = 'halvory-relay-up';
