@@ -153,15 +153,22 @@ async function browserPss(connection) {
   return { ...mb(kb), kinds: Object.fromEntries(PROCESS_KINDS.map((k) => [k, mb(kinds[k])])) };
 }
 
-/** Reads the browser's memory once two readings a quarter second apart agree within 1% (at most 5 s). */
+/** How long memory must hold still to count as settled: the browser frees idle raster buffers a few seconds after a page's last frame. */
+const QUIET_MS = 6000;
+
+/** Reads the browser's memory once readings half a second apart have stayed within 1% for QUIET_MS (at most 30 s). */
 async function settledPss(connection) {
-  let last = await browserPss(connection);
-  const until = Date.now() + 5000;
+  const readings = [await browserPss(connection)];
+  const until = Date.now() + 30_000;
+  const span = QUIET_MS / 500;
   for (;;) {
-    await new Promise((r) => setTimeout(r, 250));
-    const next = await browserPss(connection);
-    if (Math.abs(next.total - last.total) <= last.total * 0.01 || Date.now() > until) return next;
-    last = next;
+    await new Promise((r) => setTimeout(r, 500));
+    readings.push(await browserPss(connection));
+    const last = readings.slice(-span - 1);
+    // Private pages only: the file pages move as other browsers on the machine come and go.
+    const totals = last.map((r) => r.private);
+    const still = last.length > span && Math.max(...totals) - Math.min(...totals) <= Math.min(...totals) * 0.01;
+    if (still || Date.now() > until) return readings.at(-1);
   }
 }
 
@@ -374,7 +381,7 @@ export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
           met: n === 20 && vs.ratio ? vs.ratio.median <= 1.1 : undefined,
           note:
             (differ ? `no ratio: ${differ}; ` : '') +
-            `taken after the warm spare opened and each page's garbage collected; windows ${sizeList(sizes)} on both sides, screen ${SCREEN.width}x${SCREEN.height}; ` +
+            `taken after the warm spare opened, each page's garbage collected and memory held still for ${QUIET_MS / 1000} s; windows ${sizeList(sizes)} on both sides, screen ${SCREEN.width}x${SCREEN.height}; ` +
             `processes ours ${r.ours[0].processes} (renderers ${count(r.ours, 'renderer')}), bare ${side[0].processes} (renderers ${count(side, 'renderer')}), zygotes included`,
         });
         for (const [get, what] of [
