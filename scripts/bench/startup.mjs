@@ -1,9 +1,9 @@
-/* global setTimeout */
+/* global setTimeout, Buffer */
 // Start-up to the main window's first complete load against bare Chromium opening the same URL
 // the fastest way it can (`--app=<url>`, its own start-up app window) and as a tab; and the
 // browser's memory with the shell's windows against bare Chromium showing the same pages in the
 // same number of app windows, every process of each browser counted (zygotes too).
-import { readFileSync, readdirSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, readdirSync } from 'node:fs';
 import { alternated, check, summary, versus } from './measure.mjs';
 import { bareBrowser, bootRealShell, openRoutedWindows, startDevApp, waitFor } from './boot.mjs';
 import { recordBridge, standInScript } from './replay.mjs';
@@ -116,6 +116,53 @@ function processKind(pid, listed) {
   }
 }
 
+/**
+ * The file pages (the browser binary, its libraries, fonts) mapped by any of pids, each page counted
+ * once, in MB: what the browser holds of them whatever other programs map the same files, where
+ * proportional counting splits each page with every other browser on the machine. Undefined where
+ * the kernel does not tell page frames (not root).
+ */
+function filePagesOnce(pids) {
+  const frames = new Set();
+  let told = false;
+  const page = 4096;
+  for (const pid of pids) {
+    let maps;
+    let fd;
+    try {
+      maps = readFileSync(`/proc/${pid}/maps`, 'utf8');
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue; // a process that ended meanwhile
+    }
+    try {
+      for (const line of maps.split('\n')) {
+        const m = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ (\d+)\s+(\/.*)$/.exec(line);
+        // Files only: shared memory (/dev/shm, memfd) is counted with the private pages already.
+        if (!m || m[3] === '0' || m[4].startsWith('/dev/') || m[4].startsWith('/memfd:')) continue;
+        const first = Number.parseInt(m[1], 16) / page;
+        const count = (Number.parseInt(m[2], 16) - Number.parseInt(m[1], 16)) / page;
+        const entries = Buffer.alloc(count * 8);
+        const read = readSync(fd, entries, 0, entries.length, first * 8);
+        for (let i = 0; i + 8 <= read; i += 8) {
+          const entry = entries.readBigUInt64LE(i);
+          // Bit 63: the page is present; bits 0-54: its frame (zero when the kernel hides frames).
+          if (!(entry >> 63n)) continue;
+          const frame = entry & ((1n << 55n) - 1n);
+          if (frame === 0n) continue;
+          told = true;
+          frames.add(frame);
+        }
+      }
+    } catch {
+      // a process that ended meanwhile
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return told ? (frames.size * page) / 1024 / 1024 : undefined;
+}
+
 /** The process kinds the table shows apart; the rest (zygotes, utilities) are summed as "other". */
 export const PROCESS_KINDS = ['browser', 'gpu', 'renderer', 'other'];
 
@@ -132,7 +179,8 @@ async function browserPss(connection) {
   const zero = () => ({ total: 0, anon: 0, shared: 0, private: 0, processes: 0 });
   const kb = zero();
   const kinds = Object.fromEntries(PROCESS_KINDS.map((k) => [k, zero()]));
-  for (const pid of processTree(browser.id)) {
+  const pids = processTree(browser.id);
+  for (const pid of pids) {
     try {
       const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
@@ -150,18 +198,30 @@ async function browserPss(connection) {
   }
   check(kb.total > 0, 'no browser memory could be read');
   const mb = (s) => ({ total: s.total / 1024, anon: s.anon / 1024, shared: s.shared / 1024, private: s.private / 1024, processes: s.processes });
-  return { ...mb(kb), kinds: Object.fromEntries(PROCESS_KINDS.map((k) => [k, mb(kinds[k])])) };
+  return { ...mb(kb), pids, kinds: Object.fromEntries(PROCESS_KINDS.map((k) => [k, mb(kinds[k])])) };
 }
 
-/** Reads the browser's memory once two readings a quarter second apart agree within 1% (at most 5 s). */
+/** How long memory must hold still to count as settled: the browser frees idle raster buffers a few seconds after a page's last frame. */
+const QUIET_MS = 6000;
+
+/** Reads the browser's memory once readings half a second apart have stayed within 1% for QUIET_MS (at most 30 s). */
 async function settledPss(connection) {
-  let last = await browserPss(connection);
-  const until = Date.now() + 5000;
+  const readings = [await browserPss(connection)];
+  const until = Date.now() + 30_000;
+  const span = QUIET_MS / 500;
   for (;;) {
-    await new Promise((r) => setTimeout(r, 250));
-    const next = await browserPss(connection);
-    if (Math.abs(next.total - last.total) <= last.total * 0.01 || Date.now() > until) return next;
-    last = next;
+    await new Promise((r) => setTimeout(r, 500));
+    readings.push(await browserPss(connection));
+    const last = readings.slice(-span - 1);
+    // Private pages only: the file pages move as other browsers on the machine come and go.
+    const totals = last.map((r) => r.private);
+    const still = last.length > span && Math.max(...totals) - Math.min(...totals) <= Math.min(...totals) * 0.01;
+    if (still || Date.now() > until) {
+      // Read once, at the end: walking every process's page table takes a while.
+      const { pids, ...settled } = readings.at(-1);
+      const files = filePagesOnce(pids);
+      return { ...settled, own: files === undefined ? undefined : settled.private + files };
+    }
   }
 }
 
@@ -374,9 +434,24 @@ export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
           met: n === 20 && vs.ratio ? vs.ratio.median <= 1.1 : undefined,
           note:
             (differ ? `no ratio: ${differ}; ` : '') +
-            `taken after the warm spare opened and each page's garbage collected; windows ${sizeList(sizes)} on both sides, screen ${SCREEN.width}x${SCREEN.height}; ` +
+            `taken after the warm spare opened, each page's garbage collected and memory held still for ${QUIET_MS / 1000} s; windows ${sizeList(sizes)} on both sides, screen ${SCREEN.width}x${SCREEN.height}; ` +
             `processes ours ${r.ours[0].processes} (renderers ${count(r.ours, 'renderer')}), bare ${side[0].processes} (renderers ${count(side, 'renderer')}), zygotes included`,
         });
+        if (r.ours.every((m) => m.own !== undefined) && side.every((m) => m.own !== undefined)) {
+          const own = compared(part((m) => m.own));
+          rows.push({
+            figure: `browser memory (private PSS + file pages counted once, every process), ${label} / bare app windows, ${name}`,
+            unit: 'MB',
+            ...own,
+            load: r.load,
+            goal: n === 20 ? '≤ 1.1×' : 'shown',
+            met: n === 20 && own.ratio ? own.ratio.median <= 1.1 : undefined,
+            note:
+              n === counts[0] && side === r.plain
+                ? "each browser's file pages whole, as if no other program mapped them: the total PSS above splits them with every Chromium on the machine, so it moves as other engineers' browsers come and go"
+                : undefined,
+          });
+        }
         for (const [get, what] of [
           [(m) => m.anon, 'anonymous'],
           [(m) => m.shared, 'shared (file + shmem)'],
