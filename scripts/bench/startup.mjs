@@ -423,34 +423,24 @@ export async function benchMemory({ counts = [1, 5, 20], rounds = 3 } = {}) {
           const v = versus(p.ours, p.baseline);
           return differ ? { ...v, ratio: undefined } : v;
         };
-        const total = part((m) => m.total);
-        const vs = compared(total);
-        rows.push({
-          figure: `browser memory (PSS, every process), ${label} / bare app windows, ${name}`,
-          unit: 'MB',
-          ...vs,
-          load: r.load,
-          goal: n === 20 ? '≤ 1.1×' : 'shown',
-          met: n === 20 && vs.ratio ? vs.ratio.median <= 1.1 : undefined,
-          note:
-            (differ ? `no ratio: ${differ}; ` : '') +
+        // The whole browser's figure, with the goal at 20 windows.
+        const goalRow = (what, v, note) =>
+          rows.push({ figure: `browser memory (${what}, every process), ${label} / bare app windows, ${name}`, unit: 'MB', ...v, load: r.load, goal: n === 20 ? '≤ 1.1×' : 'shown', met: n === 20 && v.ratio ? v.ratio.median <= 1.1 : undefined, note });
+        goalRow(
+          'PSS',
+          compared(part((m) => m.total)),
+          (differ ? `no ratio: ${differ}; ` : '') +
             `taken after the warm spare opened, each page's garbage collected and memory held still for ${QUIET_MS / 1000} s; windows ${sizeList(sizes)} on both sides, screen ${SCREEN.width}x${SCREEN.height}; ` +
             `processes ours ${r.ours[0].processes} (renderers ${count(r.ours, 'renderer')}), bare ${side[0].processes} (renderers ${count(side, 'renderer')}), zygotes included`,
-        });
+        );
         if (r.ours.every((m) => m.own !== undefined) && side.every((m) => m.own !== undefined)) {
-          const own = compared(part((m) => m.own));
-          rows.push({
-            figure: `browser memory (private PSS + file pages counted once, every process), ${label} / bare app windows, ${name}`,
-            unit: 'MB',
-            ...own,
-            load: r.load,
-            goal: n === 20 ? '≤ 1.1×' : 'shown',
-            met: n === 20 && own.ratio ? own.ratio.median <= 1.1 : undefined,
-            note:
-              n === counts[0] && side === r.plain
-                ? "each browser's file pages whole, as if no other program mapped them: the total PSS above splits them with every Chromium on the machine, so it moves as other engineers' browsers come and go"
-                : undefined,
-          });
+          goalRow(
+            'private PSS + file pages counted once',
+            compared(part((m) => m.own)),
+            n === counts[0] && side === r.plain
+              ? "each browser's file pages whole, as if no other program mapped them: the total PSS above splits them with every Chromium on the machine, so it moves as other engineers' browsers come and go"
+              : undefined,
+          );
         }
         for (const [get, what] of [
           [(m) => m.anon, 'anonymous'],
