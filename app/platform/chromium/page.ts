@@ -130,6 +130,8 @@ export class ChromiumPage implements Page {
   private readonly answerHeads = new Map<number, string>();
   /** What the shell's answers carry to be taken by the main world's answer function (pageScripts.ts). */
   private readonly answerKey = randomBytes(16).toString('hex');
+  /** The start of every answer's expression: the answer function called with the key. */
+  private readonly answerCall = `document.${ANSWER_NAME}("${this.answerKey}",`;
   private destroyed = false;
   private crashed = false;
   private titleText = '';
@@ -766,8 +768,7 @@ export class ChromiumPage implements Page {
       text = 'null';
     }
     const literal = text === undefined ? `{"c":${call}}` : `{"c":${call},"v":${text}}`;
-    const fn = `document.${ANSWER_NAME}("${this.answerKey}",`;
-    const expression = literal.includes('"__proto__"') ? `${fn}0,${JSON.stringify(literal)})` : `${fn}${literal})`;
+    const expression = literal.includes('"__proto__"') ? `${this.answerCall}0,${JSON.stringify(literal)})` : `${this.answerCall}${literal})`;
     s.postJson('Runtime.evaluate', `${head}${JSON.stringify(expression)}}`);
   }
 
